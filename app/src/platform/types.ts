@@ -1,0 +1,307 @@
+// The platform facilities the app uses. Screens and services reach the phone,
+// the network and the console only through these interfaces, so that tests can
+// install the controllable fakes of ./fake.ts in their place.
+
+export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
+export type JsonObject = { [key: string]: JsonValue };
+
+export interface Subscription {
+  remove(): void;
+}
+
+/** Console lines of the app ("debugPrint"). */
+export interface DebugLog {
+  log(line: string): void;
+}
+
+export type TimerHandle = unknown;
+
+/** Wall-clock time and timers; the fake advances them by hand. */
+export interface Clock {
+  /** Milliseconds since the epoch. */
+  now(): number;
+  setTimeout(callback: () => void, ms: number): TimerHandle;
+  clearTimeout(handle: TimerHandle): void;
+}
+
+/** The phone's secure key-value store (default options). Errors reach the caller. */
+export interface SecureStore {
+  getItem(key: string): Promise<string | null>;
+  setItem(key: string, value: string): Promise<void>;
+  deleteItem(key: string): Promise<void>;
+}
+
+/** The preferences store; string lists are kept as JSON text. */
+export interface Preferences {
+  getString(key: string): Promise<string | null>;
+  setString(key: string, value: string): Promise<void>;
+  getStringList(key: string): Promise<string[] | null>;
+  setStringList(key: string, value: string[]): Promise<void>;
+  remove(key: string): Promise<void>;
+}
+
+export type MultipartPart =
+  | { kind: 'field'; name: string; value: string }
+  | {
+      kind: 'file';
+      name: string;
+      /** Where the file is on the phone (or a blob:/data: address on the web). */
+      uri: string;
+      fileName: string;
+      mimeType: string;
+    };
+
+export interface HttpRequest {
+  method: 'GET' | 'POST' | 'DELETE';
+  url: string;
+  headers?: Record<string, string>;
+  /** A text body (JSON), or multipart parts; the client sets the multipart boundary itself. */
+  body?: string | { multipart: MultipartPart[] };
+}
+
+export interface HttpResponse {
+  status: number;
+  /** The body decoded as UTF-8 text. */
+  text(): Promise<string>;
+}
+
+/** The HTTP client. Rejects only when no response arrives (network, DNS, …). */
+export interface Http {
+  request(request: HttpRequest): Promise<HttpResponse>;
+}
+
+/** Acceleration in m/s², gravity included (about 9.8 at rest). */
+export interface AccelerometerSample {
+  x: number;
+  y: number;
+  z: number;
+}
+
+export interface Accelerometer {
+  /**
+   * Starts delivering samples at about the requested period. Throws (or calls
+   * onError) when the sensor cannot be used.
+   */
+  subscribe(
+    samplingPeriodMs: number,
+    onSample: (sample: AccelerometerSample) => void,
+    onError?: (error: unknown) => void,
+  ): Subscription;
+}
+
+/** "whileInUse" and "always" are the granted states. */
+export type LocationPermission = 'whileInUse' | 'always' | 'denied' | 'deniedForever' | 'undetermined';
+
+export interface Position {
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  /** Milliseconds since the epoch. */
+  timestamp: number;
+}
+
+export interface PositionRequest {
+  accuracy: 'high';
+  /** Metres; 0 is "no distance filter". */
+  distanceFilter?: number;
+  /** Rejects with a LocationTimeoutError after this many milliseconds; none means no limit. */
+  timeLimitMs?: number;
+}
+
+export class LocationTimeoutError extends Error {
+  constructor(ms: number) {
+    super(`Konum ${ms} ms icinde alinamadi`);
+    this.name = 'LocationTimeoutError';
+  }
+}
+
+export interface LocationService {
+  checkPermission(): Promise<LocationPermission>;
+  requestPermission(): Promise<LocationPermission>;
+  isServiceEnabled(): Promise<boolean>;
+  /** Rejects when the location is switched off, not permitted, or the time limit passes. */
+  getCurrentPosition(request: PositionRequest): Promise<Position>;
+}
+
+export function isLocationGranted(permission: LocationPermission): boolean {
+  return permission === 'whileInUse' || permission === 'always';
+}
+
+export interface PickedImage {
+  /** The picture file on the phone (a blob: address on the web). */
+  uri: string;
+  fileName: string;
+  mimeType: string;
+  width: number;
+  height: number;
+}
+
+export interface PickImageOptions {
+  source: 'camera' | 'gallery';
+  /** Resize so that the picture fits these bounds (pixels). */
+  maxWidth?: number;
+  maxHeight?: number;
+  /** 0 to 100. */
+  quality?: number;
+  /** The camera to prefer; "rear" unless said. */
+  camera?: 'rear' | 'front';
+}
+
+export interface ImagePicker {
+  /** Resolves to null when the user cancels; rejects on a failure (no permission, …). */
+  pickImage(options: PickImageOptions): Promise<PickedImage | null>;
+}
+
+/** Reads files that the picker or the app produced. */
+export interface FileReader {
+  readBytes(uri: string): Promise<Uint8Array>;
+}
+
+export interface UrlLauncher {
+  canOpen(url: string): Promise<boolean>;
+  /** Opens the link in the default way (dialler, SMS app, browser). */
+  open(url: string): Promise<void>;
+}
+
+/** A message of the background service channel: a name and an optional JSON object. */
+export type ServiceMessageListener = (args: JsonObject | null) => void;
+
+/** What a running background service gets from its host. */
+export interface BackgroundServiceHandle {
+  readonly os: PlatformOs;
+  /** Listen for a named message from the app. */
+  on(name: string, listener: ServiceMessageListener): Subscription;
+  /** Send a named message to the app. The arguments are copied. */
+  invoke(name: string, args?: JsonObject): void;
+  stopSelf(): void;
+  /** Android only: the foreground notification's title and content. */
+  setForegroundNotification(title: string, content: string): void;
+  /** The accelerometer source that keeps delivering while the app is in the background. */
+  readonly accelerometer: Accelerometer;
+}
+
+export interface BackgroundServiceConfig {
+  onStart: (service: BackgroundServiceHandle) => void | Promise<void>;
+  onIosBackground?: (service: BackgroundServiceHandle) => boolean | Promise<boolean>;
+  autoStart: boolean;
+  autoStartOnBoot: boolean;
+  isForegroundMode: boolean;
+  initialNotificationTitle: string;
+  initialNotificationContent: string;
+  notificationChannelId: string;
+  foregroundServiceNotificationId: number;
+  foregroundServiceTypes: string[] | null;
+}
+
+export interface BackgroundServiceHost {
+  /** Keeps the configuration; answers whether the host took it. */
+  configure(config: BackgroundServiceConfig): Promise<boolean>;
+  /** Starts the configured service (a second start while running does nothing). */
+  startService(): Promise<boolean>;
+  isRunning(): Promise<boolean>;
+  /** Send a named message to the running service. The arguments are copied. */
+  invoke(name: string, args?: JsonObject): void;
+  /** Listen for a named message from the service. */
+  on(name: string, listener: ServiceMessageListener): Subscription;
+}
+
+export interface PageFormat {
+  /** Points (1/72 inch). */
+  width: number;
+  height: number;
+}
+
+export interface PrintService {
+  /**
+   * Opens the print and share dialog for a PDF. The layout callback is asked
+   * for the bytes, possibly for a paper format of the service's choice.
+   * Resolves when the dialog is finished (printed, saved, shared or cancelled).
+   */
+  layoutPdf(onLayout: (format: PageFormat) => Promise<Uint8Array>): Promise<void>;
+}
+
+export interface Haptics {
+  heavyImpact(): Promise<void>;
+}
+
+/** The chosen account's Google tokens. */
+export interface GoogleAuthTokens {
+  accessToken: string | null;
+  idToken: string | null;
+}
+
+export interface GoogleAccount {
+  email: string;
+  displayName: string | null;
+  authentication(): Promise<GoogleAuthTokens>;
+}
+
+export interface GoogleSignInClient {
+  signOut(): Promise<void>;
+  /** Shows the account chooser; null when the user closes it without choosing. */
+  signIn(): Promise<GoogleAccount | null>;
+}
+
+export interface AuthCredential {
+  readonly providerId: 'google.com';
+  readonly accessToken: string | null;
+  readonly idToken: string | null;
+}
+
+export interface IdentityUser {
+  getIdToken(forceRefresh: boolean): Promise<string | null>;
+}
+
+/** Google Sign-In with Firebase Authentication, or the local stand-in. */
+export interface Identity {
+  /** Firebase initialisation with the default app (its options come from the platform). */
+  initialize(): Promise<void>;
+  createGoogleClient(scopes: string[]): GoogleSignInClient;
+  googleCredential(tokens: GoogleAuthTokens): AuthCredential;
+  signInWithCredential(credential: AuthCredential): Promise<IdentityUser | null>;
+}
+
+export interface RealtimeSocketOptions {
+  /** The Socket.IO namespace, e.g. "/tow". */
+  namespace: string;
+  transports: ('websocket' | 'polling')[];
+  autoConnect: boolean;
+  reconnection: boolean;
+  auth?: JsonObject;
+}
+
+export interface RealtimeSocket {
+  readonly connected: boolean;
+  connect(): void;
+  disconnect(): void;
+  on(event: string, handler: (...args: unknown[]) => void): void;
+  off(event: string, handler?: (...args: unknown[]) => void): void;
+  /** Emit without acknowledgement. */
+  emit(event: string, ...args: unknown[]): void;
+}
+
+/** The Socket.IO client. */
+export interface Realtime {
+  createSocket(url: string, options: RealtimeSocketOptions): RealtimeSocket;
+}
+
+export type PlatformOs = 'android' | 'ios' | 'web';
+
+export interface Platform {
+  readonly os: PlatformOs;
+  readonly log: DebugLog;
+  readonly clock: Clock;
+  readonly secureStore: SecureStore;
+  readonly preferences: Preferences;
+  readonly http: Http;
+  readonly accelerometer: Accelerometer;
+  readonly location: LocationService;
+  readonly imagePicker: ImagePicker;
+  readonly files: FileReader;
+  readonly launcher: UrlLauncher;
+  readonly backgroundHost: BackgroundServiceHost;
+  readonly printer: PrintService;
+  readonly haptics: Haptics;
+  readonly identity: Identity;
+  readonly realtime: Realtime;
+}
