@@ -1,0 +1,223 @@
+// A background service host that runs the service body in the app's own
+// runtime (the web, and the tests). The service still gets its own listener
+// registry and talks to the app only through named messages that are copied
+// and delivered asynchronously, so it can't lean on shared memory by accident.
+import type {
+  Accelerometer,
+  BackgroundServiceConfig,
+  BackgroundServiceHandle,
+  BackgroundServiceHost,
+  DebugLog,
+  JsonObject,
+  PlatformOs,
+  ServiceMessageListener,
+  Subscription,
+} from './types';
+
+export interface ServiceMessage {
+  name: string;
+  args: JsonObject | null;
+}
+
+export interface InProcessHostOptions {
+  os: PlatformOs;
+  log: DebugLog;
+  /** What the service's handle reads; it keeps delivering while the app is hidden. */
+  accelerometer: Accelerometer;
+  /** Delivery of one message; a microtask unless given. */
+  schedule?: (task: () => void) => void;
+}
+
+export interface InProcessBackgroundHost extends BackgroundServiceHost {
+  /** The last configuration given, or null. */
+  readonly config: BackgroundServiceConfig | null;
+  readonly running: boolean;
+  /** Every message the app sent to the service (as copied). */
+  readonly sentToService: ServiceMessage[];
+  /** Every message the service sent to the app (as copied). */
+  readonly receivedFromService: ServiceMessage[];
+  /** The foreground notification the service last set, or null. */
+  readonly notification: { title: string; content: string } | null;
+  /** How many times the service body was started. */
+  readonly starts: number;
+}
+
+/** Copies message arguments the way a process boundary would. */
+export function copyMessageArgs(args: JsonObject | null | undefined): JsonObject | null {
+  if (args === undefined || args === null) return null;
+  return JSON.parse(JSON.stringify(args)) as JsonObject;
+}
+
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+class ListenerRegistry {
+  private readonly byName = new Map<string, Set<ServiceMessageListener>>();
+
+  add(name: string, listener: ServiceMessageListener): Subscription {
+    let set = this.byName.get(name);
+    if (!set) {
+      set = new Set();
+      this.byName.set(name, set);
+    }
+    set.add(listener);
+    return {
+      remove: () => {
+        this.byName.get(name)?.delete(listener);
+      },
+    };
+  }
+
+  /** Listeners at the time of delivery; each gets its own copy. */
+  deliver(name: string, args: JsonObject | null, log: DebugLog, side: string): void {
+    const set = this.byName.get(name);
+    if (!set) return;
+    for (const listener of [...set]) {
+      try {
+        listener(copyMessageArgs(args));
+      } catch (error) {
+        log.log(`${side} message "${name}" error: ${errorText(error)}`);
+      }
+    }
+  }
+
+  clear(): void {
+    this.byName.clear();
+  }
+}
+
+export function createInProcessBackgroundHost(options: InProcessHostOptions): InProcessBackgroundHost {
+  const { os, log } = options;
+  const schedule = options.schedule ?? ((task: () => void) => queueMicrotask(task));
+  const appListeners = new ListenerRegistry();
+  const sentToService: ServiceMessage[] = [];
+  const receivedFromService: ServiceMessage[] = [];
+
+  let config: BackgroundServiceConfig | null = null;
+  let notification: { title: string; content: string } | null = null;
+  let starts = 0;
+  // The current run, or null when stopped. A new object per start, so that a
+  // handle kept from an earlier run can't reach the next one.
+  let run: { listeners: ListenerRegistry; sensors: Set<Subscription> } | null = null;
+
+  function stopRun(current: NonNullable<typeof run>): void {
+    if (run !== current) return;
+    run = null;
+    current.listeners.clear();
+    for (const subscription of [...current.sensors]) {
+      try {
+        subscription.remove();
+      } catch (error) {
+        log.log(`Background sensor stop error: ${errorText(error)}`);
+      }
+    }
+    current.sensors.clear();
+  }
+
+  function makeHandle(current: NonNullable<typeof run>): BackgroundServiceHandle {
+    const accelerometer: Accelerometer = {
+      subscribe(periodMs, onSample, onError) {
+        if (run !== current) throw new Error('Background service is not running');
+        const inner = options.accelerometer.subscribe(periodMs, onSample, onError);
+        const tracked: Subscription = {
+          remove: () => {
+            if (current.sensors.delete(tracked)) inner.remove();
+          },
+        };
+        current.sensors.add(tracked);
+        return tracked;
+      },
+    };
+    return {
+      os,
+      on(name, listener) {
+        if (run !== current) return { remove() {} };
+        return current.listeners.add(name, listener);
+      },
+      invoke(name, args) {
+        if (run !== current) return;
+        const message = { name, args: copyMessageArgs(args) };
+        receivedFromService.push(message);
+        schedule(() => appListeners.deliver(name, message.args, log, 'App'));
+      },
+      stopSelf() {
+        stopRun(current);
+      },
+      setForegroundNotification(title, content) {
+        if (run !== current) return;
+        notification = { title, content };
+      },
+      accelerometer,
+    };
+  }
+
+  async function start(): Promise<boolean> {
+    if (!config) {
+      log.log('Background service start error: not configured');
+      return false;
+    }
+    if (run) return true;
+    const current = { listeners: new ListenerRegistry(), sensors: new Set<Subscription>() };
+    run = current;
+    starts += 1;
+    notification = { title: config.initialNotificationTitle, content: config.initialNotificationContent };
+    const handle = makeHandle(current);
+    const failed = (error: unknown) => {
+      // A service whose body fails ends, as a crashed service process would.
+      log.log(`Background service error: ${errorText(error)}`);
+      stopRun(current);
+    };
+    // The body starts now (its listeners are set up before this returns when it
+    // sets them up first), but the start doesn't wait for it: a service body
+    // may run for as long as the service does.
+    try {
+      Promise.resolve(config.onStart(handle)).catch(failed);
+    } catch (error) {
+      failed(error);
+    }
+    return true;
+  }
+
+  return {
+    get config() {
+      return config;
+    },
+    get running() {
+      return run !== null;
+    },
+    get notification() {
+      return notification;
+    },
+    get starts() {
+      return starts;
+    },
+    sentToService,
+    receivedFromService,
+    async configure(next) {
+      config = next;
+      if (next.autoStart) await start();
+      return true;
+    },
+    startService: start,
+    async isRunning() {
+      return run !== null;
+    },
+    invoke(name, args) {
+      const message = { name, args: copyMessageArgs(args) };
+      sentToService.push(message);
+      const target = run;
+      if (!target) {
+        log.log(`Background service is not running; message "${name}" dropped`);
+        return;
+      }
+      schedule(() => {
+        // Messages queued for a run that has ended go nowhere.
+        if (run === target) target.listeners.deliver(name, message.args, log, 'Service');
+      });
+    },
+    on(name, listener) {
+      return appListeners.add(name, listener);
+    },
+  };
+}
