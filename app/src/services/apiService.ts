@@ -1,0 +1,250 @@
+// The app's one gateway to the backend's REST interface, and the owner of the
+// token pair. Every operation is stateless: it reads the access token from the
+// secure store when called, sends one request, judges it by one exact status code
+// and answers a neutral value instead of throwing (only the token operations
+// pass store errors on). Imports nothing from react-native, so it runs in Node too.
+import { REST } from '@tarvelo/protocol';
+
+import { apiBaseUrl } from '../config';
+import { getPlatform, type HttpRequest, type HttpResponse } from '../platform';
+import { renderCompact } from './compactJson';
+import { errorText } from './errorText';
+
+export type JsonRecord = Record<string, unknown>;
+
+export interface ChatHistoryEntry {
+  role: 'user' | 'assistant';
+  content: string;
+}
+
+export interface CreateAccidentInput {
+  latitude?: number | null;
+  longitude?: number | null;
+  address?: string | null;
+  otherPartyPlate?: string | null;
+}
+
+export interface CreateVehicleInput {
+  plate: string | null;
+  brand: string | null;
+  model: string | null;
+  /** A text, e.g. "2019". */
+  year: string | null;
+  color: string | null;
+  insuranceCompany: string | null;
+}
+
+export interface CompleteDriverProfileInput {
+  idToken: string | null;
+  driverLicense: string | null;
+  vehicleType: string | null;
+  vehiclePlate: string | null;
+  companyName: string | null;
+  iban: string | null;
+}
+
+const ACCESS_TOKEN_KEY = 'accessToken';
+const REFRESH_TOKEN_KEY = 'refreshToken';
+
+const CONNECTION_ERROR_REPLY = 'Baglanti hatasi.';
+
+type Method = HttpRequest['method'];
+
+function log(line: string): void {
+  getPlatform().log.log(line);
+}
+
+function url(path: string): string {
+  return apiBaseUrl() + path;
+}
+
+/** Path segments come from records and user input: keep them one segment. */
+function segment(id: string | number): string {
+  return encodeURIComponent(String(id));
+}
+
+async function headers(withToken: boolean): Promise<Record<string, string>> {
+  const result: Record<string, string> = { 'Content-Type': 'application/json' };
+  if (withToken) {
+    const token = await ApiService.getAccessToken();
+    if (token) result.Authorization = `Bearer ${token}`;
+  }
+  return result;
+}
+
+async function send(method: Method, path: string, withToken: boolean, body?: unknown): Promise<HttpResponse> {
+  const request: HttpRequest = { method, url: url(path), headers: await headers(withToken) };
+  if (body !== undefined) request.body = JSON.stringify(body);
+  return getPlatform().http.request(request);
+}
+
+function describeKind(value: unknown): string {
+  if (value === null) return 'null';
+  if (Array.isArray(value)) return 'list';
+  return typeof value;
+}
+
+async function decodeList(response: HttpResponse): Promise<JsonRecord[]> {
+  const value: unknown = JSON.parse(await response.text());
+  if (!Array.isArray(value)) {
+    throw new Error(`Expected a JSON list, got ${describeKind(value)}`);
+  }
+  return value as JsonRecord[];
+}
+
+async function decodeObject(response: HttpResponse): Promise<JsonRecord> {
+  const value: unknown = JSON.parse(await response.text());
+  if (value === null || typeof value !== 'object' || Array.isArray(value)) {
+    throw new Error(`Expected a JSON object, got ${describeKind(value)}`);
+  }
+  return value as JsonRecord;
+}
+
+async function getList(name: string, path: string): Promise<JsonRecord[]> {
+  try {
+    const response = await send('GET', path, true);
+    if (response.status !== 200) return [];
+    return await decodeList(response);
+  } catch (error) {
+    log(`${name} error: ${errorText(error)}`);
+    return [];
+  }
+}
+
+/** A POST answered with a new object on 201; writes the status line when a label is given. */
+async function postForObject(
+  name: string,
+  statusLabel: string,
+  path: string,
+  withToken: boolean,
+  body: unknown,
+): Promise<JsonRecord | null> {
+  try {
+    const response = await send('POST', path, withToken, body);
+    log(`=== ${statusLabel} STATUS: ${response.status} ===`);
+    if (response.status !== 201) return null;
+    return await decodeObject(response);
+  } catch (error) {
+    log(`${name} error: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** A request judged by its status code only; the body is never read. */
+async function statusOnly(
+  name: string,
+  method: Method,
+  path: string,
+  success: number,
+  body?: unknown,
+): Promise<boolean> {
+  try {
+    const response = await send(method, path, true, body);
+    return response.status === success;
+  } catch (error) {
+    log(`${name} error: ${errorText(error)}`);
+    return false;
+  }
+}
+
+export const ApiService = {
+  /** The stored access token, or null. Store errors reach the caller. */
+  async getAccessToken(): Promise<string | null> {
+    return getPlatform().secureStore.getItem(ACCESS_TOKEN_KEY);
+  },
+
+  /** Writes the access token first, then the refresh token. Store errors reach the caller. */
+  async saveTokens(accessToken: string, refreshToken: string): Promise<void> {
+    const store = getPlatform().secureStore;
+    await store.setItem(ACCESS_TOKEN_KEY, accessToken);
+    await store.setItem(REFRESH_TOKEN_KEY, refreshToken);
+  },
+
+  /** Deletes the access token first, then the refresh token. Store errors reach the caller. */
+  async clearTokens(): Promise<void> {
+    const store = getPlatform().secureStore;
+    await store.deleteItem(ACCESS_TOKEN_KEY);
+    await store.deleteItem(REFRESH_TOKEN_KEY);
+  },
+
+  getAccidents(): Promise<JsonRecord[]> {
+    return getList('getAccidents', REST.accidents);
+  },
+
+  createAccident(input: CreateAccidentInput = {}): Promise<JsonRecord | null> {
+    const body = {
+      latitude: input.latitude ?? null,
+      longitude: input.longitude ?? null,
+      address: input.address ?? null,
+      otherPartyPlate: input.otherPartyPlate ?? null,
+    };
+    return postForObject('createAccident', 'CREATE ACCIDENT', REST.accidents, true, body);
+  },
+
+  addPhoto(accidentId: string, photoType: string, storageUrl: string): Promise<boolean> {
+    return statusOnly('addPhoto', 'POST', REST.accidentPhotos(segment(accidentId)), 201, {
+      photoType,
+      storageUrl,
+    });
+  },
+
+  getVehicles(): Promise<JsonRecord[]> {
+    return getList('getVehicles', REST.vehicles);
+  },
+
+  createVehicle(input: CreateVehicleInput): Promise<JsonRecord | null> {
+    const body = {
+      plate: input.plate ?? null,
+      brand: input.brand ?? null,
+      model: input.model ?? null,
+      year: input.year ?? null,
+      color: input.color ?? null,
+      insuranceCompany: input.insuranceCompany ?? null,
+    };
+    return postForObject('createVehicle', 'CREATE VEHICLE', REST.vehicles, true, body);
+  },
+
+  deleteVehicle(vehicleId: string | number): Promise<boolean> {
+    return statusOnly('deleteVehicle', 'DELETE', REST.vehicle(segment(vehicleId)), 200);
+  },
+
+  /** The assistant's reply text; never throws and never answers null. */
+  async aiChat(message: string, history: ChatHistoryEntry[]): Promise<string> {
+    try {
+      const body = {
+        message,
+        history: history.map((entry) => ({ role: entry.role, content: entry.content })),
+      };
+      const response = await send('POST', REST.aiChat, true, body);
+      if (response.status !== 201) return CONNECTION_ERROR_REPLY;
+      const text = await response.text();
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        return text.replace(/"/g, '');
+      }
+      return typeof value === 'string' ? value : renderCompact(value);
+    } catch (error) {
+      const text = errorText(error);
+      log(`aiChat error: ${text}`);
+      return `Hata: ${text}`;
+    }
+  },
+
+  googleSignIn(idToken: string, role: string): Promise<JsonRecord | null> {
+    return postForObject('googleSignIn', 'GOOGLE SIGNIN', REST.authGoogle, false, { idToken, role });
+  },
+
+  completeDriverProfile(input: CompleteDriverProfileInput): Promise<JsonRecord | null> {
+    const body = {
+      idToken: input.idToken ?? null,
+      driverLicense: input.driverLicense ?? null,
+      vehicleType: input.vehicleType ?? null,
+      vehiclePlate: input.vehiclePlate ?? null,
+      companyName: input.companyName ?? null,
+      iban: input.iban ?? null,
+    };
+    return postForObject('completeDriverProfile', 'COMPLETE DRIVER', REST.authCompleteDriver, false, body);
+  },
+};

@@ -1,0 +1,109 @@
+// The app's palette and its one theme: a Material Design 3 dark scheme generated
+// from the accent red, used whatever the phone's light/dark setting says.
+import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-utilities';
+import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
+
+export const colors = {
+  accent: '#E53E3E',
+  green: '#48BB78',
+  page: '#1A1A2E',
+  card: '#2D3748',
+  blue: '#4299E1',
+  orange: '#ED8936',
+  purple: '#9F7AEA',
+  grey: '#4A5568',
+  white: '#FFFFFF',
+  text: '#FFFFFF',
+  textDim: 'rgba(255,255,255,0.7)',
+  textFaint: 'rgba(255,255,255,0.38)',
+} as const;
+
+export const SEED_COLOR = 0xffe53e3e;
+
+/** "#RRGGBB" (or "#RGB") with an opacity from 0 to 1, as an rgba() colour. */
+export function withOpacity(hex: string, alpha: number): string {
+  let digits = hex.replace(/^#/, '');
+  if (digits.length === 3) {
+    digits = digits
+      .split('')
+      .map((d) => d + d)
+      .join('');
+  }
+  if (!/^[0-9a-fA-F]{6}$/.test(digits)) {
+    throw new Error(`Not a #RRGGBB colour: ${hex}`);
+  }
+  const value = parseInt(digits, 16);
+  const a = Math.min(1, Math.max(0, alpha));
+  return `rgba(${(value >> 16) & 255},${(value >> 8) & 255},${value & 255},${a})`;
+}
+
+function buildPaperTheme(): MD3Theme {
+  // Tonal spot is the variant behind a seed-generated Material 3 scheme.
+  const scheme = new SchemeTonalSpot(Hct.fromInt(SEED_COLOR), true, 0);
+  const hex = (argb: number) => hexFromArgb(argb).toUpperCase();
+  const surface = hex(scheme.surface);
+  const primary = hex(scheme.primary);
+  // Paper's elevation tints: the primary colour laid over the surface.
+  const tint = (opacity: number) => blend(surface, primary, opacity);
+  return {
+    ...MD3DarkTheme,
+    dark: true,
+    mode: 'exact',
+    colors: {
+      ...MD3DarkTheme.colors,
+      primary,
+      onPrimary: hex(scheme.onPrimary),
+      primaryContainer: hex(scheme.primaryContainer),
+      onPrimaryContainer: hex(scheme.onPrimaryContainer),
+      secondary: hex(scheme.secondary),
+      onSecondary: hex(scheme.onSecondary),
+      secondaryContainer: hex(scheme.secondaryContainer),
+      onSecondaryContainer: hex(scheme.onSecondaryContainer),
+      tertiary: hex(scheme.tertiary),
+      onTertiary: hex(scheme.onTertiary),
+      tertiaryContainer: hex(scheme.tertiaryContainer),
+      onTertiaryContainer: hex(scheme.onTertiaryContainer),
+      error: hex(scheme.error),
+      onError: hex(scheme.onError),
+      errorContainer: hex(scheme.errorContainer),
+      onErrorContainer: hex(scheme.onErrorContainer),
+      background: hex(scheme.background),
+      onBackground: hex(scheme.onBackground),
+      surface,
+      onSurface: hex(scheme.onSurface),
+      surfaceVariant: hex(scheme.surfaceVariant),
+      onSurfaceVariant: hex(scheme.onSurfaceVariant),
+      outline: hex(scheme.outline),
+      outlineVariant: hex(scheme.outlineVariant),
+      inverseSurface: hex(scheme.inverseSurface),
+      inverseOnSurface: hex(scheme.inverseOnSurface),
+      inversePrimary: hex(scheme.inversePrimary),
+      shadow: hex(scheme.shadow),
+      scrim: hex(scheme.scrim),
+      surfaceDisabled: withOpacity(hex(scheme.onSurface), 0.12),
+      onSurfaceDisabled: withOpacity(hex(scheme.onSurface), 0.38),
+      backdrop: withOpacity(hex(scheme.neutralVariantPalette.tone(20)), 0.4),
+      elevation: {
+        level0: 'transparent',
+        level1: tint(0.05),
+        level2: tint(0.08),
+        level3: tint(0.11),
+        level4: tint(0.12),
+        level5: tint(0.14),
+      },
+    },
+  };
+}
+
+function blend(baseHex: string, overHex: string, opacity: number): string {
+  const channels = (h: string) => {
+    const v = parseInt(h.slice(1), 16);
+    return [(v >> 16) & 255, (v >> 8) & 255, v & 255];
+  };
+  const b = channels(baseHex);
+  const o = channels(overHex);
+  const mixed = b.map((c, i) => Math.round(c + (o[i] - c) * opacity));
+  return `rgb(${mixed.join(', ')})`;
+}
+
+export const paperTheme: MD3Theme = buildPaperTheme();
