@@ -1,0 +1,91 @@
+import { colors } from '../theme';
+import {
+  _getStatusColor,
+  _getStatusLabel,
+  formatAccidentDate,
+  statusTint,
+  summarizeAccident,
+} from './accidentStatus';
+
+describe('status vocabulary', () => {
+  test.each([
+    ['INITIATED', 'Baslatildi', colors.orange],
+    ['COLLECTING', 'Belge Toplaniyor', colors.blue],
+    ['AI_ANALYZING', 'AI Analiz', colors.purple],
+    ['REPORT_PENDING', 'Rapor Bekleniyor', colors.orange],
+    ['REPORT_COMPLETE', 'Rapor Tamamlandi', colors.green],
+    ['INSURANCE_FILED', 'Sigortaya Bildirildi', colors.orange],
+    ['CLOSED', 'Kapatildi', '#FFFFFF61'],
+    ['closed', 'closed', colors.orange],
+    ['', '', colors.orange],
+    ['toString', 'toString', colors.orange],
+    ['SOMETHING_NEW', 'SOMETHING_NEW', colors.orange],
+  ])('%p → %p in %s', (code, label, color) => {
+    expect(_getStatusLabel(code)).toBe(label);
+    expect(_getStatusColor(code)).toBe(color);
+  });
+
+  test('a tint replaces the opacity of the colour, also of faint white', () => {
+    expect(statusTint(colors.blue, 0.15)).toBe('rgba(66,153,225,0.15)');
+    expect(statusTint(_getStatusColor('CLOSED'), 0.15)).toBe('rgba(255,255,255,0.15)');
+  });
+});
+
+describe('shared date format', () => {
+  test.each([
+    ['2025-03-05T09:07', '5/3/2025 9:07'],
+    ['2024-12-31T23:59', '31/12/2024 23:59'],
+    ['2025-01-02T03:04:05Z', '2/1/2025 3:04'],
+    ['2025-01-02T03:04:05.123456Z', '2/1/2025 3:04'],
+    ['2025-01-02T03:04:05.123', '2/1/2025 3:04'],
+    ['2025-01-02 03:04:05', '2/1/2025 3:04'],
+    // a zone is turned into UTC, across a day and a year
+    ['2025-01-01T01:30:00+03:00', '31/12/2024 22:30'],
+    ['2024-12-31T22:30:00-0230', '1/1/2025 1:00'],
+    ['2025-06-10T12:00:00+05', '10/6/2025 7:00'],
+    // leap day
+    ['2024-02-29T00:00:00Z', '29/2/2024 0:00'],
+    ['2025-03-05', '5/3/2025 0:00'],
+  ])('%s → %s', (text, shown) => {
+    expect(formatAccidentDate(text)).toBe(shown);
+  });
+
+  test.each([
+    '',
+    'yesterday',
+    '2025-13-01T00:00',
+    '2025-02-29T10:00',
+    '2025-01-01T24:00',
+    '2025-01-01T10:60',
+    '5/3/2025',
+  ])('%p is not a date', (text) => {
+    expect(formatAccidentDate(text)).toBeNull();
+  });
+});
+
+describe('list summary of a record', () => {
+  test('a full record', () => {
+    expect(
+      summarizeAccident({ referenceCode: 'TRV-1', status: 'COLLECTING', createdAt: '2025-03-05T09:07:00Z' }),
+    ).toEqual({
+      referenceCode: 'TRV-1',
+      date: '5/3/2025 9:07',
+      statusLabel: 'Belge Toplaniyor',
+      statusColor: colors.blue,
+    });
+  });
+
+  test.each([
+    ['no fields', {}],
+    ['wrong kinds', { referenceCode: 7, status: ['CLOSED'], createdAt: 1700000000 }],
+    ['null fields', { referenceCode: null, status: null, createdAt: null }],
+  ])('%s: each unreadable field reads "-"', (_name, record) => {
+    const summary = summarizeAccident(record);
+    expect([summary.referenceCode, summary.date, summary.statusLabel]).toEqual(['-', '-', '-']);
+  });
+
+  test('an invalid date alone reads "-" and the rest stays', () => {
+    const summary = summarizeAccident({ referenceCode: 'TRV-2', status: 'CLOSED', createdAt: 'soon' });
+    expect(summary).toMatchObject({ referenceCode: 'TRV-2', date: '-', statusLabel: 'Kapatildi' });
+  });
+});

@@ -1,0 +1,132 @@
+// The accident record as the screens read it: status labels and colours, and
+// the one date format the home list and the detail screen share.
+import { colors, withOpacity } from '../theme';
+
+/** An accident record of the backend, kept as it arrived. */
+export type AccidentRecord = Record<string, unknown>;
+
+const STATUS_LABELS: Record<string, string> = {
+  INITIATED: 'Baslatildi',
+  COLLECTING: 'Belge Toplaniyor',
+  AI_ANALYZING: 'AI Analiz',
+  REPORT_PENDING: 'Rapor Bekleniyor',
+  REPORT_COMPLETE: 'Rapor Tamamlandi',
+  INSURANCE_FILED: 'Sigortaya Bildirildi',
+  CLOSED: 'Kapatildi',
+};
+
+/** White at 38 % opacity, as #RRGGBBAA. */
+const FAINT_WHITE = '#FFFFFF61';
+
+// Codes without a colour of their own fall back to orange.
+const STATUS_COLORS: Record<string, string> = {
+  INITIATED: colors.orange,
+  COLLECTING: colors.blue,
+  AI_ANALYZING: colors.purple,
+  REPORT_COMPLETE: colors.green,
+  CLOSED: FAINT_WHITE,
+};
+
+function ownEntry(table: Record<string, string>, key: string): string | undefined {
+  return Object.prototype.hasOwnProperty.call(table, key) ? table[key] : undefined;
+}
+
+/** The Turkish label of a status code; an unknown code is shown as it is. Case-sensitive. */
+export function _getStatusLabel(status: string): string {
+  return ownEntry(STATUS_LABELS, status) ?? status;
+}
+
+/** The colour of a status code as "#RRGGBB" or "#RRGGBBAA"; orange when the code has none. */
+export function _getStatusColor(status: string): string {
+  return ownEntry(STATUS_COLORS, status) ?? colors.orange;
+}
+
+/** A status colour at another opacity (the badge fill, the card frame): its alpha is replaced. */
+export function statusTint(color: string, opacity: number): string {
+  return withOpacity(color.slice(0, 7), opacity);
+}
+
+const DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?)? ?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
+
+interface DateParts {
+  year: number;
+  month: number;
+  day: number;
+  hour: number;
+  minute: number;
+}
+
+function daysInMonth(year: number, month: number): number {
+  return new Date(Date.UTC(year, month, 0)).getUTCDate();
+}
+
+/**
+ * Reads an ISO 8601 date-time. A text with a zone (Z or an offset) is turned
+ * into UTC; one without a zone is taken as written. Null when invalid.
+ */
+export function parseAccidentDate(text: string): DateParts | null {
+  const match = DATE_TIME.exec(text.trim());
+  if (!match) return null;
+  const [, y, mo, d, h = '0', mi = '0', s = '0', zone] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  if (!zone || zone === 'Z' || zone === 'z') {
+    return { year, month, day, hour, minute };
+  }
+  const sign = zone[0] === '-' ? -1 : 1;
+  const digits = zone.slice(1).replace(':', '');
+  const offsetHours = Number(digits.slice(0, 2));
+  const offsetMinutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+  if (offsetHours > 23 || offsetMinutes > 59) return null;
+  const date = new Date(0);
+  date.setUTCFullYear(year, month - 1, day);
+  date.setUTCHours(hour, minute - sign * (offsetHours * 60 + offsetMinutes), 0, 0);
+  return {
+    year: date.getUTCFullYear(),
+    month: date.getUTCMonth() + 1,
+    day: date.getUTCDate(),
+    hour: date.getUTCHours(),
+    minute: date.getUTCMinutes(),
+  };
+}
+
+/** d/m/yyyy h:mm — only the minute padded. Null for a text that is not a valid date-time. */
+export function formatAccidentDate(createdAt: string): string | null {
+  const parts = parseAccidentDate(createdAt);
+  if (!parts) return null;
+  const minute = String(parts.minute).padStart(2, '0');
+  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${minute}`;
+}
+
+/** Shown in place of a field that is missing or unreadable. */
+export const MISSING_TEXT = '-';
+
+export interface AccidentSummary {
+  referenceCode: string;
+  date: string;
+  statusLabel: string;
+  statusColor: string;
+}
+
+/**
+ * What a list item or a detail header shows of a record: each field that is
+ * missing, not a text or not a valid date reads "-", so one bad record can't
+ * break a list.
+ */
+export function summarizeAccident(record: AccidentRecord): AccidentSummary {
+  const { referenceCode, status, createdAt } = record;
+  const date = typeof createdAt === 'string' ? formatAccidentDate(createdAt) : null;
+  return {
+    referenceCode: typeof referenceCode === 'string' ? referenceCode : MISSING_TEXT,
+    date: date ?? MISSING_TEXT,
+    statusLabel: typeof status === 'string' ? _getStatusLabel(status) : MISSING_TEXT,
+    statusColor: typeof status === 'string' ? _getStatusColor(status) : FAINT_WHITE,
+  };
+}
