@@ -1,0 +1,45 @@
+// The six-character report code shown as a QR code and printed in the document.
+// It is made once per wizard and never checked or sent anywhere.
+
+export const REPORT_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+export const REPORT_CODE_LENGTH = 6;
+export const REPORT_LINK_PREFIX = 'tarvelo://report/';
+
+/** Fills the array with random bytes (the shape of crypto.getRandomValues). */
+export type RandomBytes = (bytes: Uint8Array) => void;
+
+function defaultRandomBytes(): RandomBytes {
+  const crypto = (globalThis as { crypto?: { getRandomValues?: (array: Uint8Array) => Uint8Array } }).crypto;
+  if (crypto && typeof crypto.getRandomValues === 'function') {
+    return (bytes) => {
+      crypto.getRandomValues!(bytes);
+    };
+  }
+  // Hermes has no Web Crypto. The code is no secret, so an unseeded
+  // general-purpose generator is enough where the strong one is missing.
+  return (bytes) => {
+    for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
+  };
+}
+
+// 252 is the largest multiple of 36 below 256: bytes from 252 up are thrown
+// away, so that every character is exactly equally likely.
+const ACCEPT_BELOW = 256 - (256 % REPORT_CODE_ALPHABET.length);
+
+export function _generateCode(randomBytes: RandomBytes = defaultRandomBytes()): string {
+  let code = '';
+  while (code.length < REPORT_CODE_LENGTH) {
+    // Ask only for as many bytes as characters are still missing.
+    const buffer = new Uint8Array(REPORT_CODE_LENGTH - code.length);
+    randomBytes(buffer);
+    for (const byte of buffer) {
+      if (byte < ACCEPT_BELOW) code += REPORT_CODE_ALPHABET[byte % REPORT_CODE_ALPHABET.length];
+    }
+  }
+  return code;
+}
+
+/** The text the first step's QR code holds. */
+export function reportLink(code: string): string {
+  return REPORT_LINK_PREFIX + code;
+}

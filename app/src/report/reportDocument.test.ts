@@ -1,0 +1,354 @@
+import {
+  A4_PORTRAIT,
+  COLUMN_GAP,
+  PAGE_MARGIN,
+  buildReportDocument,
+  formatReportDate,
+  toDrawableText,
+  wrapText,
+  type ReportData,
+} from './reportDocument';
+import { readPdf, type PdfPage, type PdfTextItem } from './readPdf.testutil';
+import { exportSignaturePng } from './signaturePng';
+
+const EMPTY_PARTY = { name: '', plate: '', phone: '', insurance: '' };
+const EMPTY: ReportData = {
+  reportCode: 'K7Q2ZX',
+  party1: EMPTY_PARTY,
+  party2: EMPTY_PARTY,
+  faultParty: 'BELIRSIZ',
+  description: '',
+};
+const AT_9_05 = new Date(2025, 2, 3, 9, 5);
+const COLUMN_WIDTH = (A4_PORTRAIT.width - 2 * PAGE_MARGIN - COLUMN_GAP) / 2;
+
+async function render(data: Partial<ReportData>, signature: Uint8Array | null = null, at = AT_9_05) {
+  return readPdf(await buildReportDocument({ ...EMPTY, ...data }, signature, at));
+}
+
+/** Top to bottom, and left column before right within a row. */
+function inReadingOrder(page: PdfPage): PdfTextItem[] {
+  const right = PAGE_MARGIN + COLUMN_WIDTH + COLUMN_GAP - 1;
+  const rows = page.items.filter((item) => item.x < right || item.str.startsWith('Tarvelo'));
+  const rightItems = page.items.filter((item) => !rows.includes(item));
+  return [...rows, ...rightItems];
+}
+
+const horizontalRules = (page: PdfPage) => page.paths.filter((p) => Math.abs(p.y1 - p.y0) < 0.01);
+
+describe('the report document', () => {
+  test('an empty report: the content in order, with its sizes, fonts and bare labels', async () => {
+    const { pages } = await render({});
+    expect(pages).toHaveLength(1);
+    const [page] = pages;
+    expect([page.width, page.height]).toEqual([595.28, 841.89]);
+    expect(page.items.map((i) => [i.str, i.size, i.font])).toEqual([
+      ['KAZA TUTANAGI', 24, 'Helvetica-Bold'],
+      ['Tarvelo Dijital Tutanak - Kod: K7Q2ZX', 12, 'Helvetica'],
+      ['TARAF 1', 14, 'Helvetica-Bold'],
+      ['Ad Soyad:', 12, 'Helvetica'],
+      ['Plaka:', 12, 'Helvetica'],
+      ['Telefon:', 12, 'Helvetica'],
+      ['Sigorta:', 12, 'Helvetica'],
+      ['TARAF 2', 14, 'Helvetica-Bold'],
+      ['Ad Soyad:', 12, 'Helvetica'],
+      ['Plaka:', 12, 'Helvetica'],
+      ['Telefon:', 12, 'Helvetica'],
+      ['Sigorta:', 12, 'Helvetica'],
+      ['KAZA BILGILERI', 14, 'Helvetica-Bold'],
+      ['Kusurlu Taraf: BELIRSIZ', 12, 'Helvetica'],
+      ['Aciklama:', 12, 'Helvetica'],
+      ['Olusturulma Tarihi: 3/3/2025 9:5', 10, 'Helvetica'],
+      ['Tarvelo tarafindan olusturulmustur.', 10, 'Helvetica'],
+    ]);
+    expect(page.images).toEqual([]);
+    expect(horizontalRules(page)).toHaveLength(4);
+  });
+
+  test('lays out the page: margins, centred title lines, two equal columns 20 apart, rules across', async () => {
+    const { pages } = await render({ party1: { ...EMPTY_PARTY, name: 'Ali' } });
+    const [page] = pages;
+    const find = (str: string) => page.items.filter((i) => i.str === str);
+    const centre = (item: PdfTextItem) => item.x + item.width / 2;
+    const [title] = find('KAZA TUTANAGI');
+    const [codeLine] = find('Tarvelo Dijital Tutanak - Kod: K7Q2ZX');
+    expect(centre(title)).toBeCloseTo(A4_PORTRAIT.width / 2, 1);
+    expect(centre(codeLine)).toBeCloseTo(A4_PORTRAIT.width / 2, 1);
+    // the first line's top sits on the top margin
+    expect(title.y + 24 * 0.718).toBeLessThanOrEqual(A4_PORTRAIT.height - PAGE_MARGIN);
+    expect(title.y + 24 * 0.718).toBeGreaterThan(A4_PORTRAIT.height - PAGE_MARGIN - 8);
+
+    const [left, right] = find('TARAF 1').concat(find('TARAF 2'));
+    expect(left.x).toBeCloseTo(PAGE_MARGIN, 2);
+    expect(right.x).toBeCloseTo(PAGE_MARGIN + COLUMN_WIDTH + COLUMN_GAP, 2);
+    expect(right.y).toBeCloseTo(left.y, 2);
+    expect(find('Ad Soyad: Ali')[0].y).toBeCloseTo(find('Ad Soyad:')[0].y, 2);
+
+    for (const rule of horizontalRules(page)) {
+      expect(rule.x0).toBeCloseTo(PAGE_MARGIN, 1);
+      expect(rule.x1).toBeCloseTo(A4_PORTRAIT.width - PAGE_MARGIN, 1);
+    }
+    // rule 1 lies between the code line and the parties, rule 2 between the parties and "KAZA BILGILERI"
+    const [rule1, rule2, rule3, rule4] = horizontalRules(page).map((r) => r.y0);
+    expect(rule1).toBeLessThan(codeLine.y);
+    expect(rule1).toBeGreaterThan(left.y);
+    expect(rule2).toBeLessThan(find('Sigorta:')[0].y);
+    expect(rule2).toBeGreaterThan(find('KAZA BILGILERI')[0].y);
+    expect(rule3).toBeLessThan(find('Aciklama:')[0].y);
+    expect(rule4).toBeGreaterThan(find('Olusturulma Tarihi: 3/3/2025 9:5')[0].y);
+    // without a signature the third and fourth rules are one gap of 16 apart (plus the rule itself)
+    expect(rule3 - rule4).toBeCloseTo(17, 1);
+  });
+
+  test('prints the fields after their labels and the fault code', async () => {
+    const { pages } = await render({
+      party1: { name: 'Ali Veli', plate: '34 ABC 123', phone: '05551112233', insurance: 'Anka' },
+      party2: { name: 'Can Demir', plate: '06 XY 42', phone: '', insurance: 'Mavi Kalkan' },
+      faultParty: 'TARAF2',
+    });
+    expect(inReadingOrder(pages[0]).map((i) => i.str)).toEqual([
+      'KAZA TUTANAGI',
+      'Tarvelo Dijital Tutanak - Kod: K7Q2ZX',
+      'TARAF 1',
+      'Ad Soyad: Ali Veli',
+      'Plaka: 34 ABC 123',
+      'Telefon: 05551112233',
+      'Sigorta: Anka',
+      'KAZA BILGILERI',
+      'Kusurlu Taraf: TARAF2',
+      'Aciklama:',
+      'Olusturulma Tarihi: 3/3/2025 9:5',
+      'Tarvelo tarafindan olusturulmustur.',
+      'TARAF 2',
+      'Ad Soyad: Can Demir',
+      'Plaka: 06 XY 42',
+      'Telefon:',
+      'Sigorta: Mavi Kalkan',
+    ]);
+  });
+
+  test('keeps the description line breaks, an empty line included', async () => {
+    const { pages } = await render({
+      description: 'Sag seritte gidiyordum.\r\nKarsi arac durdu.\n\nSonra carpti.',
+    });
+    const items = pages[0].items;
+    const start = items.findIndex((i) => i.str === 'Aciklama:');
+    const lines = items.slice(start, start + 4);
+    expect(lines.map((i) => i.str)).toEqual([
+      'Aciklama:',
+      'Sag seritte gidiyordum.',
+      'Karsi arac durdu.',
+      'Sonra carpti.',
+    ]);
+    const step = lines[0].y - lines[1].y;
+    expect(lines[1].y - lines[2].y).toBeCloseTo(step, 2);
+    expect(lines[2].y - lines[3].y).toBeCloseTo(2 * step, 2);
+  });
+
+  test('a signature adds "IMZA" and its image, fitted and centred in 200 x 100, between rules 3 and 4', async () => {
+    // 306 x 66 units: wider than 2:1, so the width fills the box
+    const wide = exportSignaturePng(
+      [
+        [
+          { x: 0, y: 0 },
+          { x: 150, y: 30 },
+          { x: 300, y: 60 },
+        ],
+      ],
+      { scale: 1 },
+    );
+    // 26 x 126: taller than wide
+    const tall = exportSignaturePng(
+      [
+        [
+          { x: 0, y: 0 },
+          { x: 20, y: 120 },
+        ],
+      ],
+      { scale: 1 },
+    );
+    // 6 x 6: a dot is enlarged to the box's height
+    const dot = exportSignaturePng([[{ x: 5, y: 5 }]], { scale: 1 });
+    for (const [png, width, height] of [
+      [wide, 200, (200 * 66) / 306],
+      [tall, (100 * 26) / 126, 100],
+      [dot, 100, 100],
+    ] as const) {
+      const { pages } = await render({}, png);
+      const [page] = pages;
+      const strings = page.items.map((i) => i.str);
+      expect(strings.slice(strings.indexOf('Aciklama:') + 1, strings.indexOf('Aciklama:') + 2)).toEqual([
+        'IMZA',
+      ]);
+      const imza = page.items.find((i) => i.str === 'IMZA')!;
+      expect([imza.size, imza.font]).toEqual([14, 'Helvetica-Bold']);
+      expect(page.images).toHaveLength(1);
+      const [image] = page.images;
+      expect(image.width).toBeCloseTo(width, 2);
+      expect(image.height).toBeCloseTo(height, 2);
+      // centred in a 200 x 100 box at the left margin, 8 below the heading
+      expect(image.x + image.width / 2).toBeCloseTo(PAGE_MARGIN + 100, 2);
+      const [, , rule3, rule4] = horizontalRules(page).map((r) => r.y0);
+      const boxTop = image.y + image.height / 2 + 50;
+      expect(boxTop).toBeLessThan(imza.y);
+      expect(boxTop).toBeLessThan(rule3);
+      expect(image.y + image.height / 2 - 50 - 16).toBeCloseTo(rule4 + 0.5, 1);
+    }
+  });
+
+  test('Turkish names are drawn with the plain letters and nothing else fails the document', async () => {
+    const { pages } = await render({
+      party1: { name: 'Ayşe Yılmaz', plate: '34 ĞŞ 1', phone: '+90 555', insurance: 'Güneş Sigorta' },
+      party2: { name: 'İsmail Çağrı Öztürk', plate: '', phone: '☎ 555', insurance: 'Doğa 🚗' },
+      description: 'Kırmızı ışıkta beklerken arkadan çarptı.',
+    });
+    const strings = pages[0].items.map((i) => i.str);
+    expect(strings).toEqual(
+      expect.arrayContaining([
+        'Ad Soyad: Ayse Yilmaz',
+        'Plaka: 34 GS 1',
+        'Sigorta: Günes Sigorta',
+        'Ad Soyad: Ismail Çagri Öztürk',
+        'Telefon: ? 555',
+        'Sigorta: Doga ?',
+        'Kirmizi isikta beklerken arkadan çarpti.',
+      ]),
+    );
+  });
+
+  test.each([
+    [
+      'every code point up to U+02FF',
+      Array.from({ length: 0x300 }, (_, i) => String.fromCharCode(i)).join(''),
+    ],
+    ['lone surrogates and joined emoji', '\ud800x\udfff 👨‍👩‍👧 🇹🇷'],
+    ['right-to-left, CJK and zero-width', 'مرحبا 你好 a\u200bb\u200dc\ufeff'],
+    ['combining marks', 's\u0327 g\u0306 I\u0307 e\u0301\u0301'],
+  ])('no input can make the document fail: %s', async (_, text) => {
+    const party = { name: text, plate: text, phone: text, insurance: text };
+    const bytes = await buildReportDocument(
+      { reportCode: text, party1: party, party2: party, faultParty: text, description: text },
+      null,
+      AT_9_05,
+    );
+    expect(readPdf(bytes).pages.length).toBeGreaterThanOrEqual(1);
+  });
+
+  test('a long field wraps inside its own column', async () => {
+    const name = 'Mehmet Ali Abdulkadir Karamanoglu Sahinbaslioglu Yildirimkaya';
+    const { pages } = await render({ party1: { ...EMPTY_PARTY, name }, party2: { ...EMPTY_PARTY, name } });
+    const [page] = pages;
+    const rightStart = PAGE_MARGIN + COLUMN_WIDTH + COLUMN_GAP;
+    const heading = page.items.find((i) => i.str === 'KAZA BILGILERI')!;
+    const parties = page.items.filter((i) => i.y > heading.y && i.y < 720);
+    const left = parties.filter((i) => i.x < rightStart - 1);
+    const right = parties.filter((i) => i.x >= rightStart - 1);
+    for (const item of left)
+      expect(item.x + item.width).toBeLessThanOrEqual(PAGE_MARGIN + COLUMN_WIDTH + 0.01);
+    for (const item of right)
+      expect(item.x + item.width).toBeLessThanOrEqual(A4_PORTRAIT.width - PAGE_MARGIN + 0.01);
+    const leftText = left.map((i) => i.str);
+    expect(leftText[0]).toBe('TARAF 1');
+    expect(leftText.slice(-3)).toEqual(['Plaka:', 'Telefon:', 'Sigorta:']);
+    expect(leftText.length).toBeGreaterThanOrEqual(6); // the name took two lines or more
+    expect(leftText.slice(1, -3).join(' ')).toBe('Ad Soyad: ' + name);
+    expect(right.map((i) => i.str)).toEqual(['TARAF 2', ...leftText.slice(1)]);
+    // the next section starts below the columns' last lines
+    const last = page.items.filter((i) => i.str === 'Sigorta:');
+    expect(heading.y).toBeLessThan(Math.min(...last.map((i) => i.y)) - 16);
+  });
+
+  test('a description too long for the page goes on to a further page with nothing lost', async () => {
+    const sentences = Array.from({ length: 120 }, (_, i) => `Cumle ${i + 1} burada bitiyor.`);
+    const png = exportSignaturePng([
+      [
+        { x: 0, y: 0 },
+        { x: 100, y: 40 },
+      ],
+    ]);
+    const { pages } = await render({ description: sentences.join(' ') + '\nSON' }, png);
+    expect(pages.length).toBe(2);
+    for (const page of pages) {
+      expect([page.width, page.height]).toEqual([595.28, 841.89]);
+      for (const item of page.items) {
+        expect(item.x).toBeGreaterThanOrEqual(PAGE_MARGIN - 0.01);
+        expect(item.x + item.width).toBeLessThanOrEqual(A4_PORTRAIT.width - PAGE_MARGIN + 0.01);
+        expect(item.y).toBeGreaterThanOrEqual(PAGE_MARGIN);
+        expect(item.y).toBeLessThanOrEqual(A4_PORTRAIT.height - PAGE_MARGIN);
+      }
+    }
+    const all = pages.flatMap((p) => p.items.map((i) => i.str));
+    const text = all.slice(all.indexOf('Aciklama:') + 1, all.indexOf('SON')).join(' ');
+    expect(text).toBe(sentences.join(' '));
+    expect(pages[1].items.map((i) => i.str).slice(-4)).toEqual([
+      'SON',
+      'IMZA',
+      'Olusturulma Tarihi: 3/3/2025 9:5',
+      'Tarvelo tarafindan olusturulmustur.',
+    ]);
+    expect(pages[1].images).toHaveLength(1);
+  });
+
+  test('a full, usual report stays on one page', async () => {
+    const png = exportSignaturePng([
+      [
+        { x: 0, y: 0 },
+        { x: 300, y: 150 },
+      ],
+    ]);
+    const { pages } = await render(
+      {
+        party1: { name: 'Ayse Yilmaz', plate: '34 ABC 123', phone: '05551234567', insurance: 'Anka Sigorta' },
+        party2: { name: 'Can Demir', plate: '06 XY 42', phone: '05329876543', insurance: 'Mavi Kalkan' },
+        faultParty: 'ORTAK',
+        description: Array.from(
+          { length: 6 },
+          () => 'Kavsakta iki arac ayni anda donmeye calisti ve carpisti.',
+        ).join('\n'),
+      },
+      png,
+    );
+    expect(pages).toHaveLength(1);
+  });
+});
+
+describe('toDrawableText', () => {
+  const winAnsi = (cp: number) => (cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff) || cp === 0x20ac;
+  test.each([
+    ['ğĞşŞıİ', 'gGsSiI'],
+    ['çÇöÖüÜ', 'çÇöÖüÜ'],
+    ['s\u0327ahin', 'sahin'],
+    ['a\tb\r\nc\rd', 'a b\nc\nd'],
+    ['€ 😀 ✓', '€ ? ?'],
+    ['\u0001', '?'],
+  ])('%j is drawn as %j', (input, output) => {
+    expect(toDrawableText(input, winAnsi)).toBe(output);
+  });
+});
+
+describe('formatReportDate', () => {
+  test.each([
+    [new Date(2025, 2, 3, 9, 5), '3/3/2025 9:5'],
+    [new Date(2024, 11, 31, 23, 59), '31/12/2024 23:59'],
+    [new Date(2025, 0, 1, 0, 0), '1/1/2025 0:0'],
+    [new Date(2025, 9, 10, 10, 30), '10/10/2025 10:30'],
+  ])('%s is written %s', (date, text) => {
+    expect(formatReportDate(date)).toBe(text);
+  });
+});
+
+describe('wrapText', () => {
+  const oneEach = () => 1;
+  test.each<[string, number, string[]]>([
+    ['aaa bbb ccc', 7, ['aaa bbb', 'ccc']],
+    ['aaa bbb ccc', 11, ['aaa bbb ccc']],
+    ['aaa bbb', 3, ['aaa', 'bbb']],
+    ['abcdefghij', 4, ['abcd', 'efgh', 'ij']],
+    ['ab abcdefgh', 4, ['ab', 'abcd', 'efgh']],
+    ['a\n\nb', 10, ['a', '', 'b']],
+    ['', 10, ['']],
+    ['x', 0.5, ['x']],
+  ])('%j in %d', (text, width, lines) => {
+    expect(wrapText(text, width, oneEach)).toEqual(lines);
+  });
+});

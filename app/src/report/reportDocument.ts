@@ -1,0 +1,310 @@
+// The accident report as a PDF: an A4 portrait page with 2 cm margins, laid
+// out top to bottom in Helvetica. Pure: the same data, image and date give the
+// same bytes. Text that runs past the bottom margin continues on a further page.
+import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib';
+
+export interface ReportParty {
+  name: string;
+  plate: string;
+  phone: string;
+  insurance: string;
+}
+
+export interface ReportData {
+  reportCode: string;
+  party1: ReportParty;
+  party2: ReportParty;
+  /** The fault code, e.g. "TARAF1". */
+  faultParty: string;
+  description: string;
+}
+
+export const A4_PORTRAIT = { width: 595.28, height: 841.89 } as const;
+export const PAGE_MARGIN = (2 / 2.54) * 72;
+export const COLUMN_GAP = 20;
+export const SIGNATURE_BOX = { width: 200, height: 100 } as const;
+// pdf-lib has no body size of its own (its drawText default of 24 is a title
+// size); 12 is the usual body size of a printed form.
+export const BODY_SIZE = 12;
+
+const LINE_SPACING = 1.2;
+const RULE_HEIGHT = 1;
+const RULE_THICKNESS = 0.75;
+// Helvetica's ascender and descender, per unit of font size.
+const ASCENT = 0.718;
+const DESCENT = 0.207;
+const TEXT_COLOR = rgb(0, 0, 0);
+const RULE_COLOR = rgb(0.55, 0.55, 0.55);
+
+// Letters of Turkish that the standard font's WinAnsi encoding lacks (ç ö ü are in it).
+const TURKISH_FALLBACK: Record<string, string> = { ğ: 'g', Ğ: 'G', ş: 's', Ş: 'S', ı: 'i', İ: 'I' };
+
+/**
+ * The text as the font can draw it: the Turkish letters it lacks become their
+ * plain forms, a tab a blank, and anything else it can't encode "?".
+ * Line breaks are kept (as "\n").
+ */
+export function toDrawableText(text: string, canEncode: (codePoint: number) => boolean): string {
+  let out = '';
+  for (const char of text.normalize('NFC').replace(/\r\n?/g, '\n')) {
+    if (char === '\n') out += '\n';
+    else if (char === '\t') out += ' ';
+    else if (TURKISH_FALLBACK[char]) out += TURKISH_FALLBACK[char];
+    else out += canEncode(char.codePointAt(0)!) ? char : '?';
+  }
+  return out;
+}
+
+/** Day/month/year hour:minute in local time, no leading zeros ("3/3/2025 9:5"). */
+export function formatReportDate(date: Date): string {
+  return (
+    `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()} ` +
+    `${date.getHours()}:${date.getMinutes()}`
+  );
+}
+
+/**
+ * Breaks text into lines no wider than maxWidth: at blanks where possible,
+ * inside a word only when the word alone is too wide. "\n" always breaks; an
+ * empty paragraph is an empty line.
+ */
+export function wrapText(text: string, maxWidth: number, widthOf: (char: string) => number): string[] {
+  const lines: string[] = [];
+  for (const paragraph of text.split('\n')) {
+    const chars = Array.from(paragraph);
+    let start = 0;
+    let width = 0;
+    let lastBlank = -1;
+    for (let i = 0; i < chars.length; i++) {
+      const w = widthOf(chars[i]);
+      if (width + w > maxWidth && i > start) {
+        if (chars[i] === ' ') {
+          lines.push(chars.slice(start, i).join(''));
+          start = i + 1;
+          width = 0;
+          lastBlank = -1;
+          continue;
+        }
+        if (lastBlank >= start) {
+          lines.push(chars.slice(start, lastBlank).join(''));
+          start = lastBlank + 1;
+          width = 0;
+          for (let j = start; j < i; j++) width += widthOf(chars[j]);
+        } else {
+          lines.push(chars.slice(start, i).join(''));
+          start = i;
+          width = 0;
+        }
+        lastBlank = -1;
+      }
+      if (chars[i] === ' ') lastBlank = i;
+      width += w;
+    }
+    lines.push(chars.slice(start).join(''));
+  }
+  return lines;
+}
+
+interface Cursor {
+  page: number;
+  /** Distance from the page's bottom edge, in points. */
+  y: number;
+}
+
+interface TextStyle {
+  size: number;
+  bold?: boolean;
+  center?: boolean;
+}
+
+interface Column {
+  x: number;
+  width: number;
+}
+
+class Layout {
+  private readonly pages: PDFPage[] = [];
+  private readonly widths = new Map<PDFFont, Map<string, number>>();
+  private readonly top = A4_PORTRAIT.height - PAGE_MARGIN;
+  private readonly bottom = PAGE_MARGIN;
+
+  constructor(
+    private readonly doc: PDFDocument,
+    private readonly regular: PDFFont,
+    private readonly bold: PDFFont,
+    private readonly charset: Set<number>,
+  ) {}
+
+  start(): Cursor {
+    this.pageAt(0);
+    return { page: 0, y: this.top };
+  }
+
+  get pageCount(): number {
+    return this.pages.length;
+  }
+
+  gap(cursor: Cursor, points: number): void {
+    cursor.y -= points;
+  }
+
+  /**
+   * Room for a block of the given height at the cursor: on the same page when
+   * it fits, else at the top of the next. Answers the page and the block's top.
+   */
+  place(cursor: Cursor, height: number): { page: PDFPage; top: number } {
+    if (cursor.y - height < this.bottom && cursor.y < this.top) {
+      cursor.page += 1;
+      cursor.y = this.top;
+    }
+    const top = cursor.y;
+    cursor.y -= height;
+    return { page: this.pageAt(cursor.page), top };
+  }
+
+  text(cursor: Cursor, column: Column, text: string, style: TextStyle): void {
+    const font = style.bold ? this.bold : this.regular;
+    const drawable = toDrawableText(text, (codePoint) => this.charset.has(codePoint));
+    const widthOf = (char: string) => this.charWidth(font, char) * style.size;
+    const lineHeight = style.size * LINE_SPACING;
+    const baseline = ((LINE_SPACING - ASCENT - DESCENT) / 2 + ASCENT) * style.size;
+    for (const line of wrapText(drawable, column.width, widthOf)) {
+      const { page, top } = this.place(cursor, lineHeight);
+      if (line === '') continue;
+      let x = column.x;
+      if (style.center) {
+        let width = 0;
+        for (const char of line) width += widthOf(char);
+        x += Math.max(0, (column.width - width) / 2);
+      }
+      page.drawText(line, { x, y: top - baseline, size: style.size, font, color: TEXT_COLOR });
+    }
+  }
+
+  rule(cursor: Cursor, column: Column): void {
+    const { page, top } = this.place(cursor, RULE_HEIGHT);
+    const y = top - RULE_HEIGHT / 2;
+    page.drawLine({
+      start: { x: column.x, y },
+      end: { x: column.x + column.width, y },
+      thickness: RULE_THICKNESS,
+      color: RULE_COLOR,
+    });
+  }
+
+  /** The image scaled to fit the box whole (up or down), centred in it. */
+  image(cursor: Cursor, column: Column, image: PDFImage, box: { width: number; height: number }): void {
+    const { page, top } = this.place(cursor, box.height);
+    const scale = Math.min(box.width / image.width, box.height / image.height);
+    const width = image.width * scale;
+    const height = image.height * scale;
+    page.drawImage(image, {
+      x: column.x + (box.width - width) / 2,
+      y: top - box.height + (box.height - height) / 2,
+      width,
+      height,
+    });
+  }
+
+  /** The later of two cursors (further down the document). */
+  later(a: Cursor, b: Cursor): Cursor {
+    if (a.page !== b.page) return a.page > b.page ? { ...a } : { ...b };
+    return a.y <= b.y ? { ...a } : { ...b };
+  }
+
+  private pageAt(index: number): PDFPage {
+    while (this.pages.length <= index) {
+      this.pages.push(this.doc.addPage([A4_PORTRAIT.width, A4_PORTRAIT.height]));
+    }
+    return this.pages[index];
+  }
+
+  // Widths per character without kerning: drawText sets no kerning either.
+  private charWidth(font: PDFFont, char: string): number {
+    let cache = this.widths.get(font);
+    if (!cache) {
+      cache = new Map();
+      this.widths.set(font, cache);
+    }
+    let width = cache.get(char);
+    if (width === undefined) {
+      width = font.widthOfTextAtSize(char, 1000) / 1000;
+      cache.set(char, width);
+    }
+    return width;
+  }
+}
+
+/**
+ * The report's PDF bytes. `signaturePng` is the pad's export (null when the
+ * pad is empty: the signature section is then left out); `producedAt` gives
+ * the date line.
+ */
+export async function buildReportDocument(
+  data: ReportData,
+  signaturePng: Uint8Array | null,
+  producedAt: Date,
+): Promise<Uint8Array> {
+  const doc = await PDFDocument.create({ updateMetadata: false });
+  const regular = await doc.embedFont(StandardFonts.Helvetica);
+  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  // Both fonts share the WinAnsi encoding.
+  const layout = new Layout(doc, regular, bold, new Set(regular.getCharacterSet()));
+  const signature = signaturePng ? await doc.embedPng(signaturePng) : null;
+
+  const full: Column = { x: PAGE_MARGIN, width: A4_PORTRAIT.width - 2 * PAGE_MARGIN };
+  const columnWidth = (full.width - COLUMN_GAP) / 2;
+  const left: Column = { x: full.x, width: columnWidth };
+  const right: Column = { x: full.x + columnWidth + COLUMN_GAP, width: columnWidth };
+  const body: TextStyle = { size: BODY_SIZE };
+  const heading: TextStyle = { size: 14, bold: true };
+
+  let cursor = layout.start();
+  layout.text(cursor, full, 'KAZA TUTANAGI', { size: 24, bold: true, center: true });
+  layout.gap(cursor, 8);
+  layout.text(cursor, full, 'Tarvelo Dijital Tutanak - Kod: ' + data.reportCode, { size: 12, center: true });
+  layout.rule(cursor, full);
+  layout.gap(cursor, 16);
+
+  const party = (start: Cursor, column: Column, title: string, details: ReportParty): Cursor => {
+    const c = { ...start };
+    layout.text(c, column, title, heading);
+    layout.gap(c, 8);
+    layout.text(c, column, 'Ad Soyad: ' + details.name, body);
+    layout.text(c, column, 'Plaka: ' + details.plate, body);
+    layout.text(c, column, 'Telefon: ' + details.phone, body);
+    layout.text(c, column, 'Sigorta: ' + details.insurance, body);
+    return c;
+  };
+  cursor = layout.later(
+    party(cursor, left, 'TARAF 1', data.party1),
+    party(cursor, right, 'TARAF 2', data.party2),
+  );
+
+  layout.gap(cursor, 16);
+  layout.rule(cursor, full);
+  layout.gap(cursor, 16);
+  layout.text(cursor, full, 'KAZA BILGILERI', heading);
+  layout.gap(cursor, 8);
+  layout.text(cursor, full, 'Kusurlu Taraf: ' + data.faultParty, body);
+  layout.gap(cursor, 8);
+  layout.text(cursor, full, 'Aciklama:', body);
+  if (data.description !== '') layout.text(cursor, full, data.description, body);
+  layout.gap(cursor, 16);
+  layout.rule(cursor, full);
+  layout.gap(cursor, 16);
+
+  if (signature) {
+    layout.text(cursor, full, 'IMZA', heading);
+    layout.gap(cursor, 8);
+    layout.image(cursor, full, signature, SIGNATURE_BOX);
+    layout.gap(cursor, 16);
+  }
+
+  layout.rule(cursor, full);
+  layout.gap(cursor, 8);
+  layout.text(cursor, full, 'Olusturulma Tarihi: ' + formatReportDate(producedAt), { size: 10 });
+  layout.text(cursor, full, 'Tarvelo tarafindan olusturulmustur.', { size: 10 });
+
+  return doc.save();
+}
