@@ -1,0 +1,136 @@
+/*
+ * The backend as one Fastify app, built the same way by main.ts and by the tests.
+ *
+ * Shape:
+ *   - routes/<resource>/index.ts is a Fastify plugin (FastifyPluginAsyncTypebox) declaring TypeBox schemas
+ *     for params, body and every response status (errorReplies(…) from routes/schemas.ts for refusals).
+ *   - Guarded resources are registered in the `/api/v1` scope below, where the bearer guard runs first and
+ *     sets `request.user` ({ id, role, email }); add one `api.register(…)` line per resource. A route for
+ *     one role adds `preHandler: requireRole('TOW_DRIVER')` (auth/guard.ts).
+ *   - Only the sign-in exchanges (routes/auth) and the local identity provider are public. A scope with a
+ *     different check (e.g. an admin token) is registered beside the guarded one with its own onRequest hook.
+ *   - Plugins reach shared things through decorators: app.db (Kysely), app.dbDialect, app.settings,
+ *     app.tokens (issue and verify our tokens, also for the realtime channel).
+ *   - Tables come from migrations in db/migrations (one new file per change, listed in its index.ts) and
+ *     their types are added to db/schema.ts.
+ */
+import fastifyJwt from '@fastify/jwt';
+import rateLimit from '@fastify/rate-limit';
+import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
+import Fastify, { type FastifyInstance, type onRequestAsyncHookHandler } from 'fastify';
+import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
+import type { Kysely } from 'kysely';
+import type { DestinationStream } from 'pino';
+
+import { API_PREFIX } from '@tarvelo/protocol';
+
+import { bearerGuard } from './auth/guard.js';
+import {
+  createFirebaseVerifier,
+  createLocalVerifier,
+  GOOGLE_SECURETOKEN_JWKS_URL,
+  type IdTokenVerifier,
+} from './auth/idTokens.js';
+import { resolveJwtSecret } from './auth/jwtSecret.js';
+import { loadLocalIdentityProvider, type LocalIdentityProvider } from './auth/localIdentity.js';
+import { localIdentityRoutes } from './auth/localIdentityRoutes.js';
+import { TokenService } from './auth/tokens.js';
+import type { Database, DialectName } from './db/index.js';
+import type { DB } from './db/schema.js';
+import { formatValidationErrors, installErrorHandler } from './errors.js';
+import { authRoutes } from './routes/auth/index.js';
+import type { Settings } from './settings.js';
+import { registerWebApp } from './web.js';
+
+declare module 'fastify' {
+  interface FastifyInstance {
+    settings: Settings;
+    db: Kysely<DB>;
+    dbDialect: DialectName;
+    tokens: TokenService;
+    /** The bearer guard, for a scope outside /api/v1 that needs it: `scope.addHook('onRequest', app.authenticate)`. */
+    authenticate: onRequestAsyncHookHandler;
+  }
+}
+
+export interface RateLimit {
+  max: number;
+  /** Milliseconds. */
+  timeWindow: number;
+}
+
+export interface AppDeps {
+  /** Opened and migrated; its owner closes it after the app. */
+  database: Database;
+  /** Google's published keys by default; tests pass a local key set. */
+  firebaseKeys?: JWTVerifyGetKey;
+  /** The local identity provider; by default its key is kept in DATA_DIR. */
+  localIdentity?: LocalIdentityProvider;
+  /** Where the logs go (stdout by default). */
+  logStream?: DestinationStream;
+  /** Per client address, for each sign-in route. */
+  authRateLimit?: RateLimit;
+}
+
+export type App = FastifyInstance;
+
+const DEFAULT_AUTH_RATE_LIMIT: RateLimit = { max: 60, timeWindow: 60_000 };
+
+export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> {
+  const app = Fastify({
+    logger: {
+      level: settings.logLevel,
+      // Tokens travel in these headers; keep them out of the logs whatever a serializer does.
+      redact: {
+        paths: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["x-admin-token"]'],
+        censor: '[redacted]',
+      },
+      ...(deps.logStream ? { stream: deps.logStream } : {}),
+    },
+    bodyLimit: 1024 * 1024,
+    schemaErrorFormatter: formatValidationErrors,
+  }).withTypeProvider<TypeBoxTypeProvider>();
+  app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  installErrorHandler(app);
+
+  await app.register(fastifyJwt, {
+    secret: resolveJwtSecret(settings),
+    sign: { algorithm: 'HS256', expiresIn: settings.accessTokenTtlSeconds },
+    verify: { algorithms: ['HS256'] },
+  });
+  const tokens = new TokenService(deps.database.db, app.jwt);
+  app.decorate('settings', settings);
+  app.decorate('db', deps.database.db);
+  app.decorate('dbDialect', deps.database.dialect);
+  app.decorate('tokens', tokens);
+  app.decorate('authenticate', bearerGuard(tokens));
+
+  await app.register(rateLimit, { global: false });
+  const authRateLimit = deps.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT;
+
+  let verifier: IdTokenVerifier;
+  if (settings.authMode === 'firebase') {
+    const projectId = settings.firebaseProjectId as string;
+    verifier = createFirebaseVerifier(
+      projectId,
+      deps.firebaseKeys ?? createRemoteJWKSet(new URL(GOOGLE_SECURETOKEN_JWKS_URL)),
+    );
+  } else {
+    const provider = deps.localIdentity ?? (await loadLocalIdentityProvider(settings.dataDir));
+    verifier = createLocalVerifier(provider.publicJwk);
+    await app.register(localIdentityRoutes, { provider, rateLimit: authRateLimit });
+  }
+
+  await app.register(authRoutes, { prefix: `${API_PREFIX}/auth`, verifier, rateLimit: authRateLimit });
+
+  await app.register(
+    async (api) => {
+      api.addHook('onRequest', api.authenticate);
+      // One line per guarded resource, e.g. await api.register(accidentRoutes, { prefix: '/accidents' });
+    },
+    { prefix: API_PREFIX },
+  );
+
+  await registerWebApp(app, settings.webDir);
+  return app;
+}

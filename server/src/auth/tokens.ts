@@ -1,0 +1,124 @@
+import { createHash, randomBytes } from 'node:crypto';
+
+import type { JWT } from '@fastify/jwt';
+import type { Kysely } from 'kysely';
+
+import { Roles, type Role } from '@tarvelo/protocol';
+
+import { nowIso, type DB } from '../db/schema.js';
+
+/** The signed-in caller, as the bearer guard gives it to routes (`request.user`). */
+export interface AuthUser {
+  id: string;
+  role: Role;
+  email: string;
+}
+
+export interface TokenPair {
+  accessToken: string;
+  refreshToken: string;
+}
+
+interface AccessTokenClaims {
+  sub: string;
+  role: Role;
+  email: string;
+}
+
+export const REFRESH_TOKEN_LIFETIME_SECONDS = 30 * 86400;
+
+export class InvalidAccessTokenError extends Error {
+  constructor(message: string) {
+    super(message);
+    this.name = 'InvalidAccessTokenError';
+  }
+}
+
+function newRefreshToken(): string {
+  return randomBytes(32).toString('base64url');
+}
+
+export function hashRefreshToken(token: string): string {
+  return createHash('sha256').update(token).digest('hex');
+}
+
+/**
+ * Our own tokens: access tokens are HS256 JWTs (signed with JWT_SECRET, verified on every request);
+ * refresh tokens are random, stored only as hashes, and good for one rotation each.
+ */
+export class TokenService {
+  constructor(
+    private readonly db: Kysely<DB>,
+    private readonly jwt: JWT,
+  ) {}
+
+  async issuePair(
+    user: { id: string; email: string },
+    role: Role,
+    db: Kysely<DB> = this.db,
+    refreshToken: string = newRefreshToken(),
+  ): Promise<TokenPair> {
+    const claims: AccessTokenClaims = { sub: user.id, role, email: user.email };
+    const accessToken = this.jwt.sign(claims);
+    const now = new Date();
+    await db
+      .insertInto('refresh_tokens')
+      .values({
+        token_hash: hashRefreshToken(refreshToken),
+        user_id: user.id,
+        role,
+        created_at: nowIso(now),
+        expires_at: nowIso(new Date(now.getTime() + REFRESH_TOKEN_LIFETIME_SECONDS * 1000)),
+        used_at: null,
+        replaced_by: null,
+      })
+      .execute();
+    return { accessToken, refreshToken };
+  }
+
+  /** A new pair for a valid, unused refresh token, which is used up by it; null otherwise. */
+  async rotate(refreshToken: string): Promise<TokenPair | null> {
+    const hash = hashRefreshToken(refreshToken);
+    return this.db.transaction().execute(async (trx) => {
+      const now = nowIso();
+      const next = newRefreshToken();
+      // One conditional update, so that two concurrent rotations of one token can't both succeed.
+      const used = await trx
+        .updateTable('refresh_tokens')
+        .set({ used_at: now, replaced_by: hashRefreshToken(next) })
+        .where('token_hash', '=', hash)
+        .where('used_at', 'is', null)
+        .where('expires_at', '>', now)
+        .returning(['user_id', 'role'])
+        .executeTakeFirst();
+      if (!used) return null;
+      const user = await trx
+        .selectFrom('users')
+        .innerJoin('user_roles', 'user_roles.user_id', 'users.id')
+        .select(['users.id', 'users.email'])
+        .where('users.id', '=', used.user_id)
+        .where('user_roles.role', '=', used.role)
+        .executeTakeFirst();
+      if (!user) return null;
+      return this.issuePair(user, used.role, trx, next);
+    });
+  }
+
+  /** The caller of a valid access token; throws InvalidAccessTokenError otherwise. */
+  verifyAccessToken(token: string): AuthUser {
+    let claims: Partial<AccessTokenClaims>;
+    try {
+      claims = this.jwt.verify<Partial<AccessTokenClaims>>(token);
+    } catch (error) {
+      const code = (error as { code?: string }).code;
+      throw new InvalidAccessTokenError(
+        code === 'FAST_JWT_EXPIRED' ? 'Access token expired' : 'Invalid access token',
+      );
+    }
+    const { sub, role, email } = claims;
+    if (typeof sub !== 'string' || typeof email !== 'string' || !Roles.includes(role as Role)) {
+      throw new InvalidAccessTokenError('Invalid access token');
+    }
+    return { id: sub, role: role as Role, email };
+  }
+}

@@ -1,0 +1,15 @@
+import type { Migration } from 'kysely';
+
+import * as m0001 from './2026_12_19_0001_users.js';
+import * as m0002 from './2026_12_19_0002_driver_profiles.js';
+import * as m0003 from './2026_12_19_0003_refresh_tokens.js';
+
+/**
+ * Every migration, by name. Names are `YYYY_MM_DD_NNNN_what` and run in name order; a committed migration
+ * is never edited: add a new file with a later name and one line here.
+ */
+export const migrations: Record<string, Migration> = {
+  '2026_12_19_0001_users': m0001,
+  '2026_12_19_0002_driver_profiles': m0002,
+  '2026_12_19_0003_refresh_tokens': m0003,
+};

@@ -1,0 +1,59 @@
+import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+
+function fieldPath(dataVar: string, instancePath: string): string {
+  const parts = instancePath.split('/').filter(Boolean);
+  return [dataVar, ...parts].join('.');
+}
+
+/**
+ * One readable line per refused field, e.g. `body.role must be one of: USER, TOW_DRIVER`. The schema
+ * checker reports every branch of a union; they are merged here into what the field may be.
+ */
+export function formatValidationErrors(errors: FastifySchemaValidationError[], dataVar: string): Error {
+  const byPath = new Map<string, FastifySchemaValidationError[]>();
+  for (const error of errors) {
+    const list = byPath.get(error.instancePath) ?? [];
+    list.push(error);
+    byPath.set(error.instancePath, list);
+  }
+  const lines: string[] = [];
+  for (const [instancePath, list] of byPath) {
+    const where = fieldPath(dataVar, instancePath);
+    const required = list.find((e) => e.keyword === 'required');
+    const additional = list.find((e) => e.keyword === 'additionalProperties');
+    const consts = list.filter((e) => e.keyword === 'const').map((e) => String(e.params.allowedValue));
+    const types = list.filter((e) => e.keyword === 'type').map((e) => String(e.params.type));
+    if (required) {
+      const names = (required.params.requiredProperties as string[] | undefined) ?? [];
+      lines.push(`${where} is missing ${names.length > 1 ? 'the fields' : 'the field'} ${names.join(', ')}`);
+    } else if (additional) {
+      const names = (additional.params.additionalProperties as string[] | undefined) ?? [];
+      lines.push(`${where} has unknown fields: ${names.join(', ')}`);
+    } else if (consts.length > 0) {
+      lines.push(`${where} must be one of: ${consts.join(', ')}`);
+    } else if (types.length > 0 && types.length === list.filter((e) => e.keyword !== 'anyOf').length) {
+      lines.push(`${where} must be ${types.join(' or ')}`);
+    } else {
+      const first = list.find((e) => e.keyword !== 'anyOf' && e.keyword !== 'boolean') ?? list[0];
+      lines.push(`${where} ${first.message ?? 'is invalid'}`);
+    }
+  }
+  return new Error(lines.join('; '));
+}
+
+/** One error handler: clear 4xx messages, 5xx without internals. */
+export function installErrorHandler(app: FastifyInstance): void {
+  app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (error.validation) {
+      return reply.code(400).send({ message: error.message });
+    }
+    const status = error.statusCode ?? 500;
+    if (status >= 400 && status < 500) {
+      return reply.code(status).send({ message: error.message });
+    }
+    request.log.error({ err: error }, 'request failed');
+    return reply
+      .code(status >= 500 && status < 600 ? status : 500)
+      .send({ message: 'Internal server error' });
+  });
+}
