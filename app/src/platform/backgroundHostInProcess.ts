@@ -1,7 +1,9 @@
-// A background service host that runs the service body in the app's own
-// runtime (the web, and the tests). The service still gets its own listener
-// registry and talks to the app only through named messages that are copied
-// and delivered asynchronously, so it can't lean on shared memory by accident.
+// The background service host's message and lifecycle core. On the web and in
+// tests it runs the service body in the app's own runtime; on Android the same
+// core runs the body inside a foreground service (a ServiceRunner). Either way
+// the service gets its own listener registry and talks to the app only through
+// named messages that are copied and delivered asynchronously, so it can't lean
+// on shared memory by accident.
 import type {
   Accelerometer,
   BackgroundServiceConfig,
@@ -19,6 +21,14 @@ export interface ServiceMessage {
   args: JsonObject | null;
 }
 
+/** Runs the service body under the platform's own service (Android). */
+export interface ServiceRunner {
+  /** Starts the platform service, which calls body once it runs. Rejects when it can't start. */
+  start(config: BackgroundServiceConfig, body: () => void): Promise<void>;
+  stop(): Promise<void>;
+  setNotification(title: string, content: string): Promise<void>;
+}
+
 export interface InProcessHostOptions {
   os: PlatformOs;
   log: DebugLog;
@@ -26,6 +36,8 @@ export interface InProcessHostOptions {
   accelerometer: Accelerometer;
   /** Delivery of one message; a microtask unless given. */
   schedule?: (task: () => void) => void;
+  /** Without one, the body runs right away in this runtime. */
+  runner?: ServiceRunner;
 }
 
 export interface InProcessBackgroundHost extends BackgroundServiceHost {
@@ -36,7 +48,7 @@ export interface InProcessBackgroundHost extends BackgroundServiceHost {
   readonly sentToService: ServiceMessage[];
   /** Every message the service sent to the app (as copied). */
   readonly receivedFromService: ServiceMessage[];
-  /** The foreground notification the service last set, or null. */
+  /** The foreground notification of the running service, or null. */
   readonly notification: { title: string; content: string } | null;
   /** How many times the service body was started. */
   readonly starts: number;
@@ -87,8 +99,15 @@ class ListenerRegistry {
   }
 }
 
+interface Run {
+  listeners: ListenerRegistry;
+  sensors: Set<Subscription>;
+  /** Messages that came before the body set up its listeners; null once it has. */
+  early: ServiceMessage[] | null;
+}
+
 export function createInProcessBackgroundHost(options: InProcessHostOptions): InProcessBackgroundHost {
-  const { os, log } = options;
+  const { os, log, runner } = options;
   const schedule = options.schedule ?? ((task: () => void) => queueMicrotask(task));
   const appListeners = new ListenerRegistry();
   const sentToService: ServiceMessage[] = [];
@@ -99,12 +118,21 @@ export function createInProcessBackgroundHost(options: InProcessHostOptions): In
   let starts = 0;
   // The current run, or null when stopped. A new object per start, so that a
   // handle kept from an earlier run can't reach the next one.
-  let run: { listeners: ListenerRegistry; sensors: Set<Subscription> } | null = null;
+  let run: Run | null = null;
 
-  function stopRun(current: NonNullable<typeof run>): void {
-    if (run !== current) return;
+  function deliverToService(target: Run, message: ServiceMessage): void {
+    schedule(() => {
+      // Messages queued for a run that has ended go nowhere.
+      if (run === target) target.listeners.deliver(message.name, message.args, log, 'Service');
+    });
+  }
+
+  function endRun(current: Run): boolean {
+    if (run !== current) return false;
     run = null;
+    notification = null;
     current.listeners.clear();
+    current.early = null;
     for (const subscription of [...current.sensors]) {
       try {
         subscription.remove();
@@ -113,9 +141,16 @@ export function createInProcessBackgroundHost(options: InProcessHostOptions): In
       }
     }
     current.sensors.clear();
+    return true;
   }
 
-  function makeHandle(current: NonNullable<typeof run>): BackgroundServiceHandle {
+  function stopRun(current: Run): void {
+    if (endRun(current) && runner) {
+      runner.stop().catch((error: unknown) => log.log(`Background service stop error: ${errorText(error)}`));
+    }
+  }
+
+  function makeHandle(current: Run): BackgroundServiceHandle {
     const accelerometer: Accelerometer = {
       subscribe(periodMs, onSample, onError) {
         if (run !== current) throw new Error('Background service is not running');
@@ -147,36 +182,56 @@ export function createInProcessBackgroundHost(options: InProcessHostOptions): In
       setForegroundNotification(title, content) {
         if (run !== current) return;
         notification = { title, content };
+        runner
+          ?.setNotification(title, content)
+          .catch((error: unknown) => log.log(`Background notification error: ${errorText(error)}`));
       },
       accelerometer,
     };
   }
 
-  async function start(): Promise<boolean> {
-    if (!config) {
-      log.log('Background service start error: not configured');
-      return false;
-    }
-    if (run) return true;
-    const current = { listeners: new ListenerRegistry(), sensors: new Set<Subscription>() };
-    run = current;
-    starts += 1;
-    notification = { title: config.initialNotificationTitle, content: config.initialNotificationContent };
-    const handle = makeHandle(current);
+  function runBody(current: Run, active: BackgroundServiceConfig): void {
+    if (run !== current) return;
     const failed = (error: unknown) => {
       // A service whose body fails ends, as a crashed service process would.
       log.log(`Background service error: ${errorText(error)}`);
       stopRun(current);
     };
-    // The body starts now (its listeners are set up before this returns when it
-    // sets them up first), but the start doesn't wait for it: a service body
-    // may run for as long as the service does.
     try {
-      Promise.resolve(config.onStart(handle)).catch(failed);
+      // The body sets up its listeners before its first await; what the app
+      // sent before that is delivered right after.
+      Promise.resolve(active.onStart(makeHandle(current))).catch(failed);
     } catch (error) {
       failed(error);
     }
-    return true;
+    const early = current.early ?? [];
+    current.early = null;
+    for (const message of early) deliverToService(current, message);
+  }
+
+  async function start(): Promise<boolean> {
+    const active = config;
+    if (!active) {
+      log.log('Background service start error: not configured');
+      return false;
+    }
+    if (run) return true;
+    const current: Run = { listeners: new ListenerRegistry(), sensors: new Set(), early: [] };
+    run = current;
+    starts += 1;
+    notification = { title: active.initialNotificationTitle, content: active.initialNotificationContent };
+    if (!runner) {
+      runBody(current, active);
+      return true;
+    }
+    try {
+      await runner.start(active, () => runBody(current, active));
+      return true;
+    } catch (error) {
+      log.log(`Background service start error: ${errorText(error)}`);
+      endRun(current);
+      return false;
+    }
   }
 
   return {
@@ -211,10 +266,8 @@ export function createInProcessBackgroundHost(options: InProcessHostOptions): In
         log.log(`Background service is not running; message "${name}" dropped`);
         return;
       }
-      schedule(() => {
-        // Messages queued for a run that has ended go nowhere.
-        if (run === target) target.listeners.deliver(name, message.args, log, 'Service');
-      });
+      if (target.early) target.early.push(message);
+      else deliverToService(target, message);
     },
     on(name, listener) {
       return appListeners.add(name, listener);

@@ -1,6 +1,7 @@
 // In-memory stand-ins for every platform facility, with the controls tests use
 // to drive them. Pure TypeScript: no react-native or Expo import, so it also
 // runs under vitest in Node.
+import { A4_FORMAT } from './printFormat';
 import { createInProcessBackgroundHost, type InProcessBackgroundHost } from './backgroundHostInProcess';
 import {
   LocationTimeoutError,
@@ -42,7 +43,7 @@ import {
 /** 2026-01-15 10:00:00 UTC: a fixed start so that dates in tests don't drift. */
 export const FAKE_START_TIME = Date.UTC(2026, 0, 15, 10, 0, 0);
 
-export const A4: PageFormat = { width: 595.28, height: 841.89 };
+export const A4: PageFormat = A4_FORMAT;
 
 type UrlMatcher = string | ((url: string) => boolean);
 

@@ -1,0 +1,39 @@
+// The accelerometer over expo-sensors. Android reports g; the app works in
+// m/s² with gravity included, so every axis is multiplied by standard gravity.
+//
+// expo-sensors unregisters its sensor listener whenever the app's activity goes
+// to the background (OnActivityEntersBackground → stopObserving) and registers
+// it again on return, whatever else is running: a foreground service keeps the
+// JS runtime alive but gets no samples while the app is hidden. Nothing in the
+// library can be configured to change that; it needs a native sensor listener.
+import { Accelerometer as ExpoAccelerometer } from 'expo-sensors';
+
+import type { Accelerometer, AccelerometerSample, DebugLog } from './types';
+
+export const STANDARD_GRAVITY = 9.80665;
+
+export function gToMetresPerSecond(sample: { x: number; y: number; z: number }): AccelerometerSample {
+  return { x: sample.x * STANDARD_GRAVITY, y: sample.y * STANDARD_GRAVITY, z: sample.z * STANDARD_GRAVITY };
+}
+
+export function createAccelerometer(log: DebugLog): Accelerometer {
+  return {
+    subscribe(samplingPeriodMs, onSample, onError) {
+      // The interval is one setting of the native module, shared by every listener.
+      ExpoAccelerometer.setUpdateInterval(samplingPeriodMs);
+      const subscription = ExpoAccelerometer.addListener((measurement) =>
+        onSample(gToMetresPerSecond(measurement)),
+      );
+      // A phone without the sensor takes the listener and never calls it.
+      ExpoAccelerometer.isAvailableAsync().then(
+        (available) => {
+          if (available) return;
+          log.log('Accelerometer: no sensor on this device');
+          onError?.(new Error('Accelerometer not available'));
+        },
+        () => undefined,
+      );
+      return { remove: () => subscription.remove() };
+    },
+  };
+}

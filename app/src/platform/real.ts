@@ -1,0 +1,60 @@
+// The real platform, assembled once at start-up. Each facility's module has a
+// .web.ts twin where the browser differs; Metro picks the twin for the web.
+import { Platform as ReactNativePlatform } from 'react-native';
+
+import { apiBaseUrl } from '../config';
+import { createAccelerometer } from './accelerometer';
+import { createBackgroundHost } from './backgroundHost';
+import { createSystemClock } from './clock';
+import { createFileReader } from './files';
+import { createHaptics } from './haptics';
+import { createHttp } from './http';
+import { createFirebaseIdentity } from './identityFirebase';
+import { createLocalIdentity } from './identityLocal';
+import { createImagePicker } from './imagePicker';
+import { createUrlLauncher } from './launcher';
+import { createLocation } from './location';
+import { createConsoleLog } from './log';
+import { createPreferences } from './preferences';
+import { createPrintService } from './printer';
+import { createRealtime } from './realtime';
+import { createSecureStore } from './secureStore';
+import type { Platform, PlatformOs } from './types';
+
+function currentOs(): PlatformOs {
+  const os = ReactNativePlatform.OS;
+  return os === 'web' || os === 'ios' ? os : 'android';
+}
+
+export function usesLocalIdentity(os: PlatformOs, authMode: string | undefined): boolean {
+  return os === 'web' || authMode === 'local';
+}
+
+export function createRealPlatform(): Platform {
+  const os = currentOs();
+  const log = createConsoleLog();
+  const clock = createSystemClock();
+  const http = createHttp();
+  const identity = usesLocalIdentity(os, process.env.EXPO_PUBLIC_AUTH_MODE)
+    ? createLocalIdentity({ http, baseUrl: apiBaseUrl, log })
+    : createFirebaseIdentity(log);
+  return {
+    os,
+    log,
+    clock,
+    secureStore: createSecureStore(),
+    preferences: createPreferences(),
+    http,
+    accelerometer: createAccelerometer(log),
+    location: createLocation(clock, log),
+    imagePicker: createImagePicker(log),
+    files: createFileReader(),
+    launcher: createUrlLauncher(),
+    // The service gets a source of its own, so its subscription never touches the screen's.
+    backgroundHost: createBackgroundHost(os, log, createAccelerometer(log)),
+    printer: createPrintService(log),
+    haptics: createHaptics(log),
+    identity,
+    realtime: createRealtime(),
+  };
+}
