@@ -13,6 +13,7 @@ import {
 } from '@react-navigation/native-stack';
 import React from 'react';
 
+import { AccidentReportScreen, REPORT_TITLE } from './screens/AccidentReportScreen';
 import { DriverHomeScreen } from './screens/DriverHomeScreen';
 import { DriverPendingScreen } from './screens/DriverPendingScreen';
 import { DriverProfileCompleteScreen } from './screens/DriverProfileCompleteScreen';
@@ -26,6 +27,7 @@ export type RootStackParamList = {
   DriverProfileCompleteScreen: { idToken: string };
   DriverPendingScreen: undefined;
   DriverHomeScreen: undefined;
+  AccidentReportScreen: undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;
@@ -45,6 +47,7 @@ export const screens: { [K in ScreenName]: ScreenEntry } = {
   DriverProfileCompleteScreen: { screen: () => DriverProfileCompleteScreen, options: { headerShown: false } },
   DriverPendingScreen: { screen: () => DriverPendingScreen, options: { headerShown: false } },
   DriverHomeScreen: { screen: () => DriverHomeScreen, options: { headerShown: false } },
+  AccidentReportScreen: { screen: () => AccidentReportScreen, options: { title: REPORT_TITLE } },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
