@@ -1,9 +1,10 @@
 // A confirmation on the card colour: "Iptal" and a red confirming button.
 import React from 'react';
-import { StyleSheet } from 'react-native';
-import { Button, Dialog, Portal, Text } from 'react-native-paper';
+import { StyleSheet, Text } from 'react-native';
+import { Button } from 'react-native-paper';
 
 import { colors } from '../theme';
+import { ModalCard } from './ModalCard';
 
 export interface ConfirmDialogProps {
   visible: boolean;
@@ -25,13 +26,13 @@ export function ConfirmDialog({
   testID = 'confirm-dialog',
 }: ConfirmDialogProps) {
   return (
-    <Portal>
-      <Dialog visible={visible} onDismiss={onCancel} style={styles.dialog} testID={testID}>
-        <Dialog.Title style={styles.title}>{title}</Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.message}>{message}</Text>
-        </Dialog.Content>
-        <Dialog.Actions>
+    <ModalCard
+      visible={visible}
+      title={title}
+      onDismiss={onCancel}
+      testID={testID}
+      actions={
+        <>
           <Button onPress={onCancel} textColor={colors.textDim} testID={`${testID}-cancel`}>
             Iptal
           </Button>
@@ -44,14 +45,14 @@ export function ConfirmDialog({
           >
             {confirmLabel}
           </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </>
+      }
+    >
+      <Text style={styles.message}>{message}</Text>
+    </ModalCard>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: colors.card, borderRadius: 16 },
-  title: { color: colors.white },
-  message: { color: colors.textDim },
+  message: { color: colors.textDim, fontSize: 15, lineHeight: 22 },
 });

@@ -3,7 +3,7 @@
 // local identity asks for an account and answers "no account" on cancel.
 import React, { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Dialog, HelperText, Portal, Text, TextInput } from 'react-native-paper';
+import { Button, Text, TextInput } from 'react-native-paper';
 
 import {
   isValidEmail,
@@ -11,6 +11,7 @@ import {
   type LocalAccountRequest,
 } from '../platform/identityLocal';
 import { colors } from '../theme';
+import { ModalCard } from './ModalCard';
 
 export function LocalAccountChooserHost() {
   const [request, setRequest] = useState<LocalAccountRequest | null>(null);
@@ -42,46 +43,13 @@ export function LocalAccountChooserHost() {
   };
 
   return (
-    <Portal>
-      <Dialog
-        visible={request !== null}
-        onDismiss={cancel}
-        style={styles.dialog}
-        testID="local-identity-chooser"
-      >
-        <Dialog.Title style={styles.title}>Hesap secin</Dialog.Title>
-        <Dialog.Content>
-          <Text style={styles.note}>Tarvelo hesabinizla devam edin</Text>
-          <TextInput
-            mode="outlined"
-            label="E-posta"
-            value={email}
-            onChangeText={(text) => {
-              setEmail(text);
-              setEmailRefused(false);
-            }}
-            keyboardType="email-address"
-            autoCapitalize="none"
-            autoCorrect={false}
-            autoComplete="email"
-            style={styles.input}
-            testID="local-identity-email"
-          />
-          <HelperText type="error" visible={emailRefused} testID="local-identity-email-hint">
-            Gecerli bir e-posta adresi girin
-          </HelperText>
-          <TextInput
-            mode="outlined"
-            label="Ad Soyad"
-            value={name}
-            onChangeText={setName}
-            autoCapitalize="words"
-            autoComplete="name"
-            style={styles.input}
-            testID="local-identity-name"
-          />
-        </Dialog.Content>
-        <Dialog.Actions>
+    <ModalCard
+      visible={request !== null}
+      title="Hesap secin"
+      onDismiss={cancel}
+      testID="local-identity-chooser"
+      actions={
+        <>
           <Button onPress={cancel} textColor={colors.textDim} testID="local-identity-cancel">
             Iptal
           </Button>
@@ -94,15 +62,48 @@ export function LocalAccountChooserHost() {
           >
             Devam
           </Button>
-        </Dialog.Actions>
-      </Dialog>
-    </Portal>
+        </>
+      }
+    >
+      <Text style={styles.note}>Tarvelo hesabinizla devam edin</Text>
+      <TextInput
+        mode="outlined"
+        label="E-posta"
+        value={email}
+        onChangeText={(text) => {
+          setEmail(text);
+          setEmailRefused(false);
+        }}
+        onSubmitEditing={proceed}
+        keyboardType="email-address"
+        autoCapitalize="none"
+        autoCorrect={false}
+        autoComplete="email"
+        style={styles.input}
+        testID="local-identity-email"
+      />
+      {emailRefused ? (
+        <Text style={styles.hint} testID="local-identity-email-hint">
+          Gecerli bir e-posta adresi girin
+        </Text>
+      ) : null}
+      <TextInput
+        mode="outlined"
+        label="Ad Soyad"
+        value={name}
+        onChangeText={setName}
+        onSubmitEditing={proceed}
+        autoCapitalize="words"
+        autoComplete="name"
+        style={styles.input}
+        testID="local-identity-name"
+      />
+    </ModalCard>
   );
 }
 
 const styles = StyleSheet.create({
-  dialog: { backgroundColor: colors.card, borderRadius: 16 },
-  title: { color: colors.white },
   note: { color: colors.textDim, marginBottom: 12 },
-  input: { backgroundColor: colors.card },
+  input: { backgroundColor: colors.card, marginTop: 8 },
+  hint: { color: colors.accent, fontSize: 12, marginTop: 4 },
 });
