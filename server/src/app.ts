@@ -39,6 +39,7 @@ import type { Database, DialectName } from './db/index.js';
 import type { DB } from './db/schema.js';
 import { formatValidationErrors, installErrorHandler } from './errors.js';
 import { authRoutes } from './routes/auth/index.js';
+import { meRoutes } from './routes/me/index.js';
 import type { Settings } from './settings.js';
 import { registerWebApp } from './web.js';
 
@@ -126,7 +127,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(
     async (api) => {
       api.addHook('onRequest', api.authenticate);
-      // One line per guarded resource, e.g. await api.register(accidentRoutes, { prefix: '/accidents' });
+      // One line per guarded resource:
+      await api.register(meRoutes, { prefix: '/me' });
     },
     { prefix: API_PREFIX },
   );

@@ -21,7 +21,13 @@ export function formatValidationErrors(errors: FastifySchemaValidationError[], d
     const where = fieldPath(dataVar, instancePath);
     const required = list.find((e) => e.keyword === 'required');
     const additional = list.find((e) => e.keyword === 'additionalProperties');
-    const consts = list.filter((e) => e.keyword === 'const').map((e) => String(e.params.allowedValue));
+    const consts = list.flatMap((e) =>
+      e.keyword === 'const'
+        ? [String(e.params.allowedValue)]
+        : e.keyword === 'enum'
+          ? (e.params.allowedValues as unknown[]).map(String)
+          : [],
+    );
     const types = list.filter((e) => e.keyword === 'type').map((e) => String(e.params.type));
     if (required) {
       const names = (required.params.requiredProperties as string[] | undefined) ?? [];

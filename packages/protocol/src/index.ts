@@ -9,6 +9,7 @@ export const REST = {
   authGoogle: `${API_PREFIX}/auth/google`,
   authCompleteDriver: `${API_PREFIX}/auth/google/complete-driver`,
   authRefresh: `${API_PREFIX}/auth/refresh`,
+  me: `${API_PREFIX}/me`,
   accidents: `${API_PREFIX}/accidents`,
   accidentPhotos: (accidentId: string) => `${API_PREFIX}/accidents/${accidentId}/photos`,
   vehicles: `${API_PREFIX}/vehicles`,

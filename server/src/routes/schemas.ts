@@ -1,5 +1,7 @@
 import { Type, type TSchema } from 'typebox';
 
+import { Roles } from '@tarvelo/protocol';
+
 /** The body of every refusal and failure: `{ "message": "…" }`. */
 export const ErrorReply = Type.Object({ message: Type.String() });
 
@@ -16,3 +18,6 @@ export function errorReplies<const C extends readonly number[]>(
 export function Nullable<T extends TSchema>(schema: T) {
   return Type.Union([schema, Type.Null()]);
 }
+
+/** "USER" or "TOW_DRIVER". */
+export const RoleSchema = Type.Enum(Roles);

@@ -2,21 +2,17 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 
-import { Roles, TowVehicleTypes, type TowVehicleType } from '@tarvelo/protocol';
+import { TowVehicleTypes, type TowVehicleType } from '@tarvelo/protocol';
 
-import {
-  driverFlags,
-  findAccountWithRole,
-  findOrCreateAccount,
-  saveDriverProfile,
-} from '../../auth/accounts.js';
+import { findAccountWithRole, findOrCreateAccount } from '../../auth/accounts.js';
+import { driverFlags, saveDriverProfile } from '../../auth/drivers.js';
 import {
   IdentityUnavailableError,
   InvalidIdTokenError,
   type Identity,
   type IdTokenVerifier,
 } from '../../auth/idTokens.js';
-import { errorReplies, Nullable } from '../schemas.js';
+import { errorReplies, Nullable, RoleSchema } from '../schemas.js';
 import { compactIban, isValidIban } from './iban.js';
 
 export interface AuthRoutesOptions {
@@ -25,15 +21,14 @@ export interface AuthRoutesOptions {
 }
 
 const IdToken = Type.String({ minLength: 1, maxLength: 8192 });
-const Role = Type.Union(Roles.map((role) => Type.Literal(role)));
 
-const SignInBody = Type.Object({ idToken: IdToken, role: Role });
+const SignInBody = Type.Object({ idToken: IdToken, role: RoleSchema });
 const SignInReply = Type.Object({
   accessToken: Type.String(),
   refreshToken: Type.String(),
   isProfileComplete: Type.Boolean(),
   isApproved: Type.Boolean(),
-  user: Type.Object({ id: Type.String(), email: Type.String(), name: Type.String(), role: Role }),
+  user: Type.Object({ id: Type.String(), email: Type.String(), name: Type.String(), role: RoleSchema }),
 });
 
 const CompleteDriverBody = Type.Object({

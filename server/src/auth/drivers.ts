@@ -1,0 +1,151 @@
+import type { Kysely } from 'kysely';
+
+import { nowIso, type DB, type DriverApprovalStatus } from '../db/schema.js';
+
+export interface DriverProfileInput {
+  driverLicense: string;
+  vehicleType: string;
+  vehiclePlate: string;
+  companyName: string | null;
+  iban: string;
+}
+
+/**
+ * Stores a driver's profile. A new profile waits for approval; a profile sent again with other data waits
+ * again, since an administrator approved the old data, not the new.
+ */
+export async function saveDriverProfile(
+  db: Kysely<DB>,
+  userId: string,
+  input: DriverProfileInput,
+): Promise<DriverApprovalStatus> {
+  return db.transaction().execute(async (trx) => {
+    const now = nowIso();
+    const fields = {
+      driver_license: input.driverLicense,
+      vehicle_type: input.vehicleType,
+      vehicle_plate: input.vehiclePlate,
+      company_name: input.companyName,
+      iban: input.iban,
+    };
+    const existing = await trx
+      .selectFrom('driver_profiles')
+      .selectAll()
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (!existing) {
+      await trx
+        .insertInto('driver_profiles')
+        .values({
+          user_id: userId,
+          ...fields,
+          status: 'PENDING',
+          status_changed_at: now,
+          created_at: now,
+          updated_at: now,
+        })
+        .execute();
+      return 'PENDING';
+    }
+    const changed = (Object.keys(fields) as (keyof typeof fields)[]).some(
+      (key) => existing[key] !== fields[key],
+    );
+    if (!changed) return existing.status;
+    await trx
+      .updateTable('driver_profiles')
+      .set({ ...fields, status: 'PENDING', status_changed_at: now, updated_at: now })
+      .where('user_id', '=', userId)
+      .execute();
+    return 'PENDING';
+  });
+}
+
+/** What a tow-truck driver's sign-in reply says: a profile exists; it is approved. */
+export async function driverFlags(
+  db: Kysely<DB>,
+  userId: string,
+): Promise<{ isProfileComplete: boolean; isApproved: boolean }> {
+  const profile = await db
+    .selectFrom('driver_profiles')
+    .select('status')
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return { isProfileComplete: profile !== undefined, isApproved: profile?.status === 'APPROVED' };
+}
+
+export interface DriverSummary {
+  userId: string;
+  email: string;
+  name: string;
+  /** INCOMPLETE: signed in as a tow-truck driver but sent no profile yet. */
+  status: DriverApprovalStatus | 'INCOMPLETE';
+  vehiclePlate: string | null;
+  vehicleType: string | null;
+  companyName: string | null;
+  /** When the account became a tow-truck driver. */
+  createdAt: string;
+}
+
+/** Every account that holds the tow-truck driver role, oldest first. */
+export async function listDrivers(db: Kysely<DB>): Promise<DriverSummary[]> {
+  const rows = await db
+    .selectFrom('user_roles')
+    .innerJoin('users', 'users.id', 'user_roles.user_id')
+    .leftJoin('driver_profiles', 'driver_profiles.user_id', 'users.id')
+    .select([
+      'users.id',
+      'users.email',
+      'users.name',
+      'user_roles.created_at',
+      'driver_profiles.status',
+      'driver_profiles.vehicle_plate',
+      'driver_profiles.vehicle_type',
+      'driver_profiles.company_name',
+    ])
+    .where('user_roles.role', '=', 'TOW_DRIVER')
+    .orderBy('user_roles.created_at')
+    .orderBy('users.email')
+    .execute();
+  return rows.map((row) => ({
+    userId: row.id,
+    email: row.email,
+    name: row.name,
+    status: row.status ?? 'INCOMPLETE',
+    vehiclePlate: row.vehicle_plate,
+    vehicleType: row.vehicle_type,
+    companyName: row.company_name,
+    createdAt: row.created_at,
+  }));
+}
+
+export type SetApprovalResult =
+  | { outcome: 'changed' | 'unchanged'; previous: DriverApprovalStatus }
+  | { outcome: 'no-driver' | 'no-profile' };
+
+/** An administrator's decision on the driver with this e-mail address. */
+export async function setDriverApproval(
+  db: Kysely<DB>,
+  email: string,
+  status: 'APPROVED' | 'REJECTED',
+): Promise<SetApprovalResult> {
+  return db.transaction().execute(async (trx) => {
+    const driver = await trx
+      .selectFrom('users')
+      .innerJoin('user_roles', 'user_roles.user_id', 'users.id')
+      .leftJoin('driver_profiles', 'driver_profiles.user_id', 'users.id')
+      .select(['users.id', 'driver_profiles.status'])
+      .where('users.email', '=', email.trim().toLowerCase())
+      .where('user_roles.role', '=', 'TOW_DRIVER')
+      .executeTakeFirst();
+    if (!driver) return { outcome: 'no-driver' };
+    if (!driver.status) return { outcome: 'no-profile' };
+    if (driver.status === status) return { outcome: 'unchanged', previous: driver.status };
+    const now = nowIso();
+    await trx
+      .updateTable('driver_profiles')
+      .set({ status, status_changed_at: now, updated_at: now })
+      .where('user_id', '=', driver.id)
+      .execute();
+    return { outcome: 'changed', previous: driver.status };
+  });
+}

@@ -1,0 +1,185 @@
+// Uploaded files. They are stored under names made here (a random id and the extension of the type
+// found in the content), never under a name a client sent, and only when the content really is an
+// image of an accepted type.
+
+import { randomUUID } from 'node:crypto';
+import fs from 'node:fs';
+import path from 'node:path';
+import type { Readable } from 'node:stream';
+
+export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/heic';
+
+export interface SniffedImage {
+  contentType: ImageType;
+  extension: 'jpg' | 'png' | 'webp' | 'heic';
+}
+
+/** Bytes needed to recognise every accepted type. */
+export const SNIFF_BYTES = 16;
+
+// ISO base media ("ftyp") brands of HEIF images encoded with HEVC. AVIF shares the container and
+// "mif1", so a bare mif1/msf1 counts only together with an HEVC compatible brand.
+const HEIC_BRANDS = new Set(['heic', 'heix', 'heim', 'heis', 'hevc', 'hevx', 'hevm', 'hevs']);
+
+/** The image type of a file by its first bytes, or undefined when it is not one we accept. */
+export function sniffImage(head: Buffer): SniffedImage | undefined {
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) {
+    return { contentType: 'image/jpeg', extension: 'jpg' };
+  }
+  if (
+    head.length >= 8 &&
+    head.subarray(0, 8).equals(Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]))
+  ) {
+    return { contentType: 'image/png', extension: 'png' };
+  }
+  if (
+    head.length >= 12 &&
+    head.toString('latin1', 0, 4) === 'RIFF' &&
+    head.toString('latin1', 8, 12) === 'WEBP'
+  ) {
+    return { contentType: 'image/webp', extension: 'webp' };
+  }
+  if (head.length >= 12 && head.toString('latin1', 4, 8) === 'ftyp') {
+    const major = head.toString('latin1', 8, 12);
+    if (HEIC_BRANDS.has(major)) return { contentType: 'image/heic', extension: 'heic' };
+  }
+  return undefined;
+}
+
+/** Checks the rest of an ftyp box for an HEVC brand when the major brand is the generic mif1/msf1. */
+function sniffWithBrands(head: Buffer): SniffedImage | undefined {
+  const direct = sniffImage(head);
+  if (direct) return direct;
+  if (head.length < 16 || head.toString('latin1', 4, 8) !== 'ftyp') return undefined;
+  const major = head.toString('latin1', 8, 12);
+  if (major !== 'mif1' && major !== 'msf1') return undefined;
+  const boxSize = Math.min(head.readUInt32BE(0), head.length);
+  for (let at = 16; at + 4 <= boxSize; at += 4) {
+    if (HEIC_BRANDS.has(head.toString('latin1', at, at + 4)))
+      return { contentType: 'image/heic', extension: 'heic' };
+  }
+  return undefined;
+}
+
+export type UploadErrorCode = 'NOT_AN_IMAGE' | 'TOO_LARGE' | 'EMPTY';
+
+/** A refused upload; statusCode lets the error handler answer it as a 4xx. */
+export class UploadError extends Error {
+  readonly statusCode: number;
+  constructor(
+    readonly code: UploadErrorCode,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'UploadError';
+    this.statusCode = code === 'TOO_LARGE' ? 413 : 400;
+  }
+}
+
+export interface StoredFile {
+  /** Where the file is, relative to the store's root: `<category>/<uuid>.<ext>`. */
+  key: string;
+  size: number;
+  contentType: ImageType;
+}
+
+export const Categories = ['claims', 'driver-documents'] as const;
+export type Category = (typeof Categories)[number];
+
+const KEY =
+  /^(claims|driver-documents)\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|heic)$/;
+
+// How far into the file we look for HEIC brands (the ftyp box comes first and is short).
+const HEAD_BYTES = 64;
+
+export class FileStore {
+  private readonly tmpDir: string;
+
+  constructor(readonly root: string) {
+    this.tmpDir = path.join(root, 'tmp');
+  }
+
+  /**
+   * Streams an upload to disk and keeps it only if it is an accepted image within `maxBytes`.
+   * The file is flushed to disk before this resolves, so a record that points at it can be trusted.
+   */
+  async saveImage(
+    category: Category,
+    source: Readable & { truncated?: boolean },
+    maxBytes: number,
+  ): Promise<StoredFile> {
+    await fs.promises.mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
+    const dir = path.join(this.root, category);
+    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+
+    const id = randomUUID();
+    const tmpPath = path.join(this.tmpDir, `${id}.part`);
+    const handle = await fs.promises.open(tmpPath, 'wx', 0o600);
+    let size = 0;
+    let head = Buffer.alloc(0);
+    let sniffed: SniffedImage | undefined;
+    try {
+      for await (const chunk of source) {
+        const bytes = chunk as Buffer;
+        size += bytes.length;
+        if (size > maxBytes) throw tooLarge(maxBytes);
+        if (head.length < HEAD_BYTES) {
+          head = Buffer.concat([head, bytes.subarray(0, HEAD_BYTES - head.length)]);
+          if (!sniffed && head.length >= SNIFF_BYTES) {
+            sniffed = sniffWithBrands(head);
+            if (!sniffed && head.length >= HEAD_BYTES) throw notAnImage();
+          }
+        }
+        await handle.write(bytes);
+      }
+      // The multipart reader cuts a file at its own limit and marks it truncated.
+      if (source.truncated) throw tooLarge(maxBytes);
+      if (size === 0) throw new UploadError('EMPTY', 'The file is empty');
+      sniffed ??= sniffWithBrands(head);
+      if (!sniffed) throw notAnImage();
+      await handle.sync();
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await fs.promises.rm(tmpPath, { force: true });
+      // Drain what is left so that the request can end normally.
+      if (!source.destroyed) source.resume();
+      throw error;
+    }
+    await handle.close();
+    const key = `${category}/${id}.${sniffed.extension}`;
+    await fs.promises.rename(tmpPath, path.join(this.root, key));
+    await syncDir(dir);
+    return { key, size, contentType: sniffed.contentType };
+  }
+
+  /** The absolute path of a stored file; refuses anything that is not a key made by this store. */
+  pathOf(key: string): string {
+    if (!KEY.test(key)) throw new Error('Not a storage key');
+    return path.join(this.root, key);
+  }
+
+  async remove(key: string): Promise<void> {
+    await fs.promises.rm(this.pathOf(key), { force: true });
+  }
+}
+
+function tooLarge(maxBytes: number): UploadError {
+  return new UploadError('TOO_LARGE', `The file is larger than ${Math.floor(maxBytes / (1024 * 1024))} MB`);
+}
+
+function notAnImage(): UploadError {
+  return new UploadError('NOT_AN_IMAGE', 'The file is not a JPEG, PNG, HEIC or WebP image');
+}
+
+async function syncDir(dir: string): Promise<void> {
+  try {
+    const handle = await fs.promises.open(dir, 'r');
+    try {
+      await handle.sync();
+    } finally {
+      await handle.close();
+    }
+  } catch {
+    // Some file systems refuse fsync on a directory; the rename itself has happened.
+  }
+}
