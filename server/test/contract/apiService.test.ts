@@ -1,0 +1,406 @@
+// The app's REST client against the real backend (in-process, SQLite in a
+// temporary folder) and, for answers only a misbehaving backend gives, against
+// a tiny local HTTP server.
+import http from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+
+import { installPlatform, type Http, type Platform } from '../../../app/src/platform';
+import { createFakePlatform, type FakePlatform } from '../../../app/src/platform/fake';
+import { createHttp } from '../../../app/src/platform/http';
+import { createLocalIdentity, subscribeLocalAccountRequests } from '../../../app/src/platform/identityLocal';
+import { ApiService } from '../../../app/src/services/apiService';
+import { createTestApp, type TestApp } from '../helpers/app.js';
+import { createTestDatabase, type TestDatabase } from '../helpers/db.js';
+
+interface Sent {
+  method: string;
+  url: string;
+  headers: Record<string, string>;
+  status?: number;
+}
+
+/** The real HTTP client, with each request and its status noted. */
+function recordingHttp(sent: Sent[]): Http {
+  const real = createHttp();
+  return {
+    async request(request) {
+      const entry: Sent = { method: request.method, url: request.url, headers: { ...request.headers } };
+      sent.push(entry);
+      const response = await real.request(request);
+      entry.status = response.status;
+      return response;
+    },
+  };
+}
+
+let fake: FakePlatform;
+let sent: Sent[];
+
+function useBackendAt(baseUrl: string): void {
+  process.env.EXPO_PUBLIC_API_URL = baseUrl;
+}
+
+beforeEach(() => {
+  fake = createFakePlatform();
+  sent = [];
+  const platform: Platform = { ...fake, http: recordingHttp(sent) };
+  installPlatform(platform);
+});
+
+afterAll(() => {
+  delete process.env.EXPO_PUBLIC_API_URL;
+});
+
+describe('against the backend', () => {
+  let database: TestDatabase;
+  let backend: TestApp;
+  let baseUrl: string;
+
+  beforeAll(async () => {
+    database = await createTestDatabase('sqlite');
+    backend = await createTestApp({ database });
+    await backend.app.listen({ host: '127.0.0.1', port: 0 });
+    baseUrl = `http://127.0.0.1:${(backend.app.server.address() as AddressInfo).port}`;
+  });
+
+  afterAll(async () => {
+    await backend?.close();
+    await database?.close();
+  });
+
+  beforeEach(() => useBackendAt(baseUrl));
+
+  /** The local identity's whole course, as the sign-in screen runs it, answering the chooser itself. */
+  async function firebaseIdToken(email: string, name: string): Promise<string> {
+    const unsubscribe = subscribeLocalAccountRequests((request) => request?.answer({ email, name }));
+    try {
+      const identity = createLocalIdentity({ http: createHttp(), baseUrl: () => baseUrl, log: fake.log });
+      const client = identity.createGoogleClient(['email', 'profile']);
+      await client.signOut();
+      const account = await client.signIn();
+      const tokens = await account!.authentication();
+      const user = await identity.signInWithCredential(identity.googleCredential(tokens));
+      return (await user!.getIdToken(false))!;
+    } finally {
+      unsubscribe();
+    }
+  }
+
+  test('an ordinary driver signs in and the token pair is stored, read and cleared', async () => {
+    const idToken = await firebaseIdToken('ayse@example.com', 'Ayse Yilmaz');
+
+    const reply = await ApiService.googleSignIn(idToken, 'USER');
+
+    expect(reply).toMatchObject({
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+      isProfileComplete: true,
+      isApproved: true,
+    });
+    expect(fake.log.lines).toEqual(['=== GOOGLE SIGNIN STATUS: 201 ===']);
+    expect(sent[0].headers).toEqual({ 'Content-Type': 'application/json' });
+
+    await ApiService.saveTokens(reply!.accessToken as string, reply!.refreshToken as string);
+    expect(await ApiService.getAccessToken()).toBe(reply!.accessToken);
+    expect(fake.secureStore.entries.get('refreshToken')).toBe(reply!.refreshToken);
+
+    await ApiService.clearTokens();
+    expect(fake.secureStore.entries.size).toBe(0);
+    expect(await ApiService.getAccessToken()).toBeNull();
+  });
+
+  test('a new tow-truck driver completes the profile and then waits for approval', async () => {
+    const idToken = await firebaseIdToken('mehmet@example.com', 'Mehmet Kaya');
+
+    const first = await ApiService.googleSignIn(idToken, 'TOW_DRIVER');
+    expect(first).toMatchObject({ isProfileComplete: false, isApproved: false });
+
+    const completed = await ApiService.completeDriverProfile({
+      idToken,
+      driverLicense: 'B-1234567',
+      vehicleType: 'Platform Cekici',
+      vehiclePlate: '34 ABC 123',
+      companyName: null,
+      iban: 'TR33 0006 1005 1978 6457 8413 26',
+    });
+
+    expect(completed).toMatchObject({
+      accessToken: expect.any(String),
+      refreshToken: expect.any(String),
+      isApproved: false,
+    });
+    expect(fake.log.lines).toEqual([
+      '=== GOOGLE SIGNIN STATUS: 201 ===',
+      '=== COMPLETE DRIVER STATUS: 201 ===',
+    ]);
+
+    const again = await ApiService.googleSignIn(idToken, 'TOW_DRIVER');
+    expect(again).toMatchObject({ isProfileComplete: true, isApproved: false });
+  });
+
+  test.each([
+    ['a forged ID token', 'not-a-token', 'USER', 401],
+    ['an unknown role', 'any', 'ADMIN', 400],
+  ])('sign-in with %s gives none after the status line', async (_case, idToken, role, status) => {
+    const token = idToken === 'any' ? await firebaseIdToken('x@example.com', 'X') : idToken;
+    expect(await ApiService.googleSignIn(token, role)).toBeNull();
+    expect(fake.log.lines).toEqual([`=== GOOGLE SIGNIN STATUS: ${status} ===`]);
+  });
+
+  test('a refused driver profile gives none after the status line', async () => {
+    const idToken = await firebaseIdToken('eksik@example.com', 'Eksik');
+    await ApiService.googleSignIn(idToken, 'TOW_DRIVER');
+    fake.log.clear();
+
+    const result = await ApiService.completeDriverProfile({
+      idToken,
+      driverLicense: 'B-1',
+      vehicleType: 'Platform Cekici',
+      vehiclePlate: '34 ABC 123',
+      companyName: 'Kaya Cekici',
+      iban: 'TR00 0000 0000 0000 0000 0000 00',
+    });
+
+    expect(result).toBeNull();
+    expect(fake.log.lines).toEqual(['=== COMPLETE DRIVER STATUS: 400 ===']);
+  });
+
+  test('without a stored token getAccidents is still sent, without Authorization, and gives an empty list', async () => {
+    expect(await ApiService.getAccidents()).toEqual([]);
+
+    expect(sent).toHaveLength(1);
+    expect(sent[0]).toMatchObject({ method: 'GET', url: `${baseUrl}/api/v1/accidents` });
+    expect(sent[0].headers).toEqual({ 'Content-Type': 'application/json' });
+    expect(sent[0].status).not.toBe(200);
+    // A wrong status is a plain failure, not an error.
+    expect(fake.log.lines).toEqual([]);
+  });
+
+  test('a token the backend no longer accepts gives the failure value', async () => {
+    await ApiService.saveTokens('expired-or-forged', 'refresh');
+    expect(await ApiService.getAccidents()).toEqual([]);
+    expect(sent[0].headers.Authorization).toBe('Bearer expired-or-forged');
+    expect(sent[0].status).not.toBe(200);
+  });
+});
+
+interface Received {
+  method: string;
+  url: string;
+  headers: http.IncomingHttpHeaders;
+  body: string;
+}
+
+describe('against a misbehaving backend', () => {
+  let server: http.Server;
+  let received: Received[];
+  let answer: (request: Received) => { status: number; body: string };
+
+  beforeAll(async () => {
+    server = http.createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (chunk: Buffer) => chunks.push(chunk));
+      req.on('end', () => {
+        const request = {
+          method: req.method ?? '',
+          url: req.url ?? '',
+          headers: req.headers,
+          body: Buffer.concat(chunks).toString('utf8'),
+        };
+        received.push(request);
+        const { status, body } = answer(request);
+        res.writeHead(status, { 'Content-Type': 'application/json' });
+        res.end(body);
+      });
+    });
+    await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  });
+
+  afterAll(async () => {
+    await new Promise<void>((resolve) => server.close(() => resolve()));
+  });
+
+  beforeEach(() => {
+    received = [];
+    answer = () => ({ status: 404, body: '' });
+    useBackendAt(`http://127.0.0.1:${(server.address() as AddressInfo).port}`);
+  });
+
+  test('createVehicle answered 200 instead of 201 writes the status line and gives none', async () => {
+    await ApiService.saveTokens('access-1', 'refresh-1');
+    answer = () => ({ status: 200, body: '{"id":"v1","plate":"34 ABC 123"}' });
+
+    const result = await ApiService.createVehicle({
+      plate: '34 ABC 123',
+      brand: 'Fiat',
+      model: null,
+      year: '2019',
+      color: null,
+      insuranceCompany: 'Anadolu',
+    });
+
+    expect(result).toBeNull();
+    expect(fake.log.lines).toEqual(['=== CREATE VEHICLE STATUS: 200 ===']);
+    expect(received[0]).toMatchObject({ method: 'POST', url: '/api/v1/vehicles' });
+    expect(received[0].headers).toMatchObject({
+      authorization: 'Bearer access-1',
+      'content-type': 'application/json',
+    });
+    expect(received[0].body).toBe(
+      '{"plate":"34 ABC 123","brand":"Fiat","model":null,"year":"2019","color":null,"insuranceCompany":"Anadolu"}',
+    );
+  });
+
+  test('getAccidents answered 200 with an object writes the error line and gives an empty list', async () => {
+    answer = () => ({ status: 200, body: '{"accidents":[]}' });
+
+    expect(await ApiService.getAccidents()).toEqual([]);
+    expect(fake.log.lines).toEqual(['getAccidents error: Expected a JSON list, got object']);
+  });
+
+  test.each([
+    ['Merhaba', 'Merhaba'],
+    ['"Merhaba"', 'Merhaba'],
+    ['null', 'null'],
+    ['{"reply":"Merhaba"}', '{reply: Merhaba}'],
+    [
+      '{"reply":{"text":"Selam","tags":["a",1,true,null]}}',
+      '{reply: {text: Selam, tags: [a, 1, true, null]}}',
+    ],
+    ['Sen "dikkatli" ol', 'Sen dikkatli ol'],
+    ['42', '42'],
+  ])('aiChat answered 201 with %s replies %j', async (body, reply) => {
+    answer = () => ({ status: 201, body });
+
+    expect(await ApiService.aiChat('Kaza yaptim', [{ role: 'user', content: 'Merhaba' }])).toBe(reply);
+    expect(fake.log.lines).toEqual([]);
+    expect(received[0].body).toBe(
+      '{"message":"Kaza yaptim","history":[{"role":"user","content":"Merhaba"}]}',
+    );
+  });
+
+  test('aiChat answered with another status replies "Baglanti hatasi."', async () => {
+    answer = () => ({ status: 200, body: '"Merhaba"' });
+    expect(await ApiService.aiChat('Merhaba', [])).toBe('Baglanti hatasi.');
+    expect(fake.log.lines).toEqual([]);
+  });
+
+  test('createAccident without inputs sends the four keys with null and gives the new record', async () => {
+    answer = () => ({ status: 201, body: '{"id":"acc-7","status":"INITIATED"}' });
+
+    expect(await ApiService.createAccident()).toEqual({ id: 'acc-7', status: 'INITIATED' });
+    expect(received[0].body).toBe('{"latitude":null,"longitude":null,"address":null,"otherPartyPlate":null}');
+    expect(received[0].headers.authorization).toBeUndefined();
+    expect(fake.log.lines).toEqual(['=== CREATE ACCIDENT STATUS: 201 ===']);
+  });
+
+  test('googleSignIn answered 201 with a list writes both lines and gives none', async () => {
+    answer = () => ({ status: 201, body: '[]' });
+    expect(await ApiService.googleSignIn('id', 'USER')).toBeNull();
+    expect(fake.log.lines).toEqual([
+      '=== GOOGLE SIGNIN STATUS: 201 ===',
+      'googleSignIn error: Expected a JSON object, got list',
+    ]);
+  });
+
+  test.each([
+    [201, true],
+    [200, false],
+  ])('addPhoto answered %i gives %s without reading the body', async (status, expected) => {
+    answer = () => ({ status, body: 'not json' });
+    expect(await ApiService.addPhoto('acc-7', 'FRONT_DAMAGE', '/data/photo.jpg')).toBe(expected);
+    expect(received[0]).toMatchObject({ method: 'POST', url: '/api/v1/accidents/acc-7/photos' });
+    expect(received[0].body).toBe('{"photoType":"FRONT_DAMAGE","storageUrl":"/data/photo.jpg"}');
+    expect(fake.log.lines).toEqual([]);
+  });
+
+  test.each([
+    [200, true],
+    [204, false],
+  ])('deleteVehicle answered %i gives %s; Content-Type goes on DELETE too', async (status, expected) => {
+    answer = () => ({ status, body: '' });
+    expect(await ApiService.deleteVehicle(12)).toBe(expected);
+    expect(received[0]).toMatchObject({ method: 'DELETE', url: '/api/v1/vehicles/12' });
+    expect(received[0].headers['content-type']).toBe('application/json');
+  });
+
+  test('an id is kept to one path segment', async () => {
+    answer = () => ({ status: 200, body: '' });
+    await ApiService.deleteVehicle('../accidents?x=1');
+    expect(received[0].url).toBe('/api/v1/vehicles/..%2Faccidents%3Fx%3D1');
+  });
+
+  test('getVehicles gives the decoded list', async () => {
+    answer = () => ({ status: 200, body: '[{"id":"v1","plate":"34 ABC 123"}]' });
+    expect(await ApiService.getVehicles()).toEqual([{ id: 'v1', plate: '34 ABC 123' }]);
+  });
+});
+
+describe('with the backend unreachable', () => {
+  let closedPort: number;
+
+  beforeAll(async () => {
+    const probe = http.createServer();
+    await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+    closedPort = (probe.address() as AddressInfo).port;
+    await new Promise<void>((resolve) => probe.close(() => resolve()));
+  });
+
+  beforeEach(() => useBackendAt(`http://127.0.0.1:${closedPort}`));
+
+  test('every operation gives its failure value and writes its error line', async () => {
+    const results = [
+      await ApiService.getAccidents(),
+      await ApiService.createAccident(),
+      await ApiService.addPhoto('a', 'FRONT_DAMAGE', '/p.jpg'),
+      await ApiService.getVehicles(),
+      await ApiService.createVehicle({
+        plate: null,
+        brand: null,
+        model: null,
+        year: null,
+        color: null,
+        insuranceCompany: null,
+      }),
+      await ApiService.deleteVehicle('v1'),
+      await ApiService.aiChat('Merhaba', []),
+      await ApiService.googleSignIn('id', 'USER'),
+      await ApiService.completeDriverProfile({
+        idToken: 'id',
+        driverLicense: null,
+        vehicleType: null,
+        vehiclePlate: null,
+        companyName: null,
+        iban: null,
+      }),
+    ];
+
+    expect(results).toEqual([[], null, false, [], null, false, 'Hata: fetch failed', null, null]);
+    // No status line: no answer arrived.
+    expect(fake.log.lines).toEqual(
+      [
+        'getAccidents',
+        'createAccident',
+        'addPhoto',
+        'getVehicles',
+        'createVehicle',
+        'deleteVehicle',
+        'aiChat',
+        'googleSignIn',
+        'completeDriverProfile',
+      ].map((name) => `${name} error: fetch failed`),
+    );
+  });
+
+  test('a failing secure store is caught like any other error', async () => {
+    fake.secureStore.failWith(new Error('Keystore locked'));
+    expect(await ApiService.getVehicles()).toEqual([]);
+    expect(await ApiService.aiChat('Merhaba', [])).toBe('Hata: Keystore locked');
+    expect(fake.log.lines).toEqual(['getVehicles error: Keystore locked', 'aiChat error: Keystore locked']);
+    await expect(ApiService.getAccessToken()).rejects.toThrow('Keystore locked');
+    await expect(ApiService.saveTokens('a', 'r')).rejects.toThrow('Keystore locked');
+    await expect(ApiService.clearTokens()).rejects.toThrow('Keystore locked');
+  });
+});
