@@ -1,8 +1,7 @@
 // The signature pad: a black area on which the finger (or the mouse on the web)
 // draws white strokes into a SignatureStore.
-import React, { useMemo, useState, useSyncExternalStore } from 'react';
-import { StyleSheet, View, type LayoutChangeEvent } from 'react-native';
-import { Gesture, GestureDetector, GestureHandlerRootView } from 'react-native-gesture-handler';
+import React, { useRef, useSyncExternalStore } from 'react';
+import { StyleSheet, View, type GestureResponderEvent, type LayoutChangeEvent } from 'react-native';
 import Svg, { Circle, Path } from 'react-native-svg';
 
 import {
@@ -35,66 +34,64 @@ export function SignaturePad({
     (onChange) => store.subscribe(onChange),
     () => store.strokes,
   );
-  const [width, setWidth] = useState(0);
+  const width = useRef(0);
 
-  const gesture = useMemo(() => {
-    // Points stay on the pad: what is dragged beyond its edge is drawn along it.
-    const clamp = ({ x, y }: StrokePoint): StrokePoint => ({
-      x: Math.min(Math.max(x, 0), width > 0 ? width : x),
-      y: Math.min(Math.max(y, 0), height),
-    });
-    return (
-      Gesture.Pan()
-        // Start the stroke at the first touch, before a scroll view can take the drag.
-        .minDistance(0)
-        .shouldCancelWhenOutside(false)
-        .runOnJS(true)
-        .onBegin((event) => store.beginStroke(clamp(event)))
-        .onUpdate((event) => store.addPoint(clamp(event)))
-        .onFinalize(() => store.endStroke())
-        .withTestId(testID)
-    );
-  }, [store, width, height, testID]);
-
-  const onLayout = (event: LayoutChangeEvent) => setWidth(event.nativeEvent.layout.width);
+  // The drawing has pointer events off, so touches always land on the pad
+  // itself and locationX/Y are relative to it. Points dragged beyond the edge
+  // are drawn along it.
+  const pointOf = (event: GestureResponderEvent): StrokePoint => {
+    const { locationX, locationY } = event.nativeEvent;
+    return {
+      x: Math.min(Math.max(locationX, 0), width.current > 0 ? width.current : locationX),
+      y: Math.min(Math.max(locationY, 0), height),
+    };
+  };
 
   return (
-    // A root of its own, so that the pad works wherever it is placed.
-    <GestureHandlerRootView style={{ height }}>
-      <GestureDetector gesture={gesture}>
-        <View
-          testID={testID}
-          onLayout={onLayout}
-          style={[styles.pad, { height }]}
-          accessibilityLabel="Imza alani"
-          collapsable={false}
-        >
-          <Svg width="100%" height={height}>
-            {strokes.map((stroke, index) =>
-              stroke.length === 1 ? (
-                <Circle
-                  key={index}
-                  cx={stroke[0].x}
-                  cy={stroke[0].y}
-                  r={SIGNATURE_STROKE_WIDTH / 2}
-                  fill={SIGNATURE_PEN_COLOR}
-                />
-              ) : (
-                <Path
-                  key={index}
-                  d={pathOf(stroke)}
-                  stroke={SIGNATURE_PEN_COLOR}
-                  strokeWidth={SIGNATURE_STROKE_WIDTH}
-                  strokeLinecap="round"
-                  strokeLinejoin="round"
-                  fill="none"
-                />
-              ),
-            )}
-          </Svg>
-        </View>
-      </GestureDetector>
-    </GestureHandlerRootView>
+    <View
+      testID={testID}
+      accessibilityLabel="Imza alani"
+      onLayout={(event: LayoutChangeEvent) => {
+        width.current = event.nativeEvent.layout.width;
+      }}
+      style={[styles.pad, { height }]}
+      onStartShouldSetResponder={() => true}
+      onMoveShouldSetResponder={() => true}
+      // A scroll view around the pad must not take the drag over.
+      onResponderTerminationRequest={() => false}
+      onResponderGrant={(event) => {
+        store.beginStroke(pointOf(event));
+        // Android: keep native views (the scroll view) from taking the touch.
+        return true;
+      }}
+      onResponderMove={(event) => store.addPoint(pointOf(event))}
+      onResponderRelease={() => store.endStroke()}
+      onResponderTerminate={() => store.endStroke()}
+    >
+      <Svg width="100%" height={height} pointerEvents="none">
+        {strokes.map((stroke, index) =>
+          stroke.length === 1 ? (
+            <Circle
+              key={index}
+              cx={stroke[0].x}
+              cy={stroke[0].y}
+              r={SIGNATURE_STROKE_WIDTH / 2}
+              fill={SIGNATURE_PEN_COLOR}
+            />
+          ) : (
+            <Path
+              key={index}
+              d={pathOf(stroke)}
+              stroke={SIGNATURE_PEN_COLOR}
+              strokeWidth={SIGNATURE_STROKE_WIDTH}
+              strokeLinecap="round"
+              strokeLinejoin="round"
+              fill="none"
+            />
+          ),
+        )}
+      </Svg>
+    </View>
   );
 }
 
@@ -104,5 +101,7 @@ const styles = StyleSheet.create({
     backgroundColor: SIGNATURE_BACKGROUND_COLOR,
     borderRadius: 8,
     overflow: 'hidden',
+    // The mouse on the web would otherwise select text while drawing.
+    userSelect: 'none',
   },
 });
