@@ -74,10 +74,12 @@ describe('LoginScreen routing', () => {
     expect(await screen.findByText(title)).toBeTruthy();
 
     const role = who === 'driver' ? 'TOW_DRIVER' : 'USER';
-    expect(platform.http.requests).toHaveLength(1);
-    expect(platform.http.requests[0].json).toEqual({ idToken: 'fake-firebase-id-token', role });
-    expect(Object.keys(platform.http.requests[0].json as object)).toEqual(['idToken', 'role']);
-    expect(platform.http.requests[0].headers).not.toHaveProperty('Authorization');
+    // The next screen may load its own data; the sign-in is the one exchange here.
+    const signIns = platform.http.requests.filter((request) => SIGN_IN_URL.test(request.url));
+    expect(signIns).toHaveLength(1);
+    expect(signIns[0].json).toEqual({ idToken: 'fake-firebase-id-token', role });
+    expect(Object.keys(signIns[0].json as object)).toEqual(['idToken', 'role']);
+    expect(signIns[0].headers).not.toHaveProperty('Authorization');
     expect(platform.identity.scopes).toEqual([['email', 'profile']]);
     expect(platform.identity.calls).toEqual([
       'signOut',
