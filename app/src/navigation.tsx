@@ -14,6 +14,14 @@ import {
 import React from 'react';
 
 import { AccidentReportScreen, REPORT_TITLE } from './screens/AccidentReportScreen';
+import { AccidentDetailScreen } from './screens/AccidentDetailScreen';
+import { AccidentScreen } from './screens/AccidentScreen';
+import { AiChatScreen } from './screens/AiChatScreen';
+import { EmergencyContactsScreen } from './screens/EmergencyContactsScreen';
+import { InsuranceScreen } from './screens/InsuranceScreen';
+import { ProfileScreen } from './screens/ProfileScreen';
+import { TowingScreen } from './screens/TowingScreen';
+import { VehiclesScreen } from './screens/VehiclesScreen';
 import { DriverHomeScreen } from './screens/DriverHomeScreen';
 import { DriverPendingScreen } from './screens/DriverPendingScreen';
 import { DriverProfileCompleteScreen } from './screens/DriverProfileCompleteScreen';
@@ -27,6 +35,14 @@ export type RootStackParamList = {
   DriverProfileCompleteScreen: { idToken: string };
   DriverPendingScreen: undefined;
   DriverHomeScreen: undefined;
+  ProfileScreen: undefined;
+  EmergencyContactsScreen: undefined;
+  AccidentScreen: undefined;
+  AccidentDetailScreen: { accident: Record<string, unknown> };
+  AiChatScreen: undefined;
+  InsuranceScreen: undefined;
+  TowingScreen: undefined;
+  VehiclesScreen: undefined;
   AccidentReportScreen: undefined;
 };
 
@@ -47,6 +63,14 @@ export const screens: { [K in ScreenName]: ScreenEntry } = {
   DriverProfileCompleteScreen: { screen: () => DriverProfileCompleteScreen, options: { headerShown: false } },
   DriverPendingScreen: { screen: () => DriverPendingScreen, options: { headerShown: false } },
   DriverHomeScreen: { screen: () => DriverHomeScreen, options: { headerShown: false } },
+  ProfileScreen: { screen: () => ProfileScreen },
+  EmergencyContactsScreen: { screen: () => EmergencyContactsScreen },
+  AccidentScreen: { screen: () => AccidentScreen },
+  AccidentDetailScreen: { screen: () => AccidentDetailScreen },
+  AiChatScreen: { screen: () => AiChatScreen },
+  InsuranceScreen: { screen: () => InsuranceScreen },
+  TowingScreen: { screen: () => TowingScreen },
+  VehiclesScreen: { screen: () => VehiclesScreen },
   AccidentReportScreen: { screen: () => AccidentReportScreen, options: { title: REPORT_TITLE } },
 };
 

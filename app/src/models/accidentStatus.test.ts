@@ -79,6 +79,8 @@ describe('list summary of a record', () => {
     ['no fields', {}],
     ['wrong kinds', { referenceCode: 7, status: ['CLOSED'], createdAt: 1700000000 }],
     ['null fields', { referenceCode: null, status: null, createdAt: null }],
+    ['not a record at all', null],
+    ['a number in the list', 42],
   ])('%s: each unreadable field reads "-"', (_name, record) => {
     const summary = summarizeAccident(record);
     expect([summary.referenceCode, summary.date, summary.statusLabel]).toEqual(['-', '-', '-']);

@@ -120,8 +120,9 @@ export interface AccidentSummary {
  * missing, not a text or not a valid date reads "-", so one bad record can't
  * break a list.
  */
-export function summarizeAccident(record: AccidentRecord): AccidentSummary {
-  const { referenceCode, status, createdAt } = record;
+export function summarizeAccident(record: unknown): AccidentSummary {
+  const fields = typeof record === 'object' && record !== null ? (record as AccidentRecord) : {};
+  const { referenceCode, status, createdAt } = fields;
   const date = typeof createdAt === 'string' ? formatAccidentDate(createdAt) : null;
   return {
     referenceCode: typeof referenceCode === 'string' ? referenceCode : MISSING_TEXT,

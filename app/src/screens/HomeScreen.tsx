@@ -1,28 +1,529 @@
-// First version of the ordinary driver's home: its title and a sign-out.
-import { CommonActions, useNavigation } from '@react-navigation/native';
-import { StyleSheet, View } from 'react-native';
-import { Button, Text } from 'react-native-paper';
-import { getPlatform } from '../platform';
+// The ordinary driver's home: the crash sensor switch, the accident button,
+// the quick cards, the recorded accidents and the bottom navigation. While the
+// switch is on, the crash rule runs here (the alert on screen) and in the
+// background crash service (the SMS alerts).
+import { useNavigation } from '@react-navigation/native';
+import React, { useCallback, useEffect, useRef, useState } from 'react';
+import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Icon, Portal } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-export default function HomeScreen() {
-  const navigation = useNavigation();
-  const signOut = async () => {
-    const store = getPlatform().secureStore;
-    await store.deleteItem('accessToken');
-    await store.deleteItem('refreshToken');
-    navigation.dispatch(CommonActions.reset({ index: 0, routes: [{ name: 'LoginScreen' }] }));
-  };
+import { statusTint, summarizeAccident, type AccidentRecord } from '../models/accidentStatus';
+import { openScreen, type AppNavigation, type RootStackParamList, type ScreenName } from '../navigation';
+import { getPlatform } from '../platform';
+import { ApiService } from '../services/apiService';
+import { SERVICE_MESSAGE_STOP } from '../services/backgroundService';
+import { CrashDetectorService } from '../services/crashDetectorService';
+import { errorText } from '../services/errorText';
+import { colors, withOpacity } from '../theme';
+import { useMessages } from '../ui/messages';
+import { useIsMounted } from '../ui/useIsMounted';
+
+const EMERGENCY_NUMBER_LINK = 'tel:112';
+
+type ScreenWithoutParams = {
+  [K in ScreenName]: undefined extends RootStackParamList[K] ? K : never;
+}[ScreenName];
+
+interface QuickCardProps {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}
+
+function _QuickCard({ icon, label, onPress, testID }: QuickCardProps) {
   return (
-    <View style={styles.page}>
-      <Text style={styles.title}>Tarvelo</Text>
-      <Button onPress={() => void signOut()}>Cikis Yap</Button>
-    </View>
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.quickCard, pressed && styles.pressed]}
+    >
+      <Icon source={icon} size={28} color={colors.white} />
+      <Text style={styles.quickLabel}>{label}</Text>
+    </Pressable>
   );
 }
 
-export { HomeScreen };
+interface NavItemProps {
+  icon: string;
+  label: string;
+  active: boolean;
+  onPress: () => void;
+  testID: string;
+}
+
+function _NavItem({ icon, label, active, onPress, testID }: NavItemProps) {
+  const color = active ? colors.accent : colors.textFaint;
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityState={{ selected: active }}
+      onPress={onPress}
+      style={styles.navItem}
+    >
+      <Icon source={icon} size={24} color={color} />
+      <Text style={[styles.navLabel, { color }]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+function AccidentItem({ record, onPress }: { record: AccidentRecord; onPress: () => void }) {
+  const summary = summarizeAccident(record);
+  return (
+    <Pressable
+      testID="accident-item"
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.accidentItem, pressed && styles.pressed]}
+    >
+      <View style={styles.accidentSymbol}>
+        <Icon source="car-emergency" size={24} color={colors.accent} />
+      </View>
+      <View style={styles.accidentText}>
+        <Text style={styles.accidentCode} numberOfLines={1}>
+          {summary.referenceCode}
+        </Text>
+        <Text style={styles.accidentDate}>{summary.date}</Text>
+      </View>
+      <View
+        testID="accident-status"
+        style={[styles.statusBadge, { backgroundColor: statusTint(summary.statusColor, 0.15) }]}
+      >
+        <Text style={[styles.statusText, { color: summary.statusColor }]}>{summary.statusLabel}</Text>
+      </View>
+    </Pressable>
+  );
+}
+
+interface CrashAlert {
+  id: number;
+  force: number;
+}
+
+export function HomeScreen() {
+  const navigation = useNavigation<AppNavigation>();
+  const isMounted = useIsMounted();
+  const { showMessage } = useMessages();
+
+  const [_accidents, setAccidents] = useState<AccidentRecord[]>([]);
+  const [_isLoading, setIsLoading] = useState(true);
+  const [_sensorActive, setSensorActive] = useState(false);
+  const [alerts, setAlerts] = useState<CrashAlert[]>([]);
+  // One detector for the screen's lifetime.
+  const [_crashDetector] = useState(() => new CrashDetectorService());
+  const toggling = useRef(false);
+  const sensorActive = useRef(false);
+  const reloadOnReturn = useRef(false);
+  const alertSerial = useRef(0);
+
+  const _loadAccidents = useCallback(async () => {
+    setIsLoading(true);
+    const accidents = await ApiService.getAccidents();
+    if (!isMounted()) return;
+    setAccidents(accidents);
+    setIsLoading(false);
+  }, [isMounted]);
+
+  const _showCrashAlert = useCallback((force: number) => {
+    getPlatform()
+      .haptics.heavyImpact()
+      .catch((error: unknown) => getPlatform().log.log(`Haptics error: ${errorText(error)}`));
+    alertSerial.current += 1;
+    const id = alertSerial.current;
+    setAlerts((shown) => [...shown, { id, force }]);
+  }, []);
+
+  const _setupCrashDetector = useCallback(() => {
+    _crashDetector.onCrashDetected = (force) => {
+      if (isMounted()) _showCrashAlert(force);
+    };
+  }, [_crashDetector, isMounted, _showCrashAlert]);
+
+  useEffect(() => {
+    _setupCrashDetector();
+    void _loadAccidents();
+    return () => {
+      // The background service is not told: it keeps running if it was started.
+      _crashDetector.onCrashDetected = null;
+      _crashDetector.stop();
+    };
+  }, [_crashDetector, _setupCrashDetector, _loadAccidents]);
+
+  // The list reloads when the accident guide closes, and after no other screen.
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!reloadOnReturn.current) return;
+        reloadOnReturn.current = false;
+        void _loadAccidents();
+      }),
+    [navigation, _loadAccidents],
+  );
+
+  const open = (name: ScreenWithoutParams) => openScreen(navigation, name);
+
+  const openAccidentGuide = () => {
+    reloadOnReturn.current = true;
+    openScreen(navigation, 'AccidentScreen');
+  };
+
+  const _toggleSensor = async () => {
+    if (toggling.current) return;
+    toggling.current = true;
+    const platform = getPlatform();
+    try {
+      if (sensorActive.current) {
+        try {
+          platform.backgroundHost.invoke(SERVICE_MESSAGE_STOP);
+        } catch {
+          // The switch goes off whatever the host says.
+        }
+        _crashDetector.stop();
+        sensorActive.current = false;
+        setSensorActive(false);
+        if (isMounted()) showMessage('Carpishma sensoru durduruldu', { kind: 'warning' });
+      } else {
+        try {
+          await platform.backgroundHost.startService();
+        } catch {
+          // The switch goes on whatever the host says.
+        }
+        if (!isMounted()) return;
+        try {
+          _crashDetector.start();
+        } catch (error) {
+          platform.log.log(`Sensor error: ${errorText(error)}`);
+        }
+        sensorActive.current = true;
+        setSensorActive(true);
+        showMessage('Carpishma sensoru aktif!', { kind: 'success' });
+      }
+    } finally {
+      toggling.current = false;
+    }
+  };
+
+  const _callNumber = async () => {
+    const launcher = getPlatform().launcher;
+    try {
+      if (await launcher.canOpen(EMERGENCY_NUMBER_LINK)) await launcher.open(EMERGENCY_NUMBER_LINK);
+    } catch (error) {
+      getPlatform().log.log(`Call error: ${errorText(error)}`);
+    }
+  };
+
+  const closeAlert = (id: number) => setAlerts((shown) => shown.filter((alert) => alert.id !== id));
+
+  return (
+    <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
+      <View style={styles.column}>
+        <View style={styles.header}>
+          <View>
+            <Text style={styles.greeting}>Merhaba</Text>
+            <Text style={styles.title}>Tarvelo</Text>
+          </View>
+          <View style={styles.headerButtons}>
+            <Pressable
+              testID="sensor-switch"
+              accessibilityRole="switch"
+              accessibilityState={{ checked: _sensorActive }}
+              onPress={() => void _toggleSensor()}
+              style={[styles.squareButton, _sensorActive ? styles.sensorOn : styles.sensorOff]}
+            >
+              <Icon source="motion-sensor" size={24} color={_sensorActive ? colors.green : colors.textDim} />
+            </Pressable>
+            <Pressable
+              testID="home-assistant"
+              accessibilityRole="button"
+              onPress={() => open('AiChatScreen')}
+              style={[styles.squareButton, styles.sensorOff]}
+            >
+              <Icon source="robot" size={24} color={colors.white} />
+            </Pressable>
+          </View>
+        </View>
+
+        {_sensorActive ? (
+          <View style={styles.sensorBadge} testID="sensor-badge">
+            <Icon source="motion-sensor" size={14} color={colors.green} />
+            <Text style={styles.sensorBadgeText}>Carpishma sensoru aktif</Text>
+          </View>
+        ) : null}
+
+        <Pressable
+          testID="accident-button"
+          accessibilityRole="button"
+          onPress={openAccidentGuide}
+          style={({ pressed }) => [styles.accidentButton, pressed && styles.pressed]}
+        >
+          <Icon source="alert" size={44} color={colors.white} />
+          <Text style={styles.accidentButtonTitle}>KAZA YAPTIM</Text>
+          <Text style={styles.accidentButtonSubtitle}>Hemen yardim al</Text>
+        </Pressable>
+
+        <View style={styles.quickRow}>
+          <_QuickCard
+            icon="robot"
+            label={'AI\nAsistan'}
+            testID="quick-ai"
+            onPress={() => open('AiChatScreen')}
+          />
+          <_QuickCard
+            icon="file-document-edit"
+            label={'Dijital\nTutanak'}
+            testID="quick-report"
+            onPress={() => open('AccidentReportScreen')}
+          />
+          <_QuickCard
+            icon="shield-check"
+            label={'Sigorta\nIslemleri'}
+            testID="quick-insurance"
+            onPress={() => open('InsuranceScreen')}
+          />
+        </View>
+        <View style={styles.quickRow}>
+          <_QuickCard
+            icon="tow-truck"
+            label={'Cekici\nYardim'}
+            testID="quick-towing"
+            onPress={() => open('TowingScreen')}
+          />
+          <_QuickCard
+            icon="ambulance"
+            label={'Acil\n112'}
+            testID="quick-112"
+            onPress={() => void _callNumber()}
+          />
+          <_QuickCard
+            icon="car"
+            label="Araclarim"
+            testID="quick-vehicles"
+            onPress={() => open('VehiclesScreen')}
+          />
+        </View>
+
+        <View style={styles.listHeader}>
+          <Text style={styles.listTitle}>Son Kazalar</Text>
+          <Pressable
+            testID="refresh-accidents"
+            accessibilityRole="button"
+            accessibilityLabel="Yenile"
+            onPress={() => void _loadAccidents()}
+            hitSlop={8}
+          >
+            <Icon source="refresh" size={20} color={colors.textDim} />
+          </Pressable>
+        </View>
+
+        <View style={styles.accidentArea}>
+          {_isLoading ? (
+            <View style={styles.centred}>
+              <ActivityIndicator testID="accidents-loading" color={colors.accent} size="large" />
+            </View>
+          ) : _accidents.length === 0 ? (
+            <View style={styles.emptyCard} testID="accidents-empty">
+              <Icon source="car-outline" size={40} color={colors.textFaint} />
+              <Text style={styles.emptyText}>Henuz kaza kaydiniz yok</Text>
+            </View>
+          ) : (
+            <FlatList
+              testID="accident-list"
+              data={_accidents}
+              keyExtractor={(_item, index) => String(index)}
+              renderItem={({ item }) => (
+                <AccidentItem
+                  record={item}
+                  onPress={() => openScreen(navigation, 'AccidentDetailScreen', { accident: item })}
+                />
+              )}
+            />
+          )}
+        </View>
+      </View>
+
+      <View style={styles.bottomNav}>
+        <_NavItem icon="home" label="Ana Sayfa" active testID="nav-home" onPress={() => {}} />
+        <_NavItem
+          icon="shield-check"
+          label="Sigorta"
+          active={false}
+          testID="nav-insurance"
+          onPress={() => open('InsuranceScreen')}
+        />
+        <_NavItem
+          icon="tow-truck"
+          label="Cekici"
+          active={false}
+          testID="nav-towing"
+          onPress={() => open('TowingScreen')}
+        />
+        <_NavItem
+          icon="account"
+          label="Profil"
+          active={false}
+          testID="nav-profile"
+          onPress={() => open('ProfileScreen')}
+        />
+      </View>
+
+      <Portal>
+        {alerts.map((alert) => (
+          <Dialog
+            key={alert.id}
+            visible
+            dismissable={false}
+            dismissableBackButton={false}
+            style={styles.dialog}
+            testID="crash-alert"
+          >
+            <Dialog.Title style={styles.alertTitle}>KAZA ALGILANDI!</Dialog.Title>
+            <Dialog.Content style={styles.alertContent}>
+              <Icon source="alert" size={64} color={colors.accent} />
+              <Text style={styles.alertText}>
+                {`Guclu carpma algilandi!\nKuvvet: ${alert.force.toFixed(1)} m/s²`}
+              </Text>
+              <Text style={styles.alertQuestion}>Iyi misiniz?</Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button textColor={colors.green} onPress={() => closeAlert(alert.id)} testID="crash-alert-ok">
+                Iyiyim
+              </Button>
+              <Button
+                mode="contained"
+                buttonColor={colors.accent}
+                textColor={colors.white}
+                testID="crash-alert-accident-mode"
+                onPress={() => {
+                  closeAlert(alert.id);
+                  openAccidentGuide();
+                }}
+              >
+                Kaza Modunu Ac
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        ))}
+      </Portal>
+    </SafeAreaView>
+  );
+}
+
+export default HomeScreen;
 
 const styles = StyleSheet.create({
-  page: { flex: 1, backgroundColor: '#1A1A2E', alignItems: 'center', justifyContent: 'center' },
-  title: { color: '#FFFFFF', fontSize: 28, fontWeight: '900' },
+  page: { flex: 1, backgroundColor: colors.page },
+  column: { flex: 1, paddingHorizontal: 20, paddingTop: 12 },
+  pressed: { opacity: 0.85 },
+  header: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', marginBottom: 12 },
+  greeting: { color: colors.textDim, fontSize: 15 },
+  title: { color: colors.white, fontSize: 30, fontWeight: '900' },
+  headerButtons: { flexDirection: 'row', gap: 10 },
+  squareButton: {
+    width: 46,
+    height: 46,
+    borderRadius: 12,
+    alignItems: 'center',
+    justifyContent: 'center',
+    borderWidth: 1.5,
+  },
+  sensorOn: { backgroundColor: withOpacity(colors.green, 0.15), borderColor: colors.green },
+  sensorOff: { backgroundColor: withOpacity(colors.white, 0.08), borderColor: 'transparent' },
+  sensorBadge: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    alignSelf: 'flex-start',
+    gap: 6,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    backgroundColor: withOpacity(colors.green, 0.15),
+    marginBottom: 12,
+  },
+  sensorBadgeText: { color: colors.green, fontSize: 12, fontWeight: '600' },
+  accidentButton: {
+    backgroundColor: colors.accent,
+    borderRadius: 20,
+    paddingVertical: 22,
+    alignItems: 'center',
+    marginBottom: 16,
+    shadowColor: colors.accent,
+    shadowOpacity: 0.6,
+    shadowRadius: 16,
+    shadowOffset: { width: 0, height: 6 },
+    elevation: 12,
+  },
+  accidentButtonTitle: {
+    color: colors.white,
+    fontSize: 26,
+    fontWeight: '900',
+    letterSpacing: 3,
+    marginTop: 6,
+  },
+  accidentButtonSubtitle: { color: colors.textDim, fontSize: 14, marginTop: 2 },
+  quickRow: { flexDirection: 'row', gap: 10, marginBottom: 10 },
+  quickCard: {
+    flex: 1,
+    backgroundColor: colors.card,
+    borderRadius: 14,
+    paddingVertical: 14,
+    alignItems: 'center',
+    gap: 6,
+  },
+  quickLabel: { color: colors.white, fontSize: 12, textAlign: 'center', fontWeight: '600' },
+  listHeader: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginTop: 8,
+    marginBottom: 8,
+  },
+  listTitle: { color: colors.white, fontSize: 18, fontWeight: '700' },
+  accidentArea: { flex: 1 },
+  centred: { flex: 1, alignItems: 'center', justifyContent: 'center' },
+  emptyCard: {
+    backgroundColor: colors.card,
+    borderRadius: 14,
+    paddingVertical: 24,
+    alignItems: 'center',
+    gap: 8,
+  },
+  emptyText: { color: colors.textDim, fontSize: 14 },
+  accidentItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.card,
+    borderRadius: 14,
+    padding: 12,
+    marginBottom: 8,
+    gap: 12,
+  },
+  accidentSymbol: {
+    width: 44,
+    height: 44,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(colors.accent, 0.15),
+  },
+  accidentText: { flex: 1 },
+  accidentCode: { color: colors.white, fontSize: 15, fontWeight: '600' },
+  accidentDate: { color: colors.textFaint, fontSize: 12, marginTop: 2 },
+  statusBadge: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 4 },
+  statusText: { fontSize: 11, fontWeight: '700' },
+  bottomNav: {
+    flexDirection: 'row',
+    justifyContent: 'space-around',
+    backgroundColor: colors.card,
+    paddingVertical: 10,
+  },
+  navItem: { alignItems: 'center', gap: 2, minWidth: 64 },
+  navLabel: { fontSize: 11 },
+  dialog: { backgroundColor: colors.card, borderRadius: 16 },
+  alertTitle: { color: colors.accent, fontWeight: '900', textAlign: 'center' },
+  alertContent: { alignItems: 'center', gap: 12 },
+  alertText: { color: colors.white, fontSize: 15, textAlign: 'center' },
+  alertQuestion: { color: colors.white, fontSize: 16, fontWeight: '700' },
 });

@@ -1,0 +1,256 @@
+// The ordinary driver's menu page: vehicles, accident history, emergency
+// contacts, the privacy and help texts, and the sign-out. It shows no
+// personal data and asks the backend nothing.
+import { useNavigation } from '@react-navigation/native';
+import React, { useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Icon, Portal } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
+
+import { goBack, openScreen, replaceStack, type AppNavigation } from '../navigation';
+import { getPlatform } from '../platform';
+import { ApiService } from '../services/apiService';
+import { errorText } from '../services/errorText';
+import { colors, withOpacity } from '../theme';
+import { BusyButton } from '../ui/BusyButton';
+import { useMessages } from '../ui/messages';
+import { useIsMounted } from '../ui/useIsMounted';
+
+export const APP_VERSION_LINE = 'Tarvelo v1.0.0';
+
+interface MenuItemProps {
+  icon: string;
+  label: string;
+  onPress: () => void;
+  testID: string;
+}
+
+function _MenuItem({ icon, label, onPress, testID }: MenuItemProps) {
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      onPress={onPress}
+      style={({ pressed }) => [styles.menuItem, pressed && styles.pressed]}
+    >
+      <Icon source={icon} size={24} color={colors.accent} />
+      <Text style={styles.menuLabel}>{label}</Text>
+      <Icon source="chevron-right" size={20} color={colors.textFaint} />
+    </Pressable>
+  );
+}
+
+function _HelpItem({ number, text }: { number: string; text: string }) {
+  return (
+    <View style={styles.helpItem} testID="help-item">
+      <View style={styles.helpNumber}>
+        <Text style={styles.helpNumberText}>{number}</Text>
+      </View>
+      <Text style={styles.helpText}>{text}</Text>
+    </View>
+  );
+}
+
+const HELP_ITEMS: { number: string; text: string }[] = [
+  { number: '1', text: 'Kaza yaptiginda "KAZA YAPTIM" butonuna bas' },
+  { number: '2', text: 'Adim adim rehberi takip et' },
+  { number: '3', text: 'Gerekli fotograflari cek' },
+  { number: '4', text: 'AI asistanina sorularini sor' },
+  { number: '5', text: 'Kaza detayindan AI analizi yaptir' },
+];
+
+const PRIVACY_SECTIONS: { heading: string; text: string }[] = [
+  {
+    heading: 'KVKK Uyumu',
+    text: 'Kisisel verileriniz AES-256 sifreleme ile korunmaktadir. Verileriniz ucuncu taraflarla paylasilmaz.',
+  },
+  {
+    heading: 'Veri Guvenligi',
+    text: 'JWT token ile guvenli kimlik dogrulama. Tum baglantiler HTTPS uzerinden sifrelenmektedir.',
+  },
+];
+
+export function ProfileScreen() {
+  const navigation = useNavigation<AppNavigation>();
+  const isMounted = useIsMounted();
+  const { showMessage } = useMessages();
+  const [_isLoggingOut, setIsLoggingOut] = useState(false);
+  const loggingOut = useRef(false);
+  const [dialog, setDialog] = useState<'help' | 'privacy' | null>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: true, title: 'Profilim' });
+  }, [navigation]);
+
+  const _logout = async () => {
+    if (loggingOut.current) return;
+    loggingOut.current = true;
+    setIsLoggingOut(true);
+    try {
+      await ApiService.clearTokens();
+      if (isMounted()) replaceStack(navigation, 'LoginScreen');
+    } catch (error) {
+      // The tokens could not be deleted: stay here, say so, and let the user try again.
+      getPlatform().log.log(`Sign out error: ${errorText(error)}`);
+      if (isMounted()) {
+        showMessage(`Hata: ${errorText(error)}`);
+        loggingOut.current = false;
+        setIsLoggingOut(false);
+      }
+    }
+  };
+
+  const _showHelpDialog = () => setDialog('help');
+  const _showPrivacyDialog = () => setDialog('privacy');
+  const closeDialog = () => setDialog(null);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom']}>
+      <ScrollView contentContainerStyle={styles.column}>
+        <View style={styles.avatar}>
+          <Icon source="account" size={56} color={colors.accent} />
+        </View>
+        <Text style={styles.name}>Tarvelo Kullanicisi</Text>
+
+        <View style={styles.menu}>
+          <_MenuItem
+            icon="car-outline"
+            label="Araclarim"
+            testID="profile-vehicles"
+            onPress={() => openScreen(navigation, 'VehiclesScreen')}
+          />
+          <_MenuItem
+            icon="history"
+            label="Kaza Gecmisim"
+            testID="profile-history"
+            onPress={() => goBack(navigation)}
+          />
+          <_MenuItem
+            icon="alarm-light"
+            label="Acil Kisiler"
+            testID="profile-contacts"
+            onPress={() => openScreen(navigation, 'EmergencyContactsScreen')}
+          />
+          <_MenuItem
+            icon="shield-lock"
+            label="Gizlilik ve Guvenlik"
+            testID="profile-privacy"
+            onPress={_showPrivacyDialog}
+          />
+          <_MenuItem icon="help-circle" label="Yardim" testID="profile-help" onPress={_showHelpDialog} />
+        </View>
+      </ScrollView>
+
+      <View style={styles.bottom}>
+        <BusyButton
+          label="Cikis Yap"
+          icon="logout"
+          busy={_isLoggingOut}
+          onPress={() => void _logout()}
+          color={withOpacity(colors.white, 0.08)}
+          textColor={colors.accent}
+          indicatorColor={colors.accent}
+          testID="profile-logout"
+        />
+        <Text style={styles.version}>{APP_VERSION_LINE}</Text>
+      </View>
+
+      <Portal>
+        <Dialog
+          visible={dialog === 'help'}
+          onDismiss={closeDialog}
+          style={styles.dialog}
+          testID="help-dialog"
+        >
+          <Dialog.Title style={styles.dialogTitle}>Yardim</Dialog.Title>
+          <Dialog.Content>
+            <Text style={styles.helpHeading}>Tarvelo Nasil Kullanilir?</Text>
+            {HELP_ITEMS.map((item) => (
+              <_HelpItem key={item.number} number={item.number} text={item.text} />
+            ))}
+          </Dialog.Content>
+          <Dialog.Actions>
+            <Button textColor={colors.accent} onPress={closeDialog}>
+              Tamam
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+
+        <Dialog
+          visible={dialog === 'privacy'}
+          onDismiss={closeDialog}
+          style={styles.dialog}
+          testID="privacy-dialog"
+        >
+          <Dialog.Title style={styles.dialogTitle}>Gizlilik ve Guvenlik</Dialog.Title>
+          <Dialog.ScrollArea style={styles.scrollArea}>
+            <ScrollView>
+              {PRIVACY_SECTIONS.map((section) => (
+                <View key={section.heading} style={styles.privacySection}>
+                  <Text style={styles.privacyHeading}>{section.heading}</Text>
+                  <Text style={styles.privacyText}>{section.text}</Text>
+                </View>
+              ))}
+            </ScrollView>
+          </Dialog.ScrollArea>
+          <Dialog.Actions>
+            <Button textColor={colors.accent} onPress={closeDialog}>
+              Tamam
+            </Button>
+          </Dialog.Actions>
+        </Dialog>
+      </Portal>
+    </SafeAreaView>
+  );
+}
+
+export default ProfileScreen;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  column: { alignItems: 'center', paddingHorizontal: 20, paddingTop: 24, paddingBottom: 16 },
+  pressed: { opacity: 0.85 },
+  avatar: {
+    width: 104,
+    height: 104,
+    borderRadius: 52,
+    borderWidth: 3,
+    borderColor: colors.accent,
+    backgroundColor: withOpacity(colors.accent, 0.1),
+    alignItems: 'center',
+    justifyContent: 'center',
+    marginBottom: 14,
+  },
+  name: { color: colors.white, fontSize: 20, fontWeight: '700', marginBottom: 24 },
+  menu: { alignSelf: 'stretch', gap: 10 },
+  menuItem: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    backgroundColor: colors.card,
+    borderRadius: 14,
+    paddingHorizontal: 16,
+    paddingVertical: 16,
+    gap: 14,
+  },
+  menuLabel: { flex: 1, color: colors.white, fontSize: 16 },
+  bottom: { paddingHorizontal: 20, paddingBottom: 16, gap: 10 },
+  version: { color: colors.textFaint, fontSize: 12, textAlign: 'center' },
+  dialog: { backgroundColor: colors.card, borderRadius: 16 },
+  dialogTitle: { color: colors.white },
+  helpHeading: { color: colors.white, fontWeight: '700', fontSize: 15, marginBottom: 12 },
+  helpItem: { flexDirection: 'row', alignItems: 'center', gap: 12, marginBottom: 10 },
+  helpNumber: {
+    width: 26,
+    height: 26,
+    borderRadius: 13,
+    backgroundColor: colors.accent,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  helpNumberText: { color: colors.white, fontWeight: '700', fontSize: 13 },
+  helpText: { flex: 1, color: colors.textDim, fontSize: 14 },
+  scrollArea: { borderColor: 'transparent', paddingHorizontal: 24, maxHeight: 320 },
+  privacySection: { marginVertical: 8 },
+  privacyHeading: { color: colors.accent, fontWeight: '700', fontSize: 15, marginBottom: 4 },
+  privacyText: { color: colors.textDim, fontSize: 14, lineHeight: 20 },
+});

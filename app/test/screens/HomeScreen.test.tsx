@@ -1,0 +1,306 @@
+import { act, fireEvent, within } from '@testing-library/react-native';
+import { REST } from '@tarvelo/protocol';
+
+import { installPlatform } from '../../src/platform';
+import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
+import { initializeBackgroundService } from '../../src/services/backgroundService';
+import { renderApp, screen, settle, stackRoutes } from '../renderApp';
+
+type Answer = { status: number; body: string } | Error;
+
+/** Answers GET accidents with each answer in turn (the last one repeats). */
+function homePlatform(...answers: Answer[]): FakePlatform {
+  const platform = createFakePlatform();
+  platform.secureStore.entries.set('accessToken', 'access-1');
+  let calls = 0;
+  platform.http.respond((request) => {
+    if (request.method !== 'GET' || !request.url.endsWith(REST.accidents)) return undefined;
+    const answer = answers[Math.min(calls, answers.length - 1)] ?? { status: 200, body: '[]' };
+    calls += 1;
+    if (answer instanceof Error) throw answer;
+    return answer;
+  });
+  return platform;
+}
+
+const list = (records: unknown[]) => ({ status: 200, body: JSON.stringify(records) });
+
+function accidentLoads(platform: FakePlatform): number {
+  return platform.http.requests.filter((r) => r.url.endsWith(REST.accidents)).length;
+}
+
+async function renderHome(platform: FakePlatform) {
+  // As at start-up: the host is configured before the first screen.
+  installPlatform(platform);
+  await initializeBackgroundService();
+  const result = renderApp({ initialRoute: 'HomeScreen', platform });
+  await settle();
+  return result;
+}
+
+async function press(testIdOrText: string) {
+  const target = screen.queryByTestId(testIdOrText) ?? screen.getByText(testIdOrText);
+  fireEvent.press(target);
+  await settle();
+}
+
+async function goBack(navigationRef: { goBack(): void }) {
+  act(() => navigationRef.goBack());
+  await settle();
+}
+
+describe('accident list', () => {
+  test('shows the progress indicator until the first load ends, then the records in the order sent', async () => {
+    let release: (answer: { status: number; body: string }) => void = () => {};
+    const platform = homePlatform();
+    platform.http.respond(() => new Promise((resolve) => (release = resolve)));
+    renderApp({ initialRoute: 'HomeScreen', platform });
+    await settle();
+    expect(screen.getByTestId('accidents-loading')).toBeTruthy();
+
+    release(
+      list([
+        { id: 'b', referenceCode: 'TRV-2', status: 'REPORT_PENDING', createdAt: '2025-03-05T09:07:00Z' },
+        { id: 'a', referenceCode: 'TRV-1', status: 'closed', createdAt: '2024-12-31T23:59' },
+        { id: 'c', status: 'CLOSED', createdAt: 'not a date' },
+      ]),
+    );
+    await settle();
+
+    expect(screen.queryByTestId('accidents-loading')).toBeNull();
+    const shown = screen.getAllByTestId('accident-item').map((item) =>
+      within(item)
+        .getAllByText(/./)
+        .map((text) => text.props.children),
+    );
+    expect(shown).toEqual([
+      ['TRV-2', '5/3/2025 9:07', 'Rapor Bekleniyor'],
+      ['TRV-1', '31/12/2024 23:59', 'closed'],
+      ['-', '-', 'Kapatildi'],
+    ]);
+  });
+
+  test.each([
+    ['a server error', { status: 500, body: '{"error":"boom"}' }],
+    ['a network failure', new Error('offline')],
+    ['an empty list', list([])],
+  ])('%s shows "Henuz kaza kaydiniz yok" and no message', async (_name, answer) => {
+    await renderHome(homePlatform(answer));
+    expect(screen.getByText('Henuz kaza kaydiniz yok')).toBeTruthy();
+    expect(screen.queryByTestId('message')).toBeNull();
+  });
+
+  test('the refresh symbol reloads; tapping an item opens its detail with that record', async () => {
+    const record = {
+      id: 'x',
+      referenceCode: 'TRV-9',
+      status: 'INITIATED',
+      createdAt: '2025-01-02T03:04:05Z',
+    };
+    const platform = homePlatform(list([]), list([record]));
+    const { navigationRef } = await renderHome(platform);
+    expect(screen.getByText('Henuz kaza kaydiniz yok')).toBeTruthy();
+
+    await press('refresh-accidents');
+    expect(screen.getByText('TRV-9')).toBeTruthy();
+    expect(screen.getByText('2/1/2025 3:04')).toBeTruthy();
+
+    await press('TRV-9');
+    expect(stackRoutes(navigationRef)).toEqual(['HomeScreen', 'AccidentDetailScreen']);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ accident: record });
+    await goBack(navigationRef);
+    expect(accidentLoads(platform)).toBe(2);
+  });
+
+  test('the accident guide reloads the list when it closes; other screens do not', async () => {
+    const platform = homePlatform(
+      list([]),
+      list([{ referenceCode: 'TRV-NEW', status: 'INITIATED', createdAt: '2025-06-01T10:00:00Z' }]),
+    );
+    const { navigationRef } = await renderHome(platform);
+
+    await press('nav-profile');
+    await goBack(navigationRef);
+    expect(accidentLoads(platform)).toBe(1);
+
+    await press('accident-button');
+    expect(stackRoutes(navigationRef)).toEqual(['HomeScreen', 'AccidentScreen']);
+    expect(accidentLoads(platform)).toBe(1);
+    await goBack(navigationRef);
+    expect(accidentLoads(platform)).toBe(2);
+    expect(screen.getByText('TRV-NEW')).toBeTruthy();
+    expect(screen.getByText('Baslatildi')).toBeTruthy();
+  });
+});
+
+describe('sensor switch', () => {
+  test('on starts the detector and the background service; off stops both, with their messages', async () => {
+    const platform = homePlatform();
+    await renderHome(platform);
+    expect(screen.queryByText('Carpishma sensoru aktif')).toBeNull();
+
+    await press('sensor-switch');
+    expect(platform.backgroundHost.running).toBe(true);
+    expect(platform.accelerometer.subscribers).toBe(1);
+    expect(platform.backgroundHost.accelerometer.subscribers).toBe(1);
+    expect(screen.getByTestId('message-success')).toHaveTextContent('Carpishma sensoru aktif!');
+    expect(within(screen.getByTestId('sensor-badge')).getByText('Carpishma sensoru aktif')).toBeTruthy();
+    expect(screen.getByTestId('sensor-switch')).toHaveProp('accessibilityState', { checked: true });
+
+    await press('sensor-switch');
+    expect(platform.backgroundHost.sentToService.map((m) => m.name)).toEqual(['stop']);
+    expect(platform.backgroundHost.running).toBe(false);
+    expect(platform.accelerometer.subscribers).toBe(0);
+    expect(screen.getByTestId('message-warning')).toHaveTextContent('Carpishma sensoru durduruldu');
+    expect(screen.queryByTestId('sensor-badge')).toBeNull();
+  });
+
+  test('host errors are swallowed both ways: the detector and the switch change regardless', async () => {
+    const platform = homePlatform();
+    jest.spyOn(platform.backgroundHost, 'startService').mockRejectedValue(new Error('no service'));
+    jest.spyOn(platform.backgroundHost, 'invoke').mockImplementation(() => {
+      throw new Error('no channel');
+    });
+    await renderHome(platform);
+
+    await press('sensor-switch');
+    expect(platform.accelerometer.subscribers).toBe(1);
+    expect(screen.getByTestId('sensor-badge')).toBeTruthy();
+    await press('sensor-switch');
+    expect(platform.accelerometer.subscribers).toBe(0);
+    expect(screen.queryByTestId('sensor-badge')).toBeNull();
+    expect(screen.getByTestId('message-warning')).toHaveTextContent('Carpishma sensoru durduruldu');
+  });
+});
+
+describe('crash alert', () => {
+  test.each([
+    [9.8 + 30.2, '30.2'],
+    [9.8 + 25.04, '25.0'],
+    [9.8 + 31.46, '31.5'],
+  ])('a crash of magnitude %p shows the force %s, with one heavy impulse', async (z, shown) => {
+    const platform = homePlatform();
+    await renderHome(platform);
+    await press('sensor-switch');
+
+    act(() => platform.accelerometer.push({ x: 0, y: 0, z }));
+    await settle();
+
+    const dialog = screen.getByTestId('crash-alert');
+    expect(within(dialog).getByText('KAZA ALGILANDI!')).toBeTruthy();
+    expect(within(dialog).getByText(`Guclu carpma algilandi!\nKuvvet: ${shown} m/s²`)).toBeTruthy();
+    expect(within(dialog).getByText('Iyi misiniz?')).toBeTruthy();
+    expect(platform.haptics.impacts).toBe(1);
+  });
+
+  test('"Iyiyim" only closes; "Kaza Modunu Ac" opens the guide and the list reloads when it closes', async () => {
+    const platform = homePlatform();
+    const { navigationRef } = await renderHome(platform);
+    await press('sensor-switch');
+
+    act(() => platform.accelerometer.push({ x: 0, y: 0, z: 40 }));
+    await settle();
+    await press('Iyiyim');
+    expect(screen.queryByTestId('crash-alert')).toBeNull();
+    expect(stackRoutes(navigationRef)).toEqual(['HomeScreen']);
+
+    platform.clock.advance(31_000);
+    act(() => platform.accelerometer.push({ x: 0, y: 0, z: 40 }));
+    await settle();
+    await press('Kaza Modunu Ac');
+    expect(screen.queryByTestId('crash-alert')).toBeNull();
+    expect(stackRoutes(navigationRef)).toEqual(['HomeScreen', 'AccidentScreen']);
+    await goBack(navigationRef);
+    expect(accidentLoads(platform)).toBe(2);
+  });
+
+  test('a second report while the first dialog is open shows a second dialog', async () => {
+    const platform = homePlatform();
+    await renderHome(platform);
+    await press('sensor-switch');
+    act(() => platform.accelerometer.push({ x: 0, y: 0, z: 40 }));
+    await settle();
+    platform.clock.advance(31_000);
+    act(() => platform.accelerometer.push({ x: 0, y: 0, z: 50 }));
+    await settle();
+    // Each modal dialog hides its siblings from accessibility queries: count them all.
+    expect(screen.getAllByTestId('crash-alert', { includeHiddenElements: true })).toHaveLength(2);
+  });
+
+  test('a crash while another screen covers home still raises the alert; after home is closed, nothing', async () => {
+    const platform = homePlatform();
+    const { navigationRef } = await renderHome(platform);
+    await press('sensor-switch');
+    await press('nav-profile');
+
+    act(() => platform.accelerometer.push({ x: 0, y: 0, z: 40 }));
+    await settle();
+    expect(screen.getByTestId('crash-alert')).toBeTruthy();
+    await press('Iyiyim');
+
+    // Sign-out closes home: its detector stops, the background service keeps running.
+    await press('profile-logout');
+    expect(stackRoutes(navigationRef)).toEqual(['LoginScreen']);
+    expect(platform.accelerometer.subscribers).toBe(0);
+    expect(platform.backgroundHost.running).toBe(true);
+    platform.clock.advance(31_000);
+    act(() => platform.accelerometer.push({ x: 0, y: 0, z: 40 }));
+    await settle();
+    expect(screen.queryByTestId('crash-alert')).toBeNull();
+  });
+});
+
+describe('what home opens', () => {
+  test.each([
+    ['home-assistant', 'AiChatScreen', 'Tarvelo AI'],
+    ['quick-ai', 'AiChatScreen', 'Tarvelo AI'],
+    ['quick-report', 'AccidentReportScreen', null],
+    ['quick-insurance', 'InsuranceScreen', 'Sigorta Islemleri'],
+    ['quick-towing', 'TowingScreen', 'Cekici / Yol Yardim'],
+    ['quick-vehicles', 'VehiclesScreen', 'Araclarim'],
+    ['nav-insurance', 'InsuranceScreen', 'Sigorta Islemleri'],
+    ['nav-towing', 'TowingScreen', 'Cekici / Yol Yardim'],
+    ['nav-profile', 'ProfileScreen', 'Profilim'],
+    ['accident-button', 'AccidentScreen', 'Kaza Modu'],
+  ])('%s opens %s on top', async (testID, route, title) => {
+    const { navigationRef } = await renderHome(homePlatform());
+    await press(testID);
+    expect(stackRoutes(navigationRef)).toEqual(['HomeScreen', route]);
+    // The title stands in the native title bar's configuration.
+    if (title) expect(screen.UNSAFE_getAllByProps({ title }).length).toBeGreaterThan(0);
+  });
+
+  test('the cards carry their labels with line breaks', async () => {
+    await renderHome(homePlatform());
+    for (const label of [
+      'AI\nAsistan',
+      'Dijital\nTutanak',
+      'Sigorta\nIslemleri',
+      'Cekici\nYardim',
+      'Acil\n112',
+      'Araclarim',
+    ]) {
+      expect(screen.getByText(label)).toBeTruthy();
+    }
+  });
+
+  test('"Ana Sayfa" does nothing', async () => {
+    const platform = homePlatform();
+    const { navigationRef } = await renderHome(platform);
+    await press('nav-home');
+    expect(stackRoutes(navigationRef)).toEqual(['HomeScreen']);
+    expect(accidentLoads(platform)).toBe(1);
+  });
+
+  test('"Acil 112" opens tel:112, and does nothing when the phone cannot', async () => {
+    const platform = homePlatform();
+    await renderHome(platform);
+    await press('quick-112');
+    expect(platform.launcher.opened).toEqual(['tel:112']);
+
+    platform.launcher.refuse('tel:112');
+    await press('quick-112');
+    expect(platform.launcher.opened).toEqual(['tel:112']);
+    expect(screen.queryByTestId('message')).toBeNull();
+  });
+});
