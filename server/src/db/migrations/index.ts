@@ -3,6 +3,10 @@ import type { Migration } from 'kysely';
 import * as m0001 from './2026_12_19_0001_users.js';
 import * as m0002 from './2026_12_19_0002_driver_profiles.js';
 import * as m0003 from './2026_12_19_0003_refresh_tokens.js';
+import * as d0001 from './2026_12_20_0001_accidents.js';
+import * as d0002 from './2026_12_20_0002_vehicles.js';
+import * as d0003 from './2026_12_20_0003_claims_and_mail.js';
+import * as d0004 from './2026_12_20_0004_driver_documents.js';
 
 /**
  * Every migration, by name. Names are `YYYY_MM_DD_NNNN_what` and run in name order; a committed migration
@@ -12,4 +16,8 @@ export const migrations: Record<string, Migration> = {
   '2026_12_19_0001_users': m0001,
   '2026_12_19_0002_driver_profiles': m0002,
   '2026_12_19_0003_refresh_tokens': m0003,
+  '2026_12_20_0001_accidents': d0001,
+  '2026_12_20_0002_vehicles': d0002,
+  '2026_12_20_0003_claims_and_mail': d0003,
+  '2026_12_20_0004_driver_documents': d0004,
 };
