@@ -62,8 +62,12 @@ async function verifyJwt(
       requiredClaims: ['sub', 'iat', 'exp'],
       clockTolerance: CLOCK_TOLERANCE_SECONDS,
     });
+    if ((payload.iat as number) > Math.floor(Date.now() / 1000) + CLOCK_TOLERANCE_SECONDS) {
+      throw new InvalidIdTokenError('the token was issued in the future');
+    }
     return payload;
   } catch (error) {
+    if (error instanceof InvalidIdTokenError) throw error;
     if (TOKEN_ERRORS.some((type) => error instanceof type)) {
       throw new InvalidIdTokenError((error as Error).message, { cause: error });
     }

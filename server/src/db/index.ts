@@ -2,7 +2,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, SqliteDialect } from 'kysely';
+import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
 import pg from 'pg';
 
 import type { Settings } from '../settings.js';
@@ -61,7 +61,7 @@ export async function openDatabase(
   }
   if (options.migrate !== false) {
     try {
-      await migrateToLatest(database.db);
+      await migrateToLatest(database);
     } catch (error) {
       await database.close();
       throw error;
@@ -70,8 +70,18 @@ export async function openDatabase(
   return database;
 }
 
-export async function migrateToLatest(db: Kysely<DB>): Promise<void> {
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } });
+export async function migrateToLatest({ db, dialect }: Pick<Database, 'db' | 'dialect'>): Promise<void> {
+  // Kysely looks for its own tables in every schema unless told which one: name the one in use, so that
+  // a database holding several schemas (one per test file, say) migrates each on its own.
+  const migrationTableSchema =
+    dialect === 'postgres'
+      ? (await sql<{ schema: string }>`select current_schema() as schema`.execute(db)).rows[0]?.schema
+      : undefined;
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrations },
+    ...(migrationTableSchema ? { migrationTableSchema } : {}),
+  });
   const { error, results } = await migrator.migrateToLatest();
   const failed = results?.find((r) => r.status === 'Error');
   if (error || failed) {
