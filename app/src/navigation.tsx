@@ -52,7 +52,7 @@ export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
 
 interface ScreenEntry {
   /** Read when the screen is first shown, so that a screen module may import this one. */
-  screen: () => React.ComponentType<any>;
+  screen: () => React.ComponentType<object>;
   options?: NativeStackNavigationOptions;
 }
 
