@@ -42,6 +42,8 @@ export interface TestAppOptions {
   /** Environment on top of the test defaults (temporary DATA_DIR, silent-free logs, fixed JWT_SECRET). */
   env?: Record<string, string>;
   deps?: Partial<AppDeps>;
+  /** Runs before the app is made ready, e.g. to add a route for a test. */
+  extend?: (app: App) => void | Promise<void>;
 }
 
 /** The real app on a test database, with logs captured instead of printed. */
@@ -70,6 +72,7 @@ export async function createTestApp(options: TestAppOptions): Promise<TestApp> {
     authRateLimit: { max: 10_000, timeWindow: 60_000 },
     ...options.deps,
   });
+  await options.extend?.(app);
   await app.ready();
   return {
     app,

@@ -1,0 +1,144 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { REST } from '@tarvelo/protocol';
+
+import { createTestApp, type TestApp } from './helpers/app.js';
+import { createTestDatabase, type TestDatabase } from './helpers/db.js';
+
+let database: TestDatabase;
+beforeAll(async () => {
+  database = await createTestDatabase('sqlite');
+});
+afterAll(() => database.close());
+
+describe('errors', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({
+      database,
+      deps: { authRateLimit: { max: 3, timeWindow: 60_000 } },
+      extend(app) {
+        app.get('/api/v1/boom', async () => {
+          throw new Error('connection to 10.0.0.5 refused: password=hunter2');
+        });
+      },
+    });
+  });
+  afterAll(() => t.close());
+
+  test('a 5xx answer hides what went wrong, the log keeps it', async () => {
+    const response = await t.app.inject({ url: '/api/v1/boom' });
+    expect(response.statusCode).toBe(500);
+    expect(response.json()).toEqual({ message: 'Internal server error' });
+    expect(t.logs.join('\n')).toContain('connection to 10.0.0.5 refused');
+  });
+
+  test('413 with a JSON message for a body past the limit', async () => {
+    const response = await t.app.inject({
+      method: 'POST',
+      url: REST.authGoogle,
+      payload: { idToken: 'x'.repeat(20_000), role: 'USER' },
+    });
+    expect(response.statusCode).toBe(413);
+    expect(response.json()).toEqual({ message: expect.any(String) });
+  });
+
+  test('unknown API paths get a JSON 404', async () => {
+    const response = await t.app.inject({ url: '/api/v1/nothing-here', headers: { accept: 'text/html' } });
+    expect(response.statusCode).toBe(404);
+    expect(response.json()).toEqual({ message: expect.stringContaining('/api/v1/nothing-here') });
+  });
+
+  test('sign-in is rate-limited per client with a JSON 429', async () => {
+    const codes: number[] = [];
+    for (let i = 0; i < 4; i++) {
+      const response = await t.app.inject({
+        method: 'POST',
+        url: REST.authRefresh,
+        remoteAddress: '10.1.1.1',
+        payload: { refreshToken: 'unknown' },
+      });
+      codes.push(response.statusCode);
+      if (response.statusCode === 429) expect(response.json()).toEqual({ message: expect.any(String) });
+    }
+    expect(codes).toEqual([401, 401, 401, 429]);
+    // Another client is not affected.
+    const other = await t.app.inject({
+      method: 'POST',
+      url: REST.authRefresh,
+      remoteAddress: '10.2.2.2',
+      payload: { refreshToken: 'unknown' },
+    });
+    expect(other.statusCode).toBe(401);
+  });
+});
+
+describe('the web build at /', () => {
+  let webDir: string;
+  let t: TestApp;
+  beforeAll(async () => {
+    webDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-web-'));
+    fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
+    fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'web', 'entry-abc123.js'), 'console.log(1)');
+    t = await createTestApp({ database, env: { WEB_DIR: webDir } });
+  });
+  afterAll(async () => {
+    await t.close();
+    fs.rmSync(webDir, { recursive: true, force: true });
+  });
+
+  const get = (url: string, accept = 'text/html,application/xhtml+xml,*/*;q=0.8') =>
+    t.app.inject({ url, headers: { accept } });
+
+  test('serves index.html at / and for app paths, never cached', async () => {
+    for (const url of ['/', '/index.html', '/driver/home', '/some/deep/path?x=1']) {
+      const response = await get(url);
+      expect(response.statusCode, url).toBe(200);
+      expect(response.headers['content-type']).toContain('text/html');
+      expect(response.body).toContain('<div id="root">');
+      expect(response.headers['cache-control']).toBe('no-cache');
+    }
+  });
+
+  test('serves hashed bundles for a long time', async () => {
+    const response = await get('/_expo/static/js/web/entry-abc123.js', '*/*');
+    expect(response.statusCode).toBe(200);
+    expect(response.body).toBe('console.log(1)');
+    expect(response.headers['cache-control']).toContain('immutable');
+  });
+
+  test.each([
+    ['an unknown API path', 'GET', '/api/v1/unknown', 'text/html'],
+    ['a local-auth path', 'GET', '/local-auth/unknown', 'text/html'],
+    ['a socket.io path', 'GET', '/socket.io/unknown', 'text/html'],
+    ['a missing file asked for without HTML', 'GET', '/missing.js', '*/*'],
+    ['a POST to an app path', 'POST', '/driver/home', 'text/html'],
+    ['a path out of the folder', 'GET', '/../../../etc/passwd', '*/*'],
+  ])('%s gets a JSON 404, not the app', async (_case, method, url, accept) => {
+    const response = await t.app.inject({ method: method as 'GET' | 'POST', url, headers: { accept } });
+    expect(response.statusCode).toBe(404);
+    expect(response.headers['content-type']).toContain('application/json');
+  });
+
+  test('without a web build, / says so and the API still answers', async () => {
+    const bare = await createTestApp({ database, env: { WEB_DIR: path.join(webDir, 'absent') } });
+    try {
+      for (const url of ['/', '/driver/home']) {
+        const response = await bare.app.inject({ url, headers: { accept: 'text/html' } });
+        expect(response.statusCode).toBe(503);
+        expect(response.body).toContain('web build of the app is missing');
+      }
+      expect((await bare.app.inject({ method: 'POST', url: REST.authGoogle, payload: {} })).statusCode).toBe(
+        400,
+      );
+      expect((await bare.signIn('still@example.com', 'USER')).accessToken).toBeTruthy();
+    } finally {
+      await bare.close();
+    }
+  });
+});

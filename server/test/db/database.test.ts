@@ -1,0 +1,78 @@
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+
+import { sql } from 'kysely';
+import { expect, test } from 'vitest';
+
+import { openDatabase } from '../../src/db/index.js';
+import { migrations } from '../../src/db/migrations/index.js';
+import { describeEachDialect } from '../helpers/db.js';
+
+test('migrations are timestamp-named files, listed in name order', () => {
+  const names = Object.keys(migrations);
+  expect(names).toEqual([...names].sort());
+  const dir = path.resolve(import.meta.dirname, '../../src/db/migrations');
+  for (const name of names) {
+    expect(name).toMatch(/^\d{4}_\d{2}_\d{2}_\d{4}_[a-z0-9_]+$/);
+    expect(fs.existsSync(path.join(dir, `${name}.ts`)), name).toBe(true);
+  }
+});
+
+test('SQLite runs in WAL mode with synchronous=FULL and foreign keys, and keeps data across restarts', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-db-'));
+  const file = path.join(dir, 'nested', 'tarvelo.db');
+  try {
+    const first = await openDatabase({ dialect: 'sqlite', file });
+    const pragma = async (name: string) =>
+      Object.values((await sql.raw(`PRAGMA ${name}`).execute(first.db)).rows[0] as object)[0];
+    expect(await pragma('journal_mode')).toBe('wal');
+    expect(await pragma('synchronous')).toBe(2);
+    expect(await pragma('foreign_keys')).toBe(1);
+    await first.db
+      .insertInto('users')
+      .values({ id: 'u1', email: 'keep@example.com', name: 'K', created_at: new Date().toISOString() })
+      .execute();
+    await first.close();
+
+    const second = await openDatabase({ dialect: 'sqlite', file });
+    expect(await second.db.selectFrom('users').select('email').execute()).toEqual([
+      { email: 'keep@example.com' },
+    ]);
+    await second.close();
+  } finally {
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+describeEachDialect('the schema', (getDb) => {
+  test('every migration ran once', async () => {
+    const { db } = getDb();
+    const ran = await db
+      .selectFrom('kysely_migration' as never)
+      .select('name' as never)
+      .execute();
+    expect(ran.map((r) => (r as { name: string }).name).sort()).toEqual(Object.keys(migrations).sort());
+  });
+
+  test('e-mail addresses are unique and roles cascade with their user', async () => {
+    const { db } = getDb();
+    const now = new Date().toISOString();
+    await db
+      .insertInto('users')
+      .values({ id: 'a', email: 'same@example.com', name: 'A', created_at: now })
+      .execute();
+    await expect(
+      db
+        .insertInto('users')
+        .values({ id: 'b', email: 'same@example.com', name: 'B', created_at: now })
+        .execute(),
+    ).rejects.toThrow();
+    await db.insertInto('user_roles').values({ user_id: 'a', role: 'USER', created_at: now }).execute();
+    await expect(
+      db.insertInto('user_roles').values({ user_id: 'ghost', role: 'USER', created_at: now }).execute(),
+    ).rejects.toThrow();
+    await db.deleteFrom('users').where('id', '=', 'a').execute();
+    expect(await db.selectFrom('user_roles').selectAll().where('user_id', '=', 'a').execute()).toEqual([]);
+  });
+});
