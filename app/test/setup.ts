@@ -63,6 +63,9 @@ jest.mock('@react-native-firebase/auth', () => {
         secret: accessToken ?? null,
       })),
     },
+    getIdToken: jest.fn((user: { getIdToken(force?: boolean): Promise<string> }, force?: boolean) =>
+      user.getIdToken(force),
+    ),
     signInWithCredential: jest.fn(async () => {
       const user = { uid: 'test-uid', getIdToken: jest.fn(async () => 'test-firebase-id-token') };
       auth.currentUser = user;

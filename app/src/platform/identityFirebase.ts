@@ -3,7 +3,7 @@
 // which Google needs to issue an ID token for Firebase, comes from
 // EXPO_PUBLIC_GOOGLE_WEB_CLIENT_ID (the "client_type": 3 OAuth client of that file).
 import { getApp, getApps } from '@react-native-firebase/app';
-import { getAuth, GoogleAuthProvider, signInWithCredential } from '@react-native-firebase/auth';
+import { getAuth, getIdToken, GoogleAuthProvider, signInWithCredential } from '@react-native-firebase/auth';
 import {
   GoogleSignin,
   isCancelledResponse,
@@ -74,7 +74,7 @@ export function createFirebaseIdentity(log: DebugLog): Identity {
       );
       const user = result.user;
       if (!user) return null;
-      return { getIdToken: (forceRefresh) => user.getIdToken(forceRefresh) };
+      return { getIdToken: (forceRefresh) => getIdToken(user, forceRefresh) };
     },
   };
 }

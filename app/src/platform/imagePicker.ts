@@ -64,11 +64,10 @@ async function resized(
   if (!target) return { ...picked, ...size };
   const image = await context.resize(target).renderAsync();
   const saved = await image.saveAsync({ compress: quality, format: SaveFormat.JPEG });
+  const name = lastPathSegment(saved.uri);
   return {
     uri: saved.uri,
-    fileName: lastPathSegment(saved.uri).includes('.')
-      ? lastPathSegment(saved.uri)
-      : `${lastPathSegment(saved.uri)}.jpg`,
+    fileName: name.includes('.') ? name : `${name}.jpg`,
     mimeType: 'image/jpeg',
     width: saved.width,
     height: saved.height,
