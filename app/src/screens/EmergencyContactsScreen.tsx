@@ -269,8 +269,12 @@ export function EmergencyContactsScreen() {
                   <Icon source="account" size={22} color={colors.white} />
                 </View>
                 <View style={styles.contactText}>
-                  <Text style={styles.contactName}>{item.name}</Text>
-                  <Text style={styles.contactPhone}>{item.phone}</Text>
+                  <Text style={styles.contactName} testID="contact-item-name">
+                    {item.name}
+                  </Text>
+                  <Text style={styles.contactPhone} testID="contact-item-phone">
+                    {item.phone}
+                  </Text>
                 </View>
                 <IconButton
                   icon="delete"

@@ -156,49 +156,44 @@ export function ProfileScreen() {
       </View>
 
       <Portal>
-        <Dialog
-          visible={dialog === 'help'}
-          onDismiss={closeDialog}
-          style={styles.dialog}
-          testID="help-dialog"
-        >
-          <Dialog.Title style={styles.dialogTitle}>Yardim</Dialog.Title>
-          <Dialog.Content>
-            <Text style={styles.helpHeading}>Tarvelo Nasil Kullanilir?</Text>
-            {HELP_ITEMS.map((item) => (
-              <_HelpItem key={item.number} number={item.number} text={item.text} />
-            ))}
-          </Dialog.Content>
-          <Dialog.Actions>
-            <Button textColor={colors.accent} onPress={closeDialog}>
-              Tamam
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
-
-        <Dialog
-          visible={dialog === 'privacy'}
-          onDismiss={closeDialog}
-          style={styles.dialog}
-          testID="privacy-dialog"
-        >
-          <Dialog.Title style={styles.dialogTitle}>Gizlilik ve Guvenlik</Dialog.Title>
-          <Dialog.ScrollArea style={styles.scrollArea}>
-            <ScrollView>
-              {PRIVACY_SECTIONS.map((section) => (
-                <View key={section.heading} style={styles.privacySection}>
-                  <Text style={styles.privacyHeading}>{section.heading}</Text>
-                  <Text style={styles.privacyText}>{section.text}</Text>
-                </View>
+        {/* Mounted only while open, so that a closed dialog leaves at once. */}
+        {dialog === 'help' ? (
+          <Dialog visible onDismiss={closeDialog} style={styles.dialog} testID="help-dialog">
+            <Dialog.Title style={styles.dialogTitle}>Yardim</Dialog.Title>
+            <Dialog.Content>
+              <Text style={styles.helpHeading}>Tarvelo Nasil Kullanilir?</Text>
+              {HELP_ITEMS.map((item) => (
+                <_HelpItem key={item.number} number={item.number} text={item.text} />
               ))}
-            </ScrollView>
-          </Dialog.ScrollArea>
-          <Dialog.Actions>
-            <Button textColor={colors.accent} onPress={closeDialog}>
-              Tamam
-            </Button>
-          </Dialog.Actions>
-        </Dialog>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button textColor={colors.accent} onPress={closeDialog}>
+                Tamam
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        ) : null}
+
+        {dialog === 'privacy' ? (
+          <Dialog visible onDismiss={closeDialog} style={styles.dialog} testID="privacy-dialog">
+            <Dialog.Title style={styles.dialogTitle}>Gizlilik ve Guvenlik</Dialog.Title>
+            <Dialog.ScrollArea style={styles.scrollArea}>
+              <ScrollView>
+                {PRIVACY_SECTIONS.map((section) => (
+                  <View key={section.heading} style={styles.privacySection}>
+                    <Text style={styles.privacyHeading}>{section.heading}</Text>
+                    <Text style={styles.privacyText}>{section.text}</Text>
+                  </View>
+                ))}
+              </ScrollView>
+            </Dialog.ScrollArea>
+            <Dialog.Actions>
+              <Button textColor={colors.accent} onPress={closeDialog}>
+                Tamam
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        ) : null}
       </Portal>
     </SafeAreaView>
   );
