@@ -39,7 +39,10 @@ async function alertPosition(): Promise<Position | null> {
   const platform = getPlatform();
   try {
     let permission = await platform.location.checkPermission();
-    if (permission === 'denied') permission = await platform.location.requestPermission();
+    // Never asked counts as refused-for-now: the question is put once.
+    if (permission === 'denied' || permission === 'undetermined') {
+      permission = await platform.location.requestPermission();
+    }
     if (!isLocationGranted(permission)) return null;
     return await platform.location.getCurrentPosition({
       accuracy: 'high',

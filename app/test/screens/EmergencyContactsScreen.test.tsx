@@ -200,19 +200,32 @@ describe('manual alert', () => {
     expect(screen.queryByTestId('message')).toBeNull();
   });
 
-  test('a refused permission is asked once, then every SMS goes without position', async () => {
-    const platform = platformWith(two);
-    platform.location.permission = 'denied';
-    platform.location.requestAnswer = 'denied';
+  test.each(['denied', 'undetermined'] as const)(
+    'a %s permission is asked once; refused, every SMS goes without position',
+    async (permission) => {
+      const platform = platformWith(two);
+      platform.location.permission = permission;
+      platform.location.requestAnswer = 'denied';
+      await openContacts(platform);
+      fireEvent.press(screen.getByText('Acil Konum Bildir'));
+      await settle();
+      expect(platform.location.permissionRequests).toBe(1);
+      expect(platform.location.requests).toEqual([]);
+      expect(smsOpened(platform)).toEqual([
+        ['05551112233', ALERT],
+        ['05324445566', ALERT],
+      ]);
+    },
+  );
+
+  test('a permission refused for ever is not asked again', async () => {
+    const platform = platformWith(two.slice(0, 1));
+    platform.location.permission = 'deniedForever';
     await openContacts(platform);
     fireEvent.press(screen.getByText('Acil Konum Bildir'));
     await settle();
-    expect(platform.location.permissionRequests).toBe(1);
-    expect(platform.location.requests).toEqual([]);
-    expect(smsOpened(platform)).toEqual([
-      ['05551112233', ALERT],
-      ['05324445566', ALERT],
-    ]);
+    expect(platform.location.permissionRequests).toBe(0);
+    expect(smsOpened(platform)).toEqual([['05551112233', ALERT]]);
   });
 
   test('a permission granted on request is used', async () => {
