@@ -20,8 +20,13 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  const database = await openDatabase(databaseConfig(settings));
+  let onConnectionError: (error: Error) => void = (error) =>
+    process.stderr.write(`PostgreSQL connection error: ${error.message}\n`);
+  const database = await openDatabase(databaseConfig(settings), {
+    onConnectionError: (e) => onConnectionError(e),
+  });
   const app = await buildApp(settings, { database });
+  onConnectionError = (error) => app.log.error({ err: error }, 'PostgreSQL connection error');
   app.log.info(
     { database: database.dialect, authMode: settings.authMode, dataDir: settings.dataDir },
     'settings loaded',

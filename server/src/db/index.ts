@@ -32,10 +32,14 @@ export function databaseConfig(settings: Pick<Settings, 'dataDir' | 'databaseUrl
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Opens the database; by default also brings its schema up to date. */
-export async function openDatabase(
-  config: DatabaseConfig,
-  options: { migrate?: boolean } = {},
-): Promise<Database> {
+export interface OpenOptions {
+  /** Bring the schema up to date (default true). */
+  migrate?: boolean;
+  /** Errors of idle PostgreSQL connections (a restarted server, say); by default written to stderr. */
+  onConnectionError?: (error: Error) => void;
+}
+
+export async function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Promise<Database> {
   let database: Database;
   if (config.dialect === 'sqlite') {
     if (config.file !== ':memory:') fs.mkdirSync(path.dirname(config.file), { recursive: true, mode: 0o700 });
@@ -55,6 +59,11 @@ export async function openDatabase(
       connectionString: config.url,
       max: config.poolSize ?? 10,
       ...(config.schema ? { options: `-c search_path=${config.schema}` } : {}),
+    });
+    // Without a listener, an idle connection's error would end the process; the pool replaces the connection.
+    pool.on('error', (error) => {
+      if (options.onConnectionError) options.onConnectionError(error);
+      else process.stderr.write(`PostgreSQL connection error: ${error.message}\n`);
     });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     database = { db, dialect: 'postgres', close: () => db.destroy() };
