@@ -66,16 +66,16 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 
   try {
-    await app.listen({ port: settings.port, host: settings.host });
+    await app.listen({
+      port: settings.port,
+      host: settings.host,
+      listenTextResolver: (address) => `Tarvelo listening on ${address}`,
+    });
   } catch (error) {
     app.log.fatal({ err: error }, 'could not listen');
     await database.close();
     process.exit(1);
   }
-  const address = app.server.address();
-  const port = typeof address === 'object' && address ? address.port : settings.port;
-  const shownHost = settings.host.includes(':') ? `[${settings.host}]` : settings.host;
-  app.log.info(`Tarvelo listening on http://${shownHost}:${port}`);
 }
 
 main().catch((error: unknown) => {
