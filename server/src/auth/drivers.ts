@@ -28,25 +28,26 @@ export async function saveDriverProfile(
       company_name: input.companyName,
       iban: input.iban,
     };
+    // Insert first, so that two simultaneous first sends can't both try to create the row.
+    const inserted = await trx
+      .insertInto('driver_profiles')
+      .values({
+        user_id: userId,
+        ...fields,
+        status: 'PENDING',
+        status_changed_at: now,
+        created_at: now,
+        updated_at: now,
+      })
+      .onConflict((oc) => oc.column('user_id').doNothing())
+      .returning('user_id')
+      .executeTakeFirst();
+    if (inserted) return 'PENDING';
     const existing = await trx
       .selectFrom('driver_profiles')
       .selectAll()
       .where('user_id', '=', userId)
-      .executeTakeFirst();
-    if (!existing) {
-      await trx
-        .insertInto('driver_profiles')
-        .values({
-          user_id: userId,
-          ...fields,
-          status: 'PENDING',
-          status_changed_at: now,
-          created_at: now,
-          updated_at: now,
-        })
-        .execute();
-      return 'PENDING';
-    }
+      .executeTakeFirstOrThrow();
     const changed = (Object.keys(fields) as (keyof typeof fields)[]).some(
       (key) => existing[key] !== fields[key],
     );

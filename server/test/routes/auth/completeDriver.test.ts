@@ -101,6 +101,14 @@ describeEachDialect('POST /api/v1/auth/google/complete-driver', (getDb) => {
     expect((await profileOf('resend@example.com'))?.status).toBe('PENDING');
   });
 
+  test('simultaneous first sends store one profile and all succeed', async () => {
+    await t.signIn('double.tap@example.com', 'TOW_DRIVER');
+    const payload = await form('double.tap@example.com');
+    const responses = await Promise.all([post(payload), post(payload), post(payload)]);
+    expect(responses.map((r) => r.statusCode)).toEqual([201, 201, 201]);
+    expect((await profileOf('double.tap@example.com'))?.status).toBe('PENDING');
+  });
+
   test.each(TowVehicleTypes)('accepts the vehicle type %s', async (vehicleType) => {
     const email = `type-${TowVehicleTypes.indexOf(vehicleType)}@example.com`;
     await t.signIn(email, 'TOW_DRIVER');
