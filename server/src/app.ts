@@ -40,6 +40,14 @@ import type { DB } from './db/schema.js';
 import { formatValidationErrors, installErrorHandler } from './errors.js';
 import { authRoutes } from './routes/auth/index.js';
 import { meRoutes } from './routes/me/index.js';
+import { registerDomainServices, type DomainOptions } from './domainServices.js';
+import { registerOpenApi, registerOpenApiRoute } from './openapi.js';
+import { accidentRoutes } from './routes/accidents/index.js';
+import { adminRoutes } from './routes/admin/index.js';
+import { aiRoutes } from './routes/ai/index.js';
+import { claimRoutes } from './routes/claims/index.js';
+import { uploadRoutes } from './routes/uploads/index.js';
+import { vehicleRoutes } from './routes/vehicles/index.js';
 import type { Settings } from './settings.js';
 import { registerWebApp } from './web.js';
 
@@ -71,6 +79,8 @@ export interface AppDeps {
   logStream?: DestinationStream;
   /** Per client address, for each sign-in route. */
   authRateLimit?: RateLimit;
+  /** Limits, mail transport and assistant of the domain routes (defaults for production). */
+  domain?: DomainOptions;
 }
 
 export type App = FastifyInstance;
@@ -107,6 +117,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   app.decorate('authenticate', bearerGuard(tokens));
 
   await app.register(rateLimit, { global: false });
+  await registerOpenApi(app);
+  registerDomainServices(app, deps.domain);
   const authRateLimit = deps.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT;
 
   let verifier: IdTokenVerifier;
@@ -129,9 +141,16 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       api.addHook('onRequest', api.authenticate);
       // One line per guarded resource:
       await api.register(meRoutes, { prefix: '/me' });
+      await api.register(accidentRoutes, { prefix: '/accidents' });
+      await api.register(vehicleRoutes, { prefix: '/vehicles' });
+      await api.register(aiRoutes, { prefix: '/ai' });
+      await api.register(claimRoutes, { prefix: '/claims' });
+      await api.register(uploadRoutes, { prefix: '/upload' });
     },
     { prefix: API_PREFIX },
   );
+  await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin` });
+  registerOpenApiRoute(app);
 
   await registerWebApp(app, settings.webDir);
   return app;

@@ -1,0 +1,314 @@
+// Accidents and their photos: what the routes and the admin tools read and change.
+
+import { randomUUID } from 'node:crypto';
+
+import type { Kysely, Transaction } from 'kysely';
+
+import type { AccidentStatus, PhotoType } from '@tarvelo/protocol';
+
+import type { AccidentsTable, StatusChangeSource } from '../../db/domainSchema.js';
+import { nowIso, type DB } from '../../db/schema.js';
+import { withUniqueCode } from '../referenceCodes.js';
+import { cityFromAddress } from './cities.js';
+
+/** The photo types an accident needs before its report can be made. */
+export const REQUIRED_PHOTO_TYPES: readonly PhotoType[] = [
+  'FRONT_DAMAGE',
+  'LICENSE_PLATE_OWN',
+  'LICENSE_PLATE_OTHER',
+  'ROAD_OVERVIEW',
+];
+
+export const ACCIDENT_CODE_PREFIX = 'KZ';
+
+export interface AccidentPhoto {
+  photoType: PhotoType;
+  storageUrl: string;
+  createdAt: string;
+}
+
+export interface AccidentRecord {
+  id: string;
+  referenceCode: string;
+  status: AccidentStatus;
+  createdAt: string;
+  city: string | null;
+  otherPartyPlate: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  address: string | null;
+  photos: AccidentPhoto[];
+}
+
+export interface StatusChange {
+  status: AccidentStatus;
+  source: StatusChangeSource;
+  changedAt: string;
+}
+
+export interface NewAccident {
+  latitude: number | null;
+  longitude: number | null;
+  address: string | null;
+  otherPartyPlate: string | null;
+}
+
+type Executor = Kysely<DB> | Transaction<DB>;
+
+function toRecord(row: AccidentsTable, photos: AccidentPhoto[]): AccidentRecord {
+  return {
+    id: row.id,
+    referenceCode: row.reference_code,
+    status: row.status,
+    createdAt: row.created_at,
+    city: row.city,
+    otherPartyPlate: row.other_party_plate,
+    // PostgreSQL's double precision arrives as a number, SQLite's REAL too; null stays null.
+    latitude: row.latitude === null ? null : Number(row.latitude),
+    longitude: row.longitude === null ? null : Number(row.longitude),
+    address: row.address,
+    photos,
+  };
+}
+
+async function photosOf(db: Executor, accidentIds: string[]): Promise<Map<string, AccidentPhoto[]>> {
+  const byAccident = new Map<string, AccidentPhoto[]>(accidentIds.map((id) => [id, []]));
+  if (accidentIds.length === 0) return byAccident;
+  const rows = await db
+    .selectFrom('accident_photos')
+    .select(['accident_id', 'photo_type', 'storage_url', 'created_at'])
+    .where('accident_id', 'in', accidentIds)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  for (const row of rows) {
+    byAccident.get(row.accident_id)?.push({
+      photoType: row.photo_type,
+      storageUrl: row.storage_url,
+      createdAt: row.created_at,
+    });
+  }
+  return byAccident;
+}
+
+async function withPhotos(db: Executor, rows: AccidentsTable[]): Promise<AccidentRecord[]> {
+  const photos = await photosOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  return rows.map((row) => toRecord(row, photos.get(row.id) ?? []));
+}
+
+async function recordStatus(
+  db: Executor,
+  accidentId: string,
+  status: AccidentStatus,
+  source: StatusChangeSource,
+  at: string,
+): Promise<void> {
+  await db
+    .insertInto('accident_status_changes')
+    .values({ id: randomUUID(), accident_id: accidentId, status, source, changed_at: at })
+    .execute();
+}
+
+export async function createAccident(
+  db: Kysely<DB>,
+  userId: string,
+  input: NewAccident,
+): Promise<AccidentRecord> {
+  return withUniqueCode(ACCIDENT_CODE_PREFIX, (referenceCode) =>
+    db.transaction().execute(async (trx) => {
+      const now = nowIso();
+      const row: AccidentsTable = {
+        id: randomUUID(),
+        user_id: userId,
+        reference_code: referenceCode,
+        status: 'INITIATED',
+        latitude: input.latitude,
+        longitude: input.longitude,
+        address: input.address,
+        city: cityFromAddress(input.address),
+        other_party_plate: input.otherPartyPlate,
+        created_at: now,
+        updated_at: now,
+      };
+      await trx.insertInto('accidents').values(row).execute();
+      await recordStatus(trx, row.id, 'INITIATED', 'system', now);
+      return toRecord(row, []);
+    }),
+  );
+}
+
+/** The user's accidents, newest first, each with its photos in the order they were added. */
+export async function listAccidents(db: Kysely<DB>, userId: string): Promise<AccidentRecord[]> {
+  const rows = await db
+    .selectFrom('accidents')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .execute();
+  return withPhotos(db, rows);
+}
+
+/**
+ * Adds a photo to the user's accident and applies the status rules: the first photo moves INITIATED to
+ * COLLECTING; once every required type is there, it moves on to REPORT_PENDING. A later status (set by
+ * administration) is left alone. Undefined when the user has no such accident.
+ */
+export async function addPhoto(
+  db: Kysely<DB>,
+  userId: string,
+  accidentId: string,
+  photo: { photoType: PhotoType; storageUrl: string },
+): Promise<AccidentRecord | undefined> {
+  return db.transaction().execute(async (trx) => {
+    const now = nowIso();
+    // Touching the row first locks it (on PostgreSQL), so that two photos sent at once can't both miss
+    // that together they complete the required set.
+    const touched = await trx
+      .updateTable('accidents')
+      .set({ updated_at: now })
+      .where('id', '=', accidentId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (Number(touched.numUpdatedRows) === 0) return undefined;
+
+    await trx
+      .insertInto('accident_photos')
+      .values({
+        id: randomUUID(),
+        accident_id: accidentId,
+        photo_type: photo.photoType,
+        storage_url: photo.storageUrl,
+        created_at: now,
+      })
+      .execute();
+
+    const accident = await trx
+      .selectFrom('accidents')
+      .selectAll()
+      .where('id', '=', accidentId)
+      .executeTakeFirstOrThrow();
+    const photos = (await photosOf(trx, [accidentId])).get(accidentId) ?? [];
+    let status = accident.status;
+    if (status === 'INITIATED') {
+      status = 'COLLECTING';
+      await recordStatus(trx, accidentId, status, 'system', now);
+    }
+    const types = new Set(photos.map((p) => p.photoType));
+    if (status === 'COLLECTING' && REQUIRED_PHOTO_TYPES.every((t) => types.has(t))) {
+      status = 'REPORT_PENDING';
+      await recordStatus(trx, accidentId, status, 'system', now);
+    }
+    if (status !== accident.status) {
+      await trx.updateTable('accidents').set({ status }).where('id', '=', accidentId).execute();
+    }
+    return toRecord({ ...accident, status }, photos);
+  });
+}
+
+// --- administration ---------------------------------------------------------------------------------
+
+export interface AdminAccident extends AccidentRecord {
+  userEmail: string;
+  statusHistory: StatusChange[];
+}
+
+async function historyOf(db: Executor, accidentIds: string[]): Promise<Map<string, StatusChange[]>> {
+  const byAccident = new Map<string, StatusChange[]>(accidentIds.map((id) => [id, []]));
+  if (accidentIds.length === 0) return byAccident;
+  const rows = await db
+    .selectFrom('accident_status_changes')
+    .select(['accident_id', 'status', 'source', 'changed_at'])
+    .where('accident_id', 'in', accidentIds)
+    .orderBy('changed_at')
+    .orderBy('id')
+    .execute();
+  for (const row of rows) {
+    byAccident
+      .get(row.accident_id)
+      ?.push({ status: row.status, source: row.source, changedAt: row.changed_at });
+  }
+  return byAccident;
+}
+
+/** Every user's accidents, newest first, optionally of one status. */
+export async function listAllAccidents(
+  db: Kysely<DB>,
+  options: { status?: AccidentStatus; limit?: number } = {},
+): Promise<AdminAccident[]> {
+  let query = db
+    .selectFrom('accidents')
+    .innerJoin('users', 'users.id', 'accidents.user_id')
+    .selectAll('accidents')
+    .select('users.email as user_email')
+    .orderBy('accidents.created_at', 'desc')
+    .orderBy('accidents.id', 'desc')
+    .limit(options.limit ?? 100);
+  if (options.status) query = query.where('accidents.status', '=', options.status);
+  return toAdmin(db, await query.execute());
+}
+
+async function toAdmin(
+  db: Kysely<DB>,
+  rows: (AccidentsTable & { user_email: string })[],
+): Promise<AdminAccident[]> {
+  const records = await withPhotos(db, rows);
+  const history = await historyOf(
+    db,
+    rows.map((r) => r.id),
+  );
+  return records.map((record, i) => ({
+    ...record,
+    userEmail: rows[i].user_email,
+    statusHistory: history.get(record.id) ?? [],
+  }));
+}
+
+export type SetStatusResult =
+  | { outcome: 'not-found' }
+  | { outcome: 'unchanged' | 'changed'; previous: AccidentStatus; accident: AdminAccident };
+
+/** Sets an accident's status by administration; `idOrCode` is its id or its reference code. */
+export async function setAccidentStatus(
+  db: Kysely<DB>,
+  idOrCode: string,
+  status: AccidentStatus,
+): Promise<SetStatusResult> {
+  const result = await db.transaction().execute(async (trx) => {
+    const code = idOrCode.trim().toUpperCase();
+    const accident = await trx
+      .selectFrom('accidents')
+      .select(['id', 'status'])
+      .where((eb) => eb.or([eb('id', '=', idOrCode.trim()), eb('reference_code', '=', code)]))
+      .executeTakeFirst();
+    if (!accident) return undefined;
+    if (accident.status === status) return { id: accident.id, previous: accident.status, changed: false };
+    const now = nowIso();
+    const updated = await trx
+      .updateTable('accidents')
+      .set({ status, updated_at: now })
+      .where('id', '=', accident.id)
+      .where('status', '=', accident.status)
+      .executeTakeFirst();
+    if (Number(updated.numUpdatedRows) === 0) throw new Error('The accident changed meanwhile; try again');
+    await recordStatus(trx, accident.id, status, 'admin', now);
+    return { id: accident.id, previous: accident.status, changed: true };
+  });
+  if (!result) return { outcome: 'not-found' };
+  const [accident] = await listAccidentsByIds(db, [result.id]);
+  return { outcome: result.changed ? 'changed' : 'unchanged', previous: result.previous, accident };
+}
+
+async function listAccidentsByIds(db: Kysely<DB>, ids: string[]): Promise<AdminAccident[]> {
+  const rows = await db
+    .selectFrom('accidents')
+    .innerJoin('users', 'users.id', 'accidents.user_id')
+    .selectAll('accidents')
+    .select('users.email as user_email')
+    .where('accidents.id', 'in', ids)
+    .execute();
+  return toAdmin(db, rows);
+}

@@ -1,0 +1,192 @@
+import { createHash, timingSafeEqual } from 'node:crypto';
+
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import type { FastifyReply, FastifyRequest } from 'fastify';
+import { Type } from 'typebox';
+
+import { AccidentStatuses } from '@tarvelo/protocol';
+
+import { setDriverApproval } from '../../auth/drivers.js';
+import { DocumentKinds, MailStatuses } from '../../db/domainSchema.js';
+import { AccidentSchema } from '../accidents/index.js';
+import { listAllAccidents, setAccidentStatus } from '../accidents/records.js';
+import { listAllClaims } from '../claims/records.js';
+import { errorReplies, Nullable } from '../schemas.js';
+import { listDriversWithDocuments } from './records.js';
+
+const Document = Nullable(
+  Type.Object({ uploadedAt: Type.String(), contentType: Type.String(), size: Type.Number() }),
+);
+
+const DriverSchema = Type.Object({
+  userId: Type.String(),
+  email: Type.String(),
+  name: Type.String(),
+  status: Type.Enum(['PENDING', 'APPROVED', 'REJECTED', 'INCOMPLETE']),
+  vehiclePlate: Nullable(Type.String()),
+  vehicleType: Nullable(Type.String()),
+  companyName: Nullable(Type.String()),
+  driverLicense: Nullable(Type.String()),
+  iban: Nullable(Type.String()),
+  statusChangedAt: Nullable(Type.String()),
+  createdAt: Type.String(),
+  documents: Type.Object(
+    Object.fromEntries(DocumentKinds.map((k) => [k, Document])) as Record<
+      (typeof DocumentKinds)[number],
+      typeof Document
+    >,
+  ),
+});
+
+const AdminAccidentSchema = Type.Intersect([
+  AccidentSchema,
+  Type.Object({
+    userEmail: Type.String(),
+    statusHistory: Type.Array(
+      Type.Object({
+        status: Type.Enum(AccidentStatuses),
+        source: Type.Enum(['system', 'admin']),
+        changedAt: Type.String(),
+      }),
+    ),
+  }),
+]);
+
+const ClaimSchema = Type.Object({
+  id: Type.String(),
+  referenceNo: Type.String(),
+  userEmail: Type.String(),
+  policyNo: Type.String(),
+  plate: Type.String(),
+  description: Type.String(),
+  insuranceEmail: Type.String(),
+  createdAt: Type.String(),
+  photos: Type.Array(Type.Object({ slot: Type.String(), contentType: Type.String(), size: Type.Number() })),
+  mail: Nullable(
+    Type.Object({
+      status: Type.Enum(MailStatuses),
+      attempts: Type.Number(),
+      lastError: Nullable(Type.String()),
+      nextAttemptAt: Nullable(Type.String()),
+      sentAt: Nullable(Type.String()),
+    }),
+  ),
+});
+
+// Query values arrive as text (the validator does not coerce).
+const Limit = Type.Optional(
+  Type.String({ pattern: '^(1000|[1-9][0-9]{0,2})$', description: '1 to 1000; 100 by default' }),
+);
+const ListQuery = Type.Object({ limit: Limit });
+const AccidentQuery = Type.Object({ limit: Limit, status: Type.Optional(Type.Enum(AccidentStatuses)) });
+const EmailParams = Type.Object({ email: Type.String({ minLength: 3, maxLength: 320 }) });
+const ApprovalReply = Type.Object({
+  email: Type.String(),
+  status: Type.Enum(['APPROVED', 'REJECTED']),
+  previous: Type.Enum(['PENDING', 'APPROVED', 'REJECTED']),
+  changed: Type.Boolean(),
+});
+const AccidentParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const StatusBody = Type.Object({ status: Type.Enum(AccidentStatuses) });
+
+function digest(text: string): Buffer {
+  return createHash('sha256').update(text).digest();
+}
+
+/** The admin token from "X-Admin-Token: <token>" or "Authorization: Bearer <token>". */
+function presentedToken(request: FastifyRequest): string | undefined {
+  const header = request.headers['x-admin-token'];
+  if (typeof header === 'string' && header) return header;
+  const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(request.headers.authorization ?? '');
+  return match?.[1];
+}
+
+/**
+ * /api/v1/admin: administration for holders of ADMIN_TOKEN. Without ADMIN_TOKEN the routes do not
+ * exist (404); with it, any other caller gets 401.
+ */
+export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  const expected = app.settings.adminToken ? digest(app.settings.adminToken) : undefined;
+
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!expected) return reply.code(404).send({ message: 'Not found' });
+    const token = presentedToken(request);
+    if (!token || !timingSafeEqual(digest(token), expected)) {
+      return reply
+        .code(401)
+        .header('www-authenticate', 'Bearer')
+        .send({ message: 'A valid admin token is required' });
+    }
+  });
+
+  const rateLimit = { max: app.limits.adminPerMinute, timeWindow: 60_000 };
+  const errors = errorReplies(400, 401, 404, 429);
+
+  app.get(
+    '/drivers',
+    { config: { rateLimit }, schema: { response: { 200: Type.Array(DriverSchema), ...errors } } },
+    async () => listDriversWithDocuments(app.db),
+  );
+
+  for (const [verb, status] of [
+    ['approve', 'APPROVED'],
+    ['reject', 'REJECTED'],
+  ] as const) {
+    app.post(
+      `/drivers/:email/${verb}`,
+      { config: { rateLimit }, schema: { params: EmailParams, response: { 200: ApprovalReply, ...errors } } },
+      async (request, reply) => {
+        const email = request.params.email.trim().toLowerCase();
+        const result = await setDriverApproval(app.db, email, status);
+        if (!('previous' in result)) {
+          return result.outcome === 'no-driver'
+            ? reply.code(404).send({ message: `No tow-truck driver has the e-mail address ${email}` })
+            : reply.code(400).send({ message: `${email} has not completed the driver profile yet` });
+        }
+        return { email, status, previous: result.previous, changed: result.outcome === 'changed' };
+      },
+    );
+  }
+
+  app.get(
+    '/accidents',
+    {
+      config: { rateLimit },
+      schema: { querystring: AccidentQuery, response: { 200: Type.Array(AdminAccidentSchema), ...errors } },
+    },
+    async (request) =>
+      listAllAccidents(app.db, {
+        status: request.query.status,
+        limit: request.query.limit ? Number(request.query.limit) : undefined,
+      }),
+  );
+
+  app.put(
+    '/accidents/:id/status',
+    {
+      config: { rateLimit },
+      bodyLimit: 4096,
+      schema: {
+        description: 'Sets the status of the accident with this id or reference code.',
+        params: AccidentParams,
+        body: StatusBody,
+        response: { 200: AdminAccidentSchema, ...errors },
+      },
+    },
+    async (request, reply) => {
+      const result = await setAccidentStatus(app.db, request.params.id, request.body.status);
+      if (result.outcome === 'not-found') return reply.code(404).send({ message: 'No such accident' });
+      return result.accident;
+    },
+  );
+
+  app.get(
+    '/claims',
+    {
+      config: { rateLimit },
+      schema: { querystring: ListQuery, response: { 200: Type.Array(ClaimSchema), ...errors } },
+    },
+    async (request) =>
+      listAllClaims(app.db, { limit: request.query.limit ? Number(request.query.limit) : undefined }),
+  );
+};

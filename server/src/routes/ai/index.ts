@@ -1,0 +1,49 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
+import { errorReplies } from '../schemas.js';
+
+// The app sends at most the first ten messages of a conversation; answers of an outside model can be
+// long, so a history entry may be longer than a question.
+const ChatBody = Type.Object({
+  message: Type.String({ minLength: 1, maxLength: 4000 }),
+  history: Type.Optional(
+    Type.Array(
+      Type.Object({
+        role: Type.Enum(['user', 'assistant']),
+        content: Type.String({ maxLength: 8000 }),
+      }),
+      { maxItems: 20 },
+    ),
+  ),
+});
+
+const BODY_LIMIT = 256 * 1024;
+
+/** POST /api/v1/ai/chat: the assistant's reply, as a JSON string, so that the app shows plain text. */
+export const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  app.post(
+    '/chat',
+    {
+      bodyLimit: BODY_LIMIT,
+      config: {
+        rateLimit: {
+          max: app.limits.aiPerMinute,
+          timeWindow: 60_000,
+          // Runs after the bearer guard: one budget per user, wherever they connect from.
+          keyGenerator: (request) => `ai:${request.user?.id ?? request.ip}`,
+        },
+      },
+      schema: {
+        body: ChatBody,
+        response: { 201: Type.String(), ...errorReplies(400, 401, 413, 429) },
+      },
+    },
+    async (request, reply) => {
+      const { message, history = [] } = request.body;
+      const answer = await app.assistant.reply(message, history);
+      // Encoded here: Fastify would send a bare string as text/plain, and the app decodes JSON.
+      return reply.code(201).type('application/json; charset=utf-8').send(JSON.stringify(answer));
+    },
+  );
+};

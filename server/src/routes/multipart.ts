@@ -1,0 +1,87 @@
+// Reading an upload form: text fields into memory, image files straight to the file store. Whatever
+// goes wrong, the files already stored for this request are removed again.
+
+import type { FastifyRequest } from 'fastify';
+
+import type { Category, FileStore, StoredFile } from '../storage/index.js';
+
+export class FormError extends Error {
+  constructor(
+    readonly statusCode: 400 | 413 | 415,
+    message: string,
+  ) {
+    super(message);
+    this.name = 'FormError';
+  }
+}
+
+export interface FormSpec<F extends string> {
+  category: Category;
+  /** The file part names accepted, each at most once. */
+  fileFields: readonly F[];
+  /** The text fields read; others are ignored. */
+  textFields: readonly string[];
+  maxFileBytes: number;
+}
+
+export interface FormContent<F extends string> {
+  fields: Map<string, string>;
+  files: { field: F; stored: StoredFile }[];
+}
+
+/** Busboy limits for a form of this spec; one file part more than allowed is let in, to be named in a 400. */
+export function busboyLimits(spec: FormSpec<string>, maxFieldBytes: number) {
+  return {
+    fileSize: spec.maxFileBytes,
+    files: spec.fileFields.length + 1,
+    fields: spec.textFields.length + 8,
+    fieldSize: maxFieldBytes,
+    parts: spec.fileFields.length + spec.textFields.length + 10,
+  };
+}
+
+export async function readImageForm<F extends string>(
+  request: FastifyRequest,
+  store: FileStore,
+  spec: FormSpec<F>,
+): Promise<FormContent<F>> {
+  if (!request.isMultipart()) throw new FormError(415, 'Send the form as multipart/form-data');
+  const fields = new Map<string, string>();
+  const files: FormContent<F>['files'] = [];
+  try {
+    for await (const part of request.parts()) {
+      if (part.type === 'field') {
+        if (!spec.textFields.includes(part.fieldname)) continue;
+        if (part.valueTruncated) throw new FormError(413, `The field ${part.fieldname} is too long`);
+        if (fields.has(part.fieldname))
+          throw new FormError(400, `The field ${part.fieldname} is given twice`);
+        fields.set(part.fieldname, String(part.value));
+        continue;
+      }
+      const field = part.fieldname as F;
+      if (!spec.fileFields.includes(field)) {
+        part.file.resume();
+        throw new FormError(
+          400,
+          `Unexpected file part "${part.fieldname}": only ${spec.fileFields.join(', ')}`,
+        );
+      }
+      if (files.some((f) => f.field === field)) {
+        part.file.resume();
+        throw new FormError(400, `The file part ${field} is given twice`);
+      }
+      // The client's file name is never used: the store names the file itself.
+      const stored = await store.saveImage(spec.category, part.file, spec.maxFileBytes);
+      files.push({ field, stored });
+    }
+  } catch (error) {
+    await Promise.all(files.map((f) => store.remove(f.stored.key).catch(() => {})));
+    throw error;
+  }
+  return { fields, files };
+}
+
+/** Removes stored files after a refusal or failure that came after reading the form. */
+export async function discard(store: FileStore, files: { stored: StoredFile }[]): Promise<void> {
+  await Promise.all(files.map((f) => store.remove(f.stored.key).catch(() => {})));
+}

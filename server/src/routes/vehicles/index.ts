@@ -1,0 +1,104 @@
+import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+import { Type } from 'typebox';
+
+import { errorReplies, Nullable } from '../schemas.js';
+import { createVehicle, deleteVehicle, listVehicles } from './records.js';
+
+export const VehicleSchema = Type.Object({
+  id: Type.String(),
+  plate: Type.String(),
+  brand: Nullable(Type.String()),
+  model: Nullable(Type.String()),
+  year: Nullable(Type.String()),
+  color: Nullable(Type.String()),
+  insuranceCompany: Nullable(Type.String()),
+  isPrimary: Type.Boolean(),
+});
+
+const Text = (maxLength: number) => Type.Optional(Nullable(Type.String({ maxLength })));
+
+const CreateBody = Type.Object({
+  plate: Type.String({ maxLength: 20 }),
+  brand: Text(60),
+  model: Text(60),
+  // A text, as the app sends it; checked below.
+  year: Text(16),
+  color: Text(40),
+  insuranceCompany: Text(100),
+});
+
+const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const DeleteReply = Type.Object({ id: Type.String(), deleted: Type.Literal(true) });
+
+const BODY_LIMIT = 16 * 1024;
+
+function optionalText(text: string | null | undefined): string | null {
+  const trimmed = text?.trim();
+  return trimmed ? trimmed : null;
+}
+
+/** A four-digit year from 1900 to next year, or undefined. */
+export function parseYear(text: string, now: Date = new Date()): string | undefined {
+  if (!/^\d{4}$/.test(text)) return undefined;
+  const year = Number(text);
+  return year >= 1900 && year <= now.getUTCFullYear() + 1 ? text : undefined;
+}
+
+/** /api/v1/vehicles: the signed-in user's vehicles. */
+export const vehicleRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  // The app sends "Content-Type: application/json" on every request, its bodiless DELETE included;
+  // in this scope an empty JSON body counts as no body instead of a malformed one.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser('application/json');
+  app.addContentTypeParser(
+    'application/json',
+    { parseAs: 'string', bodyLimit: BODY_LIMIT },
+    (request, body, done) => {
+      if (body === '') return done(null, undefined);
+      parseJson(request, body as string, done);
+    },
+  );
+
+  app.get(
+    '/',
+    { schema: { response: { 200: Type.Array(VehicleSchema), ...errorReplies(401) } } },
+    async (request) => listVehicles(app.db, request.user.id),
+  );
+
+  app.post(
+    '/',
+    {
+      bodyLimit: BODY_LIMIT,
+      schema: { body: CreateBody, response: { 201: VehicleSchema, ...errorReplies(400, 401, 413) } },
+    },
+    async (request, reply) => {
+      const body = request.body;
+      const plate = body.plate.trim();
+      if (!plate) return reply.code(400).send({ message: 'plate must not be blank' });
+      const yearText = optionalText(body.year);
+      const year = yearText === null ? null : parseYear(yearText);
+      if (year === undefined) {
+        return reply.code(400).send({ message: 'year must be a four-digit year from 1900 to next year' });
+      }
+      const vehicle = await createVehicle(app.db, request.user.id, {
+        plate,
+        brand: optionalText(body.brand),
+        model: optionalText(body.model),
+        year,
+        color: optionalText(body.color),
+        insuranceCompany: optionalText(body.insuranceCompany),
+      });
+      return reply.code(201).send(vehicle);
+    },
+  );
+
+  app.delete(
+    '/:id',
+    { schema: { params: IdParams, response: { 200: DeleteReply, ...errorReplies(401, 404) } } },
+    async (request, reply) => {
+      const deleted = await deleteVehicle(app.db, request.user.id, request.params.id);
+      if (!deleted) return reply.code(404).send({ message: 'No such vehicle' });
+      return reply.code(200).send({ id: request.params.id, deleted: true });
+    },
+  );
+};

@@ -1,0 +1,82 @@
+import { randomUUID } from 'node:crypto';
+
+import type { Kysely } from 'kysely';
+
+import type { VehiclesTable } from '../../db/domainSchema.js';
+import { nowIso, type DB } from '../../db/schema.js';
+
+export interface VehicleRecord {
+  id: string;
+  plate: string;
+  brand: string | null;
+  model: string | null;
+  year: string | null;
+  color: string | null;
+  insuranceCompany: string | null;
+  isPrimary: boolean;
+}
+
+export type NewVehicle = Omit<VehicleRecord, 'id' | 'isPrimary'>;
+
+// The primary vehicle is the user's oldest one: the first vehicle is primary, and when the primary is
+// deleted the oldest remaining one takes its place. Deriving it keeps exactly one primary vehicle
+// whatever requests run at the same time.
+function toRecords(rows: VehiclesTable[]): VehicleRecord[] {
+  return rows.map((row, i) => ({
+    id: row.id,
+    plate: row.plate,
+    brand: row.brand,
+    model: row.model,
+    year: row.year,
+    color: row.color,
+    insuranceCompany: row.insurance_company,
+    isPrimary: i === 0,
+  }));
+}
+
+/** The user's vehicles, oldest (the primary one) first. */
+export async function listVehicles(db: Kysely<DB>, userId: string): Promise<VehicleRecord[]> {
+  const rows = await db
+    .selectFrom('vehicles')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .execute();
+  return toRecords(rows);
+}
+
+export async function createVehicle(
+  db: Kysely<DB>,
+  userId: string,
+  input: NewVehicle,
+): Promise<VehicleRecord> {
+  const id = randomUUID();
+  await db
+    .insertInto('vehicles')
+    .values({
+      id,
+      user_id: userId,
+      plate: input.plate,
+      brand: input.brand,
+      model: input.model,
+      year: input.year,
+      color: input.color,
+      insurance_company: input.insuranceCompany,
+      created_at: nowIso(),
+    })
+    .execute();
+  const vehicle = (await listVehicles(db, userId)).find((v) => v.id === id);
+  if (!vehicle) throw new Error('The new vehicle is missing');
+  return vehicle;
+}
+
+/** False when the user has no such vehicle. */
+export async function deleteVehicle(db: Kysely<DB>, userId: string, vehicleId: string): Promise<boolean> {
+  const result = await db
+    .deleteFrom('vehicles')
+    .where('id', '=', vehicleId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return Number(result.numDeletedRows) > 0;
+}
