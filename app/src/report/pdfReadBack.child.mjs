@@ -36,7 +36,7 @@ for (let number = 1; number <= doc.numPages; number++) {
       const font = page.commonObjs.get(args[0]);
       fontNames[args[0]] = font?.name ?? font?.loadedName ?? String(args[0]);
     } else if (fn === OPS.paintImageXObject) {
-      images.push({ x: ctm[4], y: ctm[5], width: ctm[0], height: ctm[3] });
+      images.push({ x: ctm[4], y: ctm[5], width: ctm[0], height: ctm[3], id: args[0] });
     } else if (fn === OPS.constructPath) {
       // args[2] is the path's bounding box [minX, minY, maxX, maxY].
       const [minX, minY, maxX, maxY] = Array.from(args[2]);
@@ -46,6 +46,19 @@ for (let number = 1; number <= doc.numPages; number++) {
       paths.push({ x0: ax, y0: ay, x1: bx, y1: by });
     }
   });
+  // The decoded samples of each image: its first colour channel, one byte per pixel.
+  for (const image of images) {
+    const decoded = await new Promise((resolve) => page.objs.get(image.id, resolve));
+    const channels = decoded.data.length / (decoded.width * decoded.height);
+    const grey = new Uint8Array(decoded.width * decoded.height);
+    for (let i = 0; i < grey.length; i++) grey[i] = decoded.data[i * channels];
+    Object.assign(image, {
+      pixelWidth: decoded.width,
+      pixelHeight: decoded.height,
+      grey: Buffer.from(grey).toString('base64'),
+    });
+    delete image.id;
+  }
   const text = await page.getTextContent();
   const items = text.items
     .filter((item) => 'str' in item && item.str !== '')

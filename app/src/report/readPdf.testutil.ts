@@ -13,11 +13,16 @@ export interface PdfTextItem {
   font: string;
 }
 
-export interface PdfBox {
+export interface PdfImage {
+  /** Where the image is drawn, in points. */
   x: number;
   y: number;
   width: number;
   height: number;
+  pixelWidth: number;
+  pixelHeight: number;
+  /** The decoded samples' first channel, base64. */
+  grey: string;
 }
 
 export interface PdfPath {
@@ -31,7 +36,7 @@ export interface PdfPage {
   width: number;
   height: number;
   items: PdfTextItem[];
-  images: PdfBox[];
+  images: PdfImage[];
   paths: PdfPath[];
 }
 

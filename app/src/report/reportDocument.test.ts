@@ -9,7 +9,9 @@ import {
   type ReportData,
 } from './reportDocument';
 import { readPdf, type PdfPage, type PdfTextItem } from './readPdf.testutil';
-import { exportSignaturePng } from './signaturePng';
+import UPNG from 'upng-js';
+
+import { exportSignaturePng, rasterizeSignature } from './signaturePng';
 
 const EMPTY_PARTY = { name: '', plate: '', phone: '', insurance: '' };
 const EMPTY: ReportData = {
@@ -194,6 +196,46 @@ describe('the report document', () => {
       expect(boxTop).toBeLessThan(rule3);
       expect(image.y + image.height / 2 - 50 - 16).toBeCloseTo(rule4 + 0.5, 1);
     }
+  });
+
+  test('the image in the document holds exactly the exported pixels', async () => {
+    const strokes = [
+      [
+        { x: 0, y: 0 },
+        { x: 80, y: 35 },
+        { x: 150, y: 5 },
+      ],
+      [{ x: 40, y: 50 }],
+    ];
+    const expected = rasterizeSignature(strokes)!;
+    const { pages } = await render({}, exportSignaturePng(strokes));
+    const [image] = pages[0].images;
+    expect([image.pixelWidth, image.pixelHeight]).toEqual([expected.width, expected.height]);
+    expect(Buffer.from(image.grey, 'base64').equals(Buffer.from(expected.pixels))).toBe(true);
+  });
+
+  test.each([
+    // >256 colours and opaque: RGB, with whichever row filter the encoder found best
+    ['RGB', (x: number, y: number) => [(x * 7 + y * 3) & 255, (x * y) & 255, (x ^ y) & 255, 255]],
+    // few colours: a palette image
+    [
+      'palette',
+      (x: number, y: number) => ((x >> 3) % 2 === (y >> 3) % 2 ? [255, 255, 255, 255] : [0, 0, 0, 255]),
+    ],
+    // transparency
+    ['RGBA', (x: number, y: number) => [(x * 5) & 255, y & 255, 90, (x + y) & 255]],
+  ])('any other PNG (%s) is embedded too', async (_, colour) => {
+    const [width, height] = [64, 40];
+    const rgba = new Uint8Array(width * height * 4);
+    for (let y = 0; y < height; y++)
+      for (let x = 0; x < width; x++) rgba.set(colour(x, y), (y * width + x) * 4);
+    const png = new Uint8Array(UPNG.encode([rgba.buffer], width, height, 0));
+    const { pages } = await render({}, png);
+    const [image] = pages[0].images;
+    expect([image.pixelWidth, image.pixelHeight]).toEqual([width, height]);
+    expect(image.width).toBeCloseTo(160, 2); // 64 x 40 fitted into 200 x 100
+    const red = Uint8Array.from({ length: width * height }, (_, i) => rgba[i * 4]);
+    if (_ !== 'RGBA') expect(Buffer.from(image.grey, 'base64').equals(Buffer.from(red))).toBe(true);
   });
 
   test('Turkish names are drawn with the plain letters and nothing else fails the document', async () => {

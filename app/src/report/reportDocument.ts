@@ -1,7 +1,18 @@
 // The accident report as a PDF: an A4 portrait page with 2 cm margins, laid
 // out top to bottom in Helvetica. Pure: the same data, image and date give the
 // same bytes. Text that runs past the bottom margin continues on a further page.
-import { PDFDocument, StandardFonts, rgb, type PDFFont, type PDFImage, type PDFPage } from 'pdf-lib';
+import {
+  PDFDocument,
+  StandardFonts,
+  concatTransformationMatrix,
+  drawObject,
+  popGraphicsState,
+  pushGraphicsState,
+  rgb,
+  type PDFFont,
+  type PDFPage,
+  type PDFRef,
+} from 'pdf-lib';
 
 export interface ReportParty {
   name: string;
@@ -45,6 +56,8 @@ const TURKISH_FALLBACK: Record<string, string> = { ğ: 'g', Ğ: 'G', ş: 's', Ş
  * Line breaks are kept (as "\n").
  */
 export function toDrawableText(text: string, canEncode: (codePoint: number) => boolean): string {
+  // Printable ASCII is drawn as it is.
+  if (/^[\x20-\x7e]*$/.test(text)) return text;
   let out = '';
   for (const char of text.normalize('NFC').replace(/\r\n?/g, '\n')) {
     if (char === '\n') out += '\n';
@@ -124,7 +137,6 @@ interface Column {
 
 class Layout {
   private readonly pages: PDFPage[] = [];
-  private readonly widths = new Map<PDFFont, Map<string, number>>();
   private readonly top = A4_PORTRAIT.height - PAGE_MARGIN;
   private readonly bottom = PAGE_MARGIN;
 
@@ -193,17 +205,25 @@ class Layout {
   }
 
   /** The image scaled to fit the box whole (up or down), centred in it. */
-  image(cursor: Cursor, column: Column, image: PDFImage, box: { width: number; height: number }): void {
+  image(cursor: Cursor, column: Column, image: EmbeddedImage, box: { width: number; height: number }): void {
     const { page, top } = this.place(cursor, box.height);
     const scale = Math.min(box.width / image.width, box.height / image.height);
     const width = image.width * scale;
     const height = image.height * scale;
-    page.drawImage(image, {
-      x: column.x + (box.width - width) / 2,
-      y: top - box.height + (box.height - height) / 2,
-      width,
-      height,
-    });
+    const name = page.node.newXObject('Image', image.ref);
+    page.pushOperators(
+      pushGraphicsState(),
+      concatTransformationMatrix(
+        width,
+        0,
+        0,
+        height,
+        column.x + (box.width - width) / 2,
+        top - box.height + (box.height - height) / 2,
+      ),
+      drawObject(name),
+      popGraphicsState(),
+    );
   }
 
   /** The later of two cursors (further down the document). */
@@ -221,10 +241,10 @@ class Layout {
 
   // Widths per character without kerning: drawText sets no kerning either.
   private charWidth(font: PDFFont, char: string): number {
-    let cache = this.widths.get(font);
+    let cache = glyphWidths.get(font.name);
     if (!cache) {
       cache = new Map();
-      this.widths.set(font, cache);
+      glyphWidths.set(font.name, cache);
     }
     let width = cache.get(char);
     if (width === undefined) {
@@ -233,6 +253,94 @@ class Layout {
     }
     return width;
   }
+}
+
+// The standard fonts' metrics never change: one table per font for the whole app.
+const glyphWidths = new Map<string, Map<string, number>>();
+
+interface EmbeddedImage {
+  ref: PDFRef;
+  width: number;
+  height: number;
+}
+
+/**
+ * Greyscale or RGB PNGs without transparency or interlacing go into the PDF as
+ * they are: their compressed rows are a valid FlateDecode stream with the PNG
+ * predictor, so nothing is decoded and compressed again (that cost several
+ * times the rest of the document). Any other PNG goes through pdf-lib.
+ */
+async function embedPng(doc: PDFDocument, png: Uint8Array): Promise<EmbeddedImage> {
+  const direct = pngPassThrough(png);
+  if (!direct) {
+    const image = await doc.embedPng(png);
+    return { ref: image.ref, width: image.width, height: image.height };
+  }
+  const { width, height, bitDepth, colors, data } = direct;
+  const stream = doc.context.stream(data, {
+    Type: 'XObject',
+    Subtype: 'Image',
+    Width: width,
+    Height: height,
+    ColorSpace: colors === 1 ? 'DeviceGray' : 'DeviceRGB',
+    BitsPerComponent: bitDepth,
+    Filter: 'FlateDecode',
+    DecodeParms: { Predictor: 15, Colors: colors, BitsPerComponent: bitDepth, Columns: width },
+  });
+  return { ref: doc.context.register(stream), width, height };
+}
+
+const PNG_SIGNATURE = [0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a];
+
+function pngPassThrough(
+  png: Uint8Array,
+): { width: number; height: number; bitDepth: number; colors: 1 | 3; data: Uint8Array } | null {
+  if (png.length < 8 || PNG_SIGNATURE.some((byte, i) => png[i] !== byte)) return null;
+  const view = new DataView(png.buffer, png.byteOffset, png.byteLength);
+  let header: {
+    width: number;
+    height: number;
+    bitDepth: number;
+    colorType: number;
+    interlace: number;
+  } | null = null;
+  const parts: Uint8Array[] = [];
+  let pos = 8;
+  while (pos + 8 <= png.length) {
+    const length = view.getUint32(pos);
+    const type = String.fromCharCode(png[pos + 4], png[pos + 5], png[pos + 6], png[pos + 7]);
+    const body = pos + 8;
+    if (body + length + 4 > png.length) return null;
+    if (type === 'IHDR' && length === 13) {
+      header = {
+        width: view.getUint32(body),
+        height: view.getUint32(body + 4),
+        bitDepth: png[body + 8],
+        colorType: png[body + 9],
+        interlace: png[body + 12],
+      };
+    } else if (type === 'IDAT') {
+      parts.push(png.subarray(body, body + length));
+    } else if (type === 'tRNS' || type === 'PLTE') {
+      return null;
+    } else if (type === 'IEND') {
+      break;
+    }
+    pos = body + length + 4;
+  }
+  if (!header || parts.length === 0 || header.interlace !== 0) return null;
+  const colors = header.colorType === 0 ? 1 : header.colorType === 2 ? 3 : null;
+  if (colors === null || ![1, 2, 4, 8].includes(header.bitDepth) || (colors === 3 && header.bitDepth !== 8)) {
+    return null;
+  }
+  const size = parts.reduce((sum, part) => sum + part.length, 0);
+  const data = new Uint8Array(size);
+  let offset = 0;
+  for (const part of parts) {
+    data.set(part, offset);
+    offset += part.length;
+  }
+  return { width: header.width, height: header.height, bitDepth: header.bitDepth, colors, data };
 }
 
 /**
@@ -250,7 +358,7 @@ export async function buildReportDocument(
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
   // Both fonts share the WinAnsi encoding.
   const layout = new Layout(doc, regular, bold, new Set(regular.getCharacterSet()));
-  const signature = signaturePng ? await doc.embedPng(signaturePng) : null;
+  const signature = signaturePng ? await embedPng(doc, signaturePng) : null;
 
   const full: Column = { x: PAGE_MARGIN, width: A4_PORTRAIT.width - 2 * PAGE_MARGIN };
   const columnWidth = (full.width - COLUMN_GAP) / 2;

@@ -1,6 +1,6 @@
 import UPNG from 'upng-js';
 
-import { exportSignaturePng } from './signaturePng';
+import { exportSignaturePng, rasterizeSignature } from './signaturePng';
 import type { Stroke } from './signatureStore';
 
 function decode(png: Uint8Array) {
@@ -51,7 +51,7 @@ describe('exportSignaturePng', () => {
     ],
     ['a dot at scale 1', [[{ x: 7, y: 7 }]], 1, 6, 6],
     [
-      'one line at the default scale of 2',
+      'one line at the default scale of 1.5',
       [
         [
           { x: 10, y: 20 },
@@ -59,8 +59,8 @@ describe('exportSignaturePng', () => {
         ],
       ],
       undefined,
-      92,
-      52,
+      69,
+      39,
     ],
   ] as [string, Stroke[], number, number, number][])('crops %s', (_, strokes, scale, width, height) => {
     const image = decode(exportSignaturePng(strokes, scale === undefined ? {} : { scale })!);
@@ -112,5 +112,51 @@ describe('exportSignaturePng', () => {
     const image = decode(png);
     expect(image.width).toBeLessThanOrEqual(2048);
     expect(image.height).toBeGreaterThanOrEqual(1);
+  });
+
+  test('matches a pixel-by-pixel reference for strokes in every direction', () => {
+    const strokes: Stroke[] = [
+      [
+        { x: 0, y: 0 },
+        { x: 40, y: 0 },
+        { x: 40, y: 30 },
+        { x: 5, y: 12 },
+        { x: 33.3, y: 2.7 },
+      ],
+      [{ x: 20, y: 20 }],
+      [
+        { x: 10, y: 35 },
+        { x: 10.4, y: 5 },
+        { x: 11, y: 5.2 },
+      ],
+    ];
+    for (const scale of [1, 1.5, 2.7]) {
+      const image = rasterizeSignature(strokes, { scale })!;
+      // every pixel against every segment: coverage falls from 1 to 0 over the last pixel of the edge
+      const r = 1.5 * scale;
+      const segments = strokes.flatMap((stroke) =>
+        stroke.map((p, i) => [stroke[Math.max(0, i - 1)], p] as const).slice(stroke.length > 1 ? 1 : 0),
+      );
+      let mismatches = 0;
+      for (let py = 0; py < image.height; py++) {
+        for (let px = 0; px < image.width; px++) {
+          let nearest = Infinity;
+          for (const [a, b] of segments) {
+            const ax = (a.x + 3) * scale;
+            const ay = (a.y + 3) * scale;
+            const bx = (b.x + 3) * scale;
+            const by = (b.y + 3) * scale;
+            const [cx, cy] = [px + 0.5, py + 0.5];
+            const l2 = (bx - ax) ** 2 + (by - ay) ** 2;
+            const t =
+              l2 === 0 ? 0 : Math.min(1, Math.max(0, ((cx - ax) * (bx - ax) + (cy - ay) * (by - ay)) / l2));
+            nearest = Math.min(nearest, Math.hypot(cx - (ax + t * (bx - ax)), cy - (ay + t * (by - ay))));
+          }
+          const expected = Math.round(Math.min(1, Math.max(0, r + 0.5 - nearest)) * 255);
+          if (Math.abs(image.pixels[py * image.width + px] - expected) > 1) mismatches++;
+        }
+      }
+      expect(mismatches).toBe(0);
+    }
   });
 });
