@@ -8,6 +8,7 @@ import type { AccidentStatus, PhotoType } from '@tarvelo/protocol';
 
 import type { AccidentsTable, StatusChangeSource } from '../../db/domainSchema.js';
 import { nowIso, type DB } from '../../db/schema.js';
+import { creationTime } from '../ordering.js';
 import { withUniqueCode } from '../referenceCodes.js';
 import { cityFromAddress } from './cities.js';
 
@@ -119,7 +120,12 @@ export async function createAccident(
 ): Promise<AccidentRecord> {
   return withUniqueCode(ACCIDENT_CODE_PREFIX, (referenceCode) =>
     db.transaction().execute(async (trx) => {
-      const now = nowIso();
+      const latest = await trx
+        .selectFrom('accidents')
+        .select((eb) => eb.fn.max('created_at').as('latest'))
+        .where('user_id', '=', userId)
+        .executeTakeFirst();
+      const now = creationTime(latest?.latest);
       const row: AccidentsTable = {
         id: randomUUID(),
         user_id: userId,

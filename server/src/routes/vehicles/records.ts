@@ -3,7 +3,8 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import type { VehiclesTable } from '../../db/domainSchema.js';
-import { nowIso, type DB } from '../../db/schema.js';
+import type { DB } from '../../db/schema.js';
+import { creationTime } from '../ordering.js';
 
 export interface VehicleRecord {
   id: string;
@@ -52,6 +53,11 @@ export async function createVehicle(
   input: NewVehicle,
 ): Promise<VehicleRecord> {
   const id = randomUUID();
+  const latest = await db
+    .selectFrom('vehicles')
+    .select((eb) => eb.fn.max('created_at').as('latest'))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
   await db
     .insertInto('vehicles')
     .values({
@@ -63,7 +69,7 @@ export async function createVehicle(
       year: input.year,
       color: input.color,
       insurance_company: input.insuranceCompany,
-      created_at: nowIso(),
+      created_at: creationTime(latest?.latest),
     })
     .execute();
   const vehicle = (await listVehicles(db, userId)).find((v) => v.id === id);

@@ -1,0 +1,209 @@
+import { afterAll, beforeAll, expect, test } from 'vitest';
+
+import { REST } from '@tarvelo/protocol';
+
+import { setAccidentStatus } from '../../src/routes/accidents/records.js';
+import { createTestApp, type TestApp } from '../helpers/app.js';
+import { describeEachDialect } from '../helpers/db.js';
+import { signedIn, type Caller } from './domain.js';
+
+const EMPTY = { latitude: null, longitude: null, address: null, otherPartyPlate: null };
+const REQUIRED = ['FRONT_DAMAGE', 'LICENSE_PLATE_OWN', 'LICENSE_PLATE_OTHER', 'ROAD_OVERVIEW'];
+
+describeEachDialect('accidents', (getDb) => {
+  let t: TestApp;
+  let ayse: Caller;
+  let mehmet: Caller;
+
+  beforeAll(async () => {
+    t = await createTestApp({ database: getDb() });
+    ayse = await signedIn(t, 'ayse@example.com');
+    mehmet = await signedIn(t, 'mehmet@example.com');
+  });
+  afterAll(() => t.close());
+
+  const create = (caller: Caller, payload: object = EMPTY) =>
+    caller.inject({ method: 'POST', url: REST.accidents, payload });
+  const addPhoto = (caller: Caller, id: string, photoType: string, storageUrl = '/data/user/0/photo.jpg') =>
+    caller.inject({ method: 'POST', url: REST.accidentPhotos(id), payload: { photoType, storageUrl } });
+  const statusesOf = async (id: string) =>
+    (
+      await getDb()
+        .db.selectFrom('accident_status_changes')
+        .select(['status', 'source', 'changed_at'])
+        .where('accident_id', '=', id)
+        .orderBy('changed_at')
+        .orderBy('id')
+        .execute()
+    ).map((r) => `${r.status}/${r.source}`);
+
+  test('the app’s creation with four nulls answers 201 with the new record', async () => {
+    const response = await create(ayse);
+    expect(response.statusCode).toBe(201);
+    const body = response.json();
+    expect(body).toEqual({
+      id: expect.any(String),
+      referenceCode: expect.stringMatching(/^KZ-[ACDEFHJKMNPRTUVY34679]{6}$/),
+      status: 'INITIATED',
+      createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      city: null,
+      otherPartyPlate: null,
+      latitude: null,
+      longitude: null,
+      address: null,
+      photos: [],
+    });
+    expect(await statusesOf(body.id)).toEqual(['INITIATED/system']);
+  });
+
+  test('position, address and plate are kept; the city is read from the address', async () => {
+    const response = await create(ayse, {
+      latitude: 41.0082,
+      longitude: 28.9784,
+      address: 'Bağdat Cad. No:5, Kadıköy/İstanbul',
+      otherPartyPlate: ' 34 ABC 123 ',
+    });
+    expect(response.statusCode).toBe(201);
+    expect(response.json()).toMatchObject({
+      latitude: 41.0082,
+      longitude: 28.9784,
+      address: 'Bağdat Cad. No:5, Kadıköy/İstanbul',
+      city: 'İstanbul',
+      otherPartyPlate: '34 ABC 123',
+    });
+  });
+
+  test('reference codes are unique', async () => {
+    const codes = await Promise.all(
+      Array.from({ length: 20 }, async () => (await create(mehmet)).json().referenceCode as string),
+    );
+    expect(new Set(codes).size).toBe(20);
+  });
+
+  test.each([
+    ['latitude as text', { ...EMPTY, latitude: '41.0' }],
+    ['latitude out of range', { ...EMPTY, latitude: 91, longitude: 0 }],
+    ['longitude out of range', { ...EMPTY, latitude: 0, longitude: -181 }],
+    ['address too long', { ...EMPTY, address: 'x'.repeat(501) }],
+    ['plate too long', { ...EMPTY, otherPartyPlate: 'x'.repeat(21) }],
+    ['plate as number', { ...EMPTY, otherPartyPlate: 34 }],
+    ['a list', [EMPTY]],
+  ])('a body with %s is refused with 400', async (_name, payload) => {
+    const response = await create(ayse, payload as object);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().message).toEqual(expect.any(String));
+  });
+
+  test('the list holds only the caller’s accidents, newest first, each with its photos', async () => {
+    const first = (await create(ayse)).json();
+    const second = (await create(ayse)).json();
+    await addPhoto(ayse, first.id, 'FRONT_DAMAGE', '/a.jpg');
+    await addPhoto(ayse, first.id, 'REAR_DAMAGE', '/b.jpg');
+
+    const response = await ayse.inject({ method: 'GET', url: REST.accidents });
+    expect(response.statusCode).toBe(200);
+    const list = response.json() as { id: string; createdAt: string; photos: unknown[] }[];
+    expect(list.map((a) => a.createdAt)).toEqual([...list.map((a) => a.createdAt)].sort().reverse());
+    const ids = list.map((a) => a.id);
+    expect(ids.indexOf(second.id)).toBeLessThan(ids.indexOf(first.id));
+    expect(list.find((a) => a.id === first.id)?.photos).toEqual([
+      { photoType: 'FRONT_DAMAGE', storageUrl: '/a.jpg', createdAt: expect.any(String) },
+      { photoType: 'REAR_DAMAGE', storageUrl: '/b.jpg', createdAt: expect.any(String) },
+    ]);
+
+    const theirs = (await mehmet.inject({ method: 'GET', url: REST.accidents })).json() as { id: string }[];
+    expect(theirs.map((a) => a.id)).not.toContain(first.id);
+  });
+
+  test('status rules: first photo COLLECTING, optional photos alone are not enough, the four required REPORT_PENDING', async () => {
+    const { id } = (await create(ayse)).json();
+    const statusAfter = async (type: string) => {
+      const response = await addPhoto(ayse, id, type);
+      expect(response.statusCode).toBe(201);
+      return response.json().status as string;
+    };
+    expect(await statusAfter('REAR_DAMAGE')).toBe('COLLECTING');
+    expect(await statusAfter('TRAFFIC_SIGN')).toBe('COLLECTING');
+    expect(await statusAfter('INSURANCE_DOC')).toBe('COLLECTING');
+    expect(await statusAfter('FRONT_DAMAGE')).toBe('COLLECTING');
+    expect(await statusAfter('FRONT_DAMAGE')).toBe('COLLECTING'); // a retake is a second record of the type
+    expect(await statusAfter('LICENSE_PLATE_OWN')).toBe('COLLECTING');
+    expect(await statusAfter('LICENSE_PLATE_OTHER')).toBe('COLLECTING');
+    expect(await statusAfter('ROAD_OVERVIEW')).toBe('REPORT_PENDING');
+    expect(await statusAfter('ROAD_OVERVIEW')).toBe('REPORT_PENDING');
+
+    const record = (await ayse.inject({ method: 'GET', url: REST.accidents }))
+      .json()
+      .find((a: { id: string }) => a.id === id);
+    expect(record.photos).toHaveLength(9);
+    expect(await statusesOf(id)).toEqual(['INITIATED/system', 'COLLECTING/system', 'REPORT_PENDING/system']);
+  });
+
+  test('the four required photos sent at once still complete the set', async () => {
+    const { id } = (await create(ayse)).json();
+    await addPhoto(ayse, id, 'REAR_DAMAGE');
+    const responses = await Promise.all(REQUIRED.map((type) => addPhoto(ayse, id, type)));
+    expect(responses.map((r) => r.statusCode)).toEqual([201, 201, 201, 201]);
+    const record = (await ayse.inject({ method: 'GET', url: REST.accidents }))
+      .json()
+      .find((a: { id: string }) => a.id === id);
+    expect(record.status).toBe('REPORT_PENDING');
+    expect(await statusesOf(id)).toEqual(['INITIATED/system', 'COLLECTING/system', 'REPORT_PENDING/system']);
+  });
+
+  test('a status set by administration is not moved by further photos', async () => {
+    const { id } = (await create(ayse)).json();
+    await setAccidentStatus(getDb().db, id, 'AI_ANALYZING');
+    for (const type of REQUIRED) expect((await addPhoto(ayse, id, type)).json().status).toBe('AI_ANALYZING');
+    expect(await statusesOf(id)).toEqual(['INITIATED/system', 'AI_ANALYZING/admin']);
+  });
+
+  test.each([
+    ['a lower-case code', 'front_damage'],
+    ['an unknown code', 'SELFIE'],
+    ['an empty code', ''],
+  ])('a photo with %s is refused with 400', async (_name, photoType) => {
+    const { id } = (await create(ayse)).json();
+    const response = await addPhoto(ayse, id, photoType);
+    expect(response.statusCode).toBe(400);
+    expect(response.json().message).toContain('photoType');
+  });
+
+  test.each([
+    ['no storageUrl', { photoType: 'FRONT_DAMAGE' }],
+    ['an empty storageUrl', { photoType: 'FRONT_DAMAGE', storageUrl: '' }],
+    ['a storageUrl too long', { photoType: 'FRONT_DAMAGE', storageUrl: `/${'x'.repeat(2048)}` }],
+    ['no photoType', { storageUrl: '/x.jpg' }],
+  ])('a photo with %s is refused with 400', async (_name, payload) => {
+    const { id } = (await create(ayse)).json();
+    expect((await ayse.inject({ method: 'POST', url: REST.accidentPhotos(id), payload })).statusCode).toBe(
+      400,
+    );
+  });
+
+  test('another user’s accident answers 404, as one that does not exist, and is not changed', async () => {
+    const { id } = (await create(ayse)).json();
+    const theirs = await addPhoto(mehmet, id, 'FRONT_DAMAGE');
+    const missing = await addPhoto(mehmet, 'no-such-accident', 'FRONT_DAMAGE');
+    expect(theirs.statusCode).toBe(404);
+    expect(theirs.json()).toEqual(missing.json());
+    const record = (await ayse.inject({ method: 'GET', url: REST.accidents }))
+      .json()
+      .find((a: { id: string }) => a.id === id);
+    expect(record).toMatchObject({ status: 'INITIATED', photos: [] });
+  });
+
+  test.each([
+    ['GET', REST.accidents, undefined],
+    ['POST', REST.accidents, EMPTY],
+    ['POST', REST.accidentPhotos('x'), { photoType: 'FRONT_DAMAGE', storageUrl: '/x' }],
+  ] as const)('%s %s without a token answers 401', async (method, url, payload) => {
+    const response = await t.app.inject({ method, url, payload });
+    expect(response.statusCode).toBe(401);
+  });
+
+  test('a body past the size limit answers 413', async () => {
+    const response = await create(ayse, { ...EMPTY, address: 'x'.repeat(20_000) });
+    expect(response.statusCode).toBe(413);
+  });
+});
