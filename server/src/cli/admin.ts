@@ -3,6 +3,7 @@ import { fileURLToPath } from 'node:url';
 
 import { listDrivers, setDriverApproval } from '../auth/drivers.js';
 import { databaseConfig, openDatabase, type Database } from '../db/index.js';
+import { domainCommands } from './domainCommands.js';
 import { loadSettings, settingsBaseDir, SettingsError } from '../settings.js';
 
 export interface AdminIo {
@@ -70,6 +71,8 @@ function approvalCommand(status: 'APPROVED' | 'REJECTED'): Command {
   };
 }
 
+const domain = domainCommands(formatTable);
+
 /** Command groups; another resource adds its own group here. */
 const COMMANDS: Record<string, Record<string, Command>> = {
   drivers: {
@@ -105,7 +108,9 @@ const COMMANDS: Record<string, Record<string, Command>> = {
     },
     approve: approvalCommand('APPROVED'),
     reject: approvalCommand('REJECTED'),
+    documents: domain.driverDocuments,
   },
+  ...domain.groups,
 };
 
 function usage(): string[] {
