@@ -87,6 +87,7 @@ describeEachDialect('accidents', (getDb) => {
     ['address too long', { ...EMPTY, address: 'x'.repeat(501) }],
     ['plate too long', { ...EMPTY, otherPartyPlate: 'x'.repeat(21) }],
     ['plate as number', { ...EMPTY, otherPartyPlate: 34 }],
+    ['an address with a NUL character', { ...EMPTY, address: 'Konak\u0000' }],
     ['a list', [EMPTY]],
   ])('a body with %s is refused with 400', async (_name, payload) => {
     const response = await create(ayse, payload as object);

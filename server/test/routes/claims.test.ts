@@ -176,6 +176,7 @@ describeEachDialect('POST /api/v1/claims', (getDb) => {
       'insuranceEmail',
     ],
     ['a plate too long', { ...FIELDS, plate: 'x'.repeat(21) }, [], 'plate'],
+    ['a NUL character', { ...FIELDS, policyNo: 'P\u00001' }, [], 'NUL'],
     ['a description too long', { ...FIELDS, description: 'x'.repeat(2001) }, [], 'description'],
     ['a file part of another name', FIELDS, [{ name: 'top', content: JPEG }], 'top'],
     [

@@ -136,6 +136,8 @@ describeEachDialect('vehicles', (getDb) => {
     ['an empty plate', { plate: '' }],
     ['a null plate', { plate: null }],
     ['a plate too long', { plate: 'x'.repeat(21) }],
+    ['a plate with a NUL character', { plate: '34\u0000ABC' }],
+    ['a brand with a NUL character', { plate: 'P 1', brand: 'Fi\u0000at' }],
     ['a numeric year', { plate: 'P 1', year: 2020 }],
     ['a year before 1900', { plate: 'P 1', year: '1899' }],
     ['a year after next year', { plate: 'P 1', year: String(new Date().getUTCFullYear() + 2) }],

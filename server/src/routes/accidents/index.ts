@@ -4,6 +4,7 @@ import { Type } from 'typebox';
 import { AccidentStatuses, PhotoTypes } from '@tarvelo/protocol';
 
 import { errorReplies, Nullable } from '../schemas.js';
+import { Text } from '../text.js';
 import { addPhoto, createAccident, listAccidents } from './records.js';
 
 export const PhotoSchema = Type.Object({
@@ -29,17 +30,17 @@ export const AccidentSchema = Type.Object({
 const CreateBody = Type.Object({
   latitude: Type.Optional(Nullable(Type.Number({ minimum: -90, maximum: 90 }))),
   longitude: Type.Optional(Nullable(Type.Number({ minimum: -180, maximum: 180 }))),
-  address: Type.Optional(Nullable(Type.String({ maxLength: 500 }))),
-  otherPartyPlate: Type.Optional(Nullable(Type.String({ maxLength: 20 }))),
+  address: Type.Optional(Nullable(Text({ maxLength: 500 }))),
+  otherPartyPlate: Type.Optional(Nullable(Text({ maxLength: 20 }))),
 });
 
 const PhotoBody = Type.Object({
   photoType: Type.Enum(PhotoTypes),
   // The app sends the photo's path on the phone; it is kept as text and never opened here.
-  storageUrl: Type.String({ minLength: 1, maxLength: 2048 }),
+  storageUrl: Text({ minLength: 1, maxLength: 2048 }),
 });
 
-const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const IdParams = Type.Object({ id: Text({ minLength: 1, maxLength: 64 }) });
 
 const BODY_LIMIT = 16 * 1024;
 

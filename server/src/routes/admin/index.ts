@@ -12,6 +12,7 @@ import { AccidentSchema } from '../accidents/index.js';
 import { listAllAccidents, setAccidentStatus } from '../accidents/records.js';
 import { listAllClaims } from '../claims/records.js';
 import { errorReplies, Nullable } from '../schemas.js';
+import { Text } from '../text.js';
 import { listDriversWithDocuments } from './records.js';
 
 const Document = Nullable(
@@ -79,14 +80,14 @@ const Limit = Type.Optional(
 );
 const ListQuery = Type.Object({ limit: Limit });
 const AccidentQuery = Type.Object({ limit: Limit, status: Type.Optional(Type.Enum(AccidentStatuses)) });
-const EmailParams = Type.Object({ email: Type.String({ minLength: 3, maxLength: 320 }) });
+const EmailParams = Type.Object({ email: Text({ minLength: 3, maxLength: 320 }) });
 const ApprovalReply = Type.Object({
   email: Type.String(),
   status: Type.Enum(['APPROVED', 'REJECTED']),
   previous: Type.Enum(['PENDING', 'APPROVED', 'REJECTED']),
   changed: Type.Boolean(),
 });
-const AccidentParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const AccidentParams = Type.Object({ id: Text({ minLength: 1, maxLength: 64 }) });
 const StatusBody = Type.Object({ status: Type.Enum(AccidentStatuses) });
 
 function digest(text: string): Buffer {

@@ -5,6 +5,7 @@ import { Type } from 'typebox';
 
 import { ClaimSlots, type ClaimSlot } from '../../db/domainSchema.js';
 import { busboyLimits, discard, FormError, readImageForm, type FormSpec } from '../multipart.js';
+import { hasNul } from '../text.js';
 import { countClaimsSince, fileClaim } from './records.js';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -97,7 +98,8 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
         (plate.length > LIMITS.plate && `plate is longer than ${LIMITS.plate} characters`) ||
         (description.length > LIMITS.description &&
           `description is longer than ${LIMITS.description} characters`) ||
-        (!isWellFormedEmail(insuranceEmail) && 'insuranceEmail is not a well-formed e-mail address');
+        (!isWellFormedEmail(insuranceEmail) && 'insuranceEmail is not a well-formed e-mail address') ||
+        ([policyNo, plate, description].some(hasNul) && 'the fields must not contain NUL characters');
       if (problem) {
         await discard(app.files, form.files);
         return refuse(400, problem);

@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { errorReplies, Nullable } from '../schemas.js';
+import { Text } from '../text.js';
 import { createVehicle, deleteVehicle, listVehicles } from './records.js';
 
 export const VehicleSchema = Type.Object({
@@ -15,19 +16,19 @@ export const VehicleSchema = Type.Object({
   isPrimary: Type.Boolean(),
 });
 
-const Text = (maxLength: number) => Type.Optional(Nullable(Type.String({ maxLength })));
+const Optional = (maxLength: number) => Type.Optional(Nullable(Text({ maxLength })));
 
 const CreateBody = Type.Object({
-  plate: Type.String({ maxLength: 20 }),
-  brand: Text(60),
-  model: Text(60),
+  plate: Text({ maxLength: 20 }),
+  brand: Optional(60),
+  model: Optional(60),
   // A text, as the app sends it; checked below.
-  year: Text(16),
-  color: Text(40),
-  insuranceCompany: Text(100),
+  year: Optional(16),
+  color: Optional(40),
+  insuranceCompany: Optional(100),
 });
 
-const IdParams = Type.Object({ id: Type.String({ minLength: 1, maxLength: 64 }) });
+const IdParams = Type.Object({ id: Text({ minLength: 1, maxLength: 64 }) });
 const DeleteReply = Type.Object({ id: Type.String(), deleted: Type.Literal(true) });
 
 const BODY_LIMIT = 16 * 1024;
