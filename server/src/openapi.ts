@@ -28,7 +28,9 @@ export async function registerOpenApi(app: FastifyInstance): Promise<void> {
         },
       },
     },
-    transform: ({ schema, url }) => {
+    transform: ({ schema, url: routeUrl }) => {
+      // A resource's root route ("/" under its prefix) is documented without the trailing slash.
+      const url = routeUrl.length > 1 && routeUrl.endsWith('/') ? routeUrl.slice(0, -1) : routeUrl;
       const documented = url.startsWith(`${API_PREFIX}/`) || url.startsWith('/local-auth/');
       const shown = { ...(schema ?? {}) } as Record<string, unknown>;
       if (!documented || url === OPENAPI_PATH) return { schema: { ...shown, hide: true }, url };
