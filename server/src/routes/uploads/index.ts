@@ -48,11 +48,9 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       }
       if (form.files.length !== 1) {
         await discard(app.files, form.files);
-        return reply
-          .code(400)
-          .send({
-            message: `Send exactly one file, named ${DocumentKinds.join(', ')}; got ${form.files.length}`,
-          });
+        return reply.code(400).send({
+          message: `Send exactly one file, named ${DocumentKinds.join(', ')}; got ${form.files.length}`,
+        });
       }
       const [{ field: kind, stored }] = form.files;
       let saved;
