@@ -68,8 +68,8 @@ export function domainCommands(formatTable: TableFormatter) {
   };
 
   const accidentsList: DomainCommand = {
-    usage: 'accidents list [STATUS] [--limit N]',
-    summary: 'list the newest accidents (100 unless --limit), optionally of one status',
+    usage: 'accidents list [STATUS]',
+    summary: 'list the newest accidents, optionally of one status (--limit N, 100 by default)',
     async run({ db }, args, io) {
       const parsed = limitOption(args);
       const status = parsed?.rest[0];
@@ -108,7 +108,7 @@ export function domainCommands(formatTable: TableFormatter) {
   };
 
   const accidentsSetStatus: DomainCommand = {
-    usage: 'accidents set-status <code|id> <STATUS>',
+    usage: 'accidents set-status <code> <STATUS>',
     summary: "set an accident's status (its reference code or id)",
     async run({ db }, args, io) {
       if (args.length !== 2 || !AccidentStatuses.includes(args[1] as AccidentStatus)) {
@@ -131,8 +131,8 @@ export function domainCommands(formatTable: TableFormatter) {
   };
 
   const claimsList: DomainCommand = {
-    usage: 'claims list [--limit N]',
-    summary: 'list the newest damage claims (100 unless --limit) with the state of their mail',
+    usage: 'claims list',
+    summary: 'list the newest damage claims with the state of their mail (--limit N, 100 by default)',
     async run({ db }, args, io) {
       const parsed = limitOption(args);
       if (!parsed || parsed.rest.length > 0) {
