@@ -50,7 +50,12 @@ export async function createTestDatabase(dialect: DialectName): Promise<TestData
   } finally {
     await admin.end();
   }
-  const database = await openDatabase({ dialect: 'postgres', url: TEST_DATABASE_URL, schema, poolSize: 5 });
+  const database = await openMigratedRetrying({
+    dialect: 'postgres',
+    url: TEST_DATABASE_URL,
+    schema,
+    poolSize: 5,
+  });
   return {
     ...database,
     async close() {
@@ -64,6 +69,22 @@ export async function createTestDatabase(dialect: DialectName): Promise<TestData
       }
     },
   };
+}
+
+/**
+ * Kysely's migrator lists the tables of every schema; when another test file drops its schema at that
+ * moment, the listing fails with 3F000 (schema does not exist). That says nothing about this schema:
+ * try again.
+ */
+async function openMigratedRetrying(config: Parameters<typeof openDatabase>[0]): Promise<Database> {
+  for (let attempt = 1; ; attempt++) {
+    try {
+      return await openDatabase(config);
+    } catch (error) {
+      const code = ((error as Error).cause as { code?: unknown } | undefined)?.code;
+      if (code !== '3F000' || attempt >= 5) throw error;
+    }
+  }
 }
 
 /**
