@@ -6,8 +6,12 @@ import { chromiumPath, chromiumArgs } from './chromium';
 
 // One backend with a fresh data folder for the whole run, started from the
 // same entry point as `npm start` (the builds are made beforehand by run.mjs).
-const port = Number(process.env.E2E_PORT ?? 18080 + Math.floor(Math.random() * 2000));
-const dataDir = mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
+// The config is loaded again in every worker: the first load picks the port and
+// the folder and leaves them in the environment, which the workers inherit.
+process.env.E2E_PORT ??= String(18080 + Math.floor(Math.random() * 2000));
+process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
+const port = Number(process.env.E2E_PORT);
+const dataDir = process.env.E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: './tests',
@@ -25,13 +29,15 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: {
-    command: 'node scripts/start.mjs --no-build',
+    // The builds were made by run.mjs; the server runs as `npm start` runs it.
+    command: 'node server/dist/main.js',
     cwd: resolve(__dirname, '..'),
     url: `http://127.0.0.1:${port}/`,
     timeout: 60_000,
     reuseExistingServer: false,
     stdout: 'ignore',
     stderr: 'pipe',
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, AUTH_MODE: 'local', LOG_LEVEL: 'warn' } as Record<string, string>,
+    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
+    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, AUTH_MODE: 'local', LOG_LEVEL: 'warn', WEB_DIR: resolve(__dirname, '..', 'app', 'dist') } as Record<string, string>,
   },
 });
