@@ -124,8 +124,12 @@ async function main() {
   console.log(`bare one-page document:        ${median(bare).toFixed(2)} ms, ${bareBytes.length} bytes`);
   console.log(`report with signature:         ${median(report).toFixed(2)} ms, ${reportBytes.length} bytes`);
   console.log(`  of which the PNG export:     ${median(exportOnly).toFixed(2)} ms, ${png.length} bytes`);
-  console.log(`time ratio report / bare:      ${ratio.toFixed(2)}x (goal <= 3x)`);
-  console.log(`report size:                   ${(reportBytes.length / 1024).toFixed(1)} KB (goal < 60 KB)`);
+  const met = (ok: boolean) => (ok ? 'met' : 'NOT met');
+  console.log(`time ratio report / bare:      ${ratio.toFixed(2)}x (goal at most 3x: ${met(ratio <= 3)})`);
+  console.log(
+    `report size:                   ${(reportBytes.length / 1024).toFixed(1)} KB ` +
+      `(goal under 60 KB: ${met(reportBytes.length < 60 * 1024)})`,
+  );
 }
 
 void main();
