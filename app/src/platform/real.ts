@@ -20,6 +20,7 @@ import { createPrintService } from './printer';
 import { createRealtime } from './realtime';
 import { createSecureStore } from './secureStore';
 import type { Platform, PlatformOs } from './types';
+import { ensureWebCrypto } from './webCrypto';
 
 function currentOs(): PlatformOs {
   const os = ReactNativePlatform.OS;
@@ -31,6 +32,7 @@ export function usesLocalIdentity(os: PlatformOs, authMode: string | undefined):
 }
 
 export function createRealPlatform(): Platform {
+  ensureWebCrypto();
   const os = currentOs();
   const log = createConsoleLog();
   const clock = createSystemClock();

@@ -15,8 +15,8 @@ function defaultRandomBytes(): RandomBytes {
       crypto.getRandomValues!(bytes);
     };
   }
-  // Hermes has no Web Crypto. The code is no secret, so an unseeded
-  // general-purpose generator is enough where the strong one is missing.
+  // The real platform installs Web Crypto on the phone; this only serves a
+  // runtime without it. The code is no secret, so an unseeded generator will do.
   return (bytes) => {
     for (let i = 0; i < bytes.length; i++) bytes[i] = Math.floor(Math.random() * 256);
   };
