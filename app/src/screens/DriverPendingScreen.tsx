@@ -1,16 +1,11 @@
 // The tow-truck driver's wait for an administrator's approval. It asks the
 // backend nothing and never changes while shown; signing out is all it offers.
-import { useNavigation } from '@react-navigation/native';
-import React, { useRef } from 'react';
+import React from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 
-import { replaceStack, type AppNavigation } from '../navigation';
-import { getPlatform } from '../platform';
-import { ApiService } from '../services/apiService';
-import { errorText } from '../services/errorText';
 import { colors, withOpacity } from '../theme';
-import { useIsMounted } from '../ui/useIsMounted';
+import { useSignOut } from '../ui/useSignOut';
 
 interface StatusItemProps {
   icon: string;
@@ -42,23 +37,8 @@ const STEPS: StatusItemProps[] = [
 ];
 
 export function DriverPendingScreen() {
-  const navigation = useNavigation<AppNavigation>();
-  const isMounted = useIsMounted();
-  const signingOut = useRef(false);
-
-  const _signOut = async () => {
-    if (signingOut.current) return;
-    signingOut.current = true;
-    try {
-      await ApiService.clearTokens();
-      if (isMounted()) replaceStack(navigation, 'LoginScreen');
-    } catch (error) {
-      // The screen stays as it is and the button can be pressed again.
-      getPlatform().log.log(`Sign out error: ${errorText(error)}`);
-    } finally {
-      signingOut.current = false;
-    }
-  };
+  // A store failure leaves the screen as it is; the button can be pressed again.
+  const { signOut: _signOut } = useSignOut();
 
   return (
     <View style={styles.page}>

@@ -2,19 +2,17 @@
 // contacts, the privacy and help texts, and the sign-out. It shows no
 // personal data and asks the backend nothing.
 import { useNavigation } from '@react-navigation/native';
-import React, { useLayoutEffect, useRef, useState } from 'react';
+import React, { useCallback, useLayoutEffect, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Icon, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { goBack, openScreen, replaceStack, type AppNavigation } from '../navigation';
-import { getPlatform } from '../platform';
-import { ApiService } from '../services/apiService';
+import { goBack, openScreen, type AppNavigation } from '../navigation';
 import { errorText } from '../services/errorText';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { useMessages } from '../ui/messages';
-import { useIsMounted } from '../ui/useIsMounted';
+import { useSignOut } from '../ui/useSignOut';
 
 export const APP_VERSION_LINE = 'Tarvelo v1.0.0';
 
@@ -72,33 +70,18 @@ const PRIVACY_SECTIONS: { heading: string; text: string }[] = [
 
 export function ProfileScreen() {
   const navigation = useNavigation<AppNavigation>();
-  const isMounted = useIsMounted();
   const { showMessage } = useMessages();
-  const [_isLoggingOut, setIsLoggingOut] = useState(false);
-  const loggingOut = useRef(false);
+  // The tokens could not be deleted: stay here, say so, and let the user try again.
+  const showSignOutError = useCallback(
+    (error: unknown) => showMessage(`Hata: ${errorText(error)}`),
+    [showMessage],
+  );
+  const { signOut: _logout, busy: _isLoggingOut } = useSignOut(showSignOutError);
   const [dialog, setDialog] = useState<'help' | 'privacy' | null>(null);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: true, title: 'Profilim' });
   }, [navigation]);
-
-  const _logout = async () => {
-    if (loggingOut.current) return;
-    loggingOut.current = true;
-    setIsLoggingOut(true);
-    try {
-      await ApiService.clearTokens();
-      if (isMounted()) replaceStack(navigation, 'LoginScreen');
-    } catch (error) {
-      // The tokens could not be deleted: stay here, say so, and let the user try again.
-      getPlatform().log.log(`Sign out error: ${errorText(error)}`);
-      if (isMounted()) {
-        showMessage(`Hata: ${errorText(error)}`);
-        loggingOut.current = false;
-        setIsLoggingOut(false);
-      }
-    }
-  };
 
   const _showHelpDialog = () => setDialog('help');
   const _showPrivacyDialog = () => setDialog('privacy');

@@ -1,0 +1,39 @@
+// Signing out, as every signed-in role does it: delete the token pair, then
+// replace the whole stack with the sign-in screen. A store failure leaves the
+// screen as it is, and the user may press again.
+import { useNavigation } from '@react-navigation/native';
+import { useCallback, useRef, useState } from 'react';
+
+import { replaceStack, type AppNavigation } from '../navigation';
+import { getPlatform } from '../platform';
+import { ApiService } from '../services/apiService';
+import { errorText } from '../services/errorText';
+import { useIsMounted } from './useIsMounted';
+
+export function useSignOut(onError?: (error: unknown) => void): {
+  signOut: () => Promise<void>;
+  busy: boolean;
+} {
+  const navigation = useNavigation<AppNavigation>();
+  const isMounted = useIsMounted();
+  const running = useRef(false);
+  const [busy, setBusy] = useState(false);
+
+  const signOut = useCallback(async () => {
+    if (running.current) return;
+    running.current = true;
+    setBusy(true);
+    try {
+      await ApiService.clearTokens();
+      if (isMounted()) replaceStack(navigation, 'LoginScreen');
+    } catch (error) {
+      getPlatform().log.log(`Sign out error: ${errorText(error)}`);
+      if (isMounted()) onError?.(error);
+    } finally {
+      running.current = false;
+      if (isMounted()) setBusy(false);
+    }
+  }, [isMounted, navigation, onError]);
+
+  return { signOut, busy };
+}
