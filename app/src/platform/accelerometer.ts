@@ -3,9 +3,9 @@
 //
 // expo-sensors unregisters its sensor listener whenever the app's activity goes
 // to the background (OnActivityEntersBackground → stopObserving) and registers
-// it again on return, whatever else is running: a foreground service keeps the
-// JS runtime alive but gets no samples while the app is hidden. Nothing in the
-// library can be configured to change that; it needs a native sensor listener.
+// it again on return, whatever else is running. That suits the screen's
+// detector; the background crash service on Android reads the app's own native
+// listener instead (./backgroundAccelerometer), which keeps delivering.
 import { Accelerometer as ExpoAccelerometer } from 'expo-sensors';
 
 import type { Accelerometer, AccelerometerSample, DebugLog } from './types';

@@ -5,9 +5,10 @@
 // - its notification channel ("RN_BACKGROUND_ACTIONS_CHANNEL") and notification
 //   id (92901) are fixed in its native code, so the configured ones name the
 //   task only;
-// - it can't start after the phone boots (that needs a native boot receiver);
-// - expo-sensors stops delivering while the app is in the background (see
-//   ./accelerometer), so the service's accelerometer source is paused then too.
+// - it can't start after the phone boots (that needs a native boot receiver).
+// The service's accelerometer is given by the caller; on Android it is the
+// app's own native source (./backgroundAccelerometer), which keeps delivering
+// while the app is in the background.
 import BackgroundService from 'react-native-background-actions';
 import * as ExpoLocation from 'expo-location';
 

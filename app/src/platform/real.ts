@@ -4,6 +4,7 @@ import { Platform as ReactNativePlatform } from 'react-native';
 
 import { apiBaseUrl } from '../config';
 import { createAccelerometer } from './accelerometer';
+import { createBackgroundAccelerometer } from './backgroundAccelerometer';
 import { createBackgroundHost } from './backgroundHost';
 import { createSystemClock } from './clock';
 import { createFileReader } from './files';
@@ -52,8 +53,13 @@ export function createRealPlatform(): Platform {
     imagePicker: createImagePicker(log),
     files: createFileReader(),
     launcher: createUrlLauncher(),
-    // The service gets a source of its own, so its subscription never touches the screen's.
-    backgroundHost: createBackgroundHost(os, log, createAccelerometer(log)),
+    // The service gets a source of its own, so its subscription never touches the screen's. On
+    // Android it is the app's native listener, which expo-sensors' pause in the background can't reach.
+    backgroundHost: createBackgroundHost(
+      os,
+      log,
+      os === 'android' ? createBackgroundAccelerometer(log) : createAccelerometer(log),
+    ),
     printer: createPrintService(log),
     haptics: createHaptics(log),
     identity,
