@@ -10,11 +10,11 @@ import expo.modules.kotlin.exception.Exceptions
 import expo.modules.kotlin.modules.Module
 import expo.modules.kotlin.modules.ModuleDefinition
 
-class NoAccelerometerException : CodedException("This device has no accelerometer")
+class NoAccelerometerException : CodedException(message = "This device has no accelerometer")
 
-class InvalidPeriodException(periodMs: Int) : CodedException("Invalid sampling period: $periodMs ms")
+class InvalidPeriodException(periodMs: Int) : CodedException(message = "Invalid sampling period: $periodMs ms")
 
-class SensorRegistrationException : CodedException("The accelerometer could not be started")
+class SensorRegistrationException : CodedException(message = "The accelerometer could not be started")
 
 // The accelerometer for the background crash service. Unlike expo-sensors this
 // listener is not tied to the activity: it keeps delivering while the app is in
@@ -48,13 +48,13 @@ class TarveloMotionModule : Module() {
     }
   }
 
-  // Starting again replaces the listener, so a new period takes effect.
+  // Starting again replaces the listener, so a new period takes effect; the
+  // old one is dropped only once the new one is registered.
   @Synchronized
   private fun start(periodMs: Int) {
     if (periodMs <= 0 || periodMs > Int.MAX_VALUE / 1000) throw InvalidPeriodException(periodMs)
     val manager = sensorManager ?: throw Exceptions.ReactContextLost()
     val sensor = manager.getDefaultSensor(Sensor.TYPE_ACCELEROMETER) ?: throw NoAccelerometerException()
-    stop()
     val listener = object : SensorEventListener {
       override fun onSensorChanged(event: SensorEvent) {
         // Already m/s² with gravity included.
@@ -71,6 +71,7 @@ class TarveloMotionModule : Module() {
       override fun onAccuracyChanged(sensor: Sensor?, accuracy: Int) = Unit
     }
     if (!manager.registerListener(listener, sensor, periodMs * 1000)) throw SensorRegistrationException()
+    stop()
     registered = manager to listener
   }
 
