@@ -178,6 +178,108 @@ describe('against the backend', () => {
     expect(fake.log.lines).toEqual([]);
   });
 
+  /** Signs in as an ordinary driver and stores the pair, as the sign-in screen does. */
+  async function signInAsDriver(email: string): Promise<void> {
+    const reply = await ApiService.googleSignIn(await firebaseIdToken(email, email), 'USER');
+    await ApiService.saveTokens(reply!.accessToken as string, reply!.refreshToken as string);
+    fake.log.clear();
+    sent.length = 0;
+  }
+
+  test('a signed-in driver records an accident with photos and finds it in the list', async () => {
+    await signInAsDriver('kaza@example.com');
+
+    // The accident guide creates the record with no inputs: four nulls.
+    const accident = await ApiService.createAccident();
+    expect(accident).toMatchObject({ id: expect.any(String), status: 'INITIATED', photos: [] });
+    expect(accident!.referenceCode).toEqual(expect.any(String));
+    expect(fake.log.lines).toEqual(['=== CREATE ACCIDENT STATUS: 201 ===']);
+    expect(sent[0].headers.Authorization).toMatch(/^Bearer /);
+
+    const id = accident!.id as string;
+    expect(await ApiService.addPhoto(id, 'FRONT_DAMAGE', 'file:///data/photos/front.jpg')).toBe(true);
+    expect(await ApiService.addPhoto(id, 'NOT_A_TYPE', 'file:///x.jpg')).toBe(false);
+    expect(await ApiService.addPhoto('no-such-accident', 'FRONT_DAMAGE', 'file:///x.jpg')).toBe(false);
+
+    const second = await ApiService.createAccident({
+      latitude: 41.0082,
+      longitude: 28.9784,
+      address: 'Kadikoy, Istanbul',
+      otherPartyPlate: '34 XY 99',
+    });
+    const list = await ApiService.getAccidents();
+    expect(list.map((a) => a.id)).toEqual([second!.id, id]);
+    expect(list[1]).toMatchObject({
+      status: 'COLLECTING',
+      photos: [
+        expect.objectContaining({ photoType: 'FRONT_DAMAGE', storageUrl: 'file:///data/photos/front.jpg' }),
+      ],
+    });
+    expect(list[0]).toMatchObject({ otherPartyPlate: '34 XY 99', latitude: 41.0082, longitude: 28.9784 });
+    expect(fake.log.lines).toEqual([
+      '=== CREATE ACCIDENT STATUS: 201 ===',
+      '=== CREATE ACCIDENT STATUS: 201 ===',
+    ]);
+
+    // Another driver sees none of it.
+    await signInAsDriver('baska@example.com');
+    expect(await ApiService.getAccidents()).toEqual([]);
+    expect(await ApiService.addPhoto(id, 'REAR_DAMAGE', 'file:///x.jpg')).toBe(false);
+  });
+
+  test('a signed-in driver adds, lists and deletes vehicles', async () => {
+    await signInAsDriver('arac@example.com');
+
+    const created = await ApiService.createVehicle({
+      plate: '34 ABC 123',
+      brand: 'Renault',
+      model: 'Clio',
+      year: '2019',
+      color: null,
+      insuranceCompany: 'Anadolu Sigorta',
+    });
+    expect(created).toMatchObject({
+      id: expect.anything(),
+      plate: '34 ABC 123',
+      year: '2019',
+      isPrimary: true,
+    });
+    expect(fake.log.lines).toEqual(['=== CREATE VEHICLE STATUS: 201 ===']);
+
+    const refused = await ApiService.createVehicle({
+      plate: '  ',
+      brand: null,
+      model: null,
+      year: null,
+      color: null,
+      insuranceCompany: null,
+    });
+    expect(refused).toBeNull();
+    expect(fake.log.lines).toEqual([
+      '=== CREATE VEHICLE STATUS: 201 ===',
+      '=== CREATE VEHICLE STATUS: 400 ===',
+    ]);
+
+    expect((await ApiService.getVehicles()).map((v) => v.plate)).toEqual(['34 ABC 123']);
+    // Sent with Content-Type and no body, as every request of the client is.
+    expect(await ApiService.deleteVehicle(created!.id as string)).toBe(true);
+    expect(await ApiService.deleteVehicle(created!.id as string)).toBe(false);
+    expect(await ApiService.getVehicles()).toEqual([]);
+  });
+
+  test('the assistant answers a signed-in driver with plain text', async () => {
+    await signInAsDriver('soru@example.com');
+
+    const reply = await ApiService.aiChat('Polis cagirmali miyim?', [
+      { role: 'user', content: 'Merhaba' },
+      { role: 'assistant', content: 'Merhaba, nasil yardimci olabilirim?' },
+    ]);
+
+    expect(reply).toMatch(/polis/i);
+    expect(reply.startsWith('"')).toBe(false);
+    expect(reply).not.toBe('Baglanti hatasi.');
+  });
+
   test('a token the backend no longer accepts gives the failure value', async () => {
     await ApiService.saveTokens('expired-or-forged', 'refresh');
     expect(await ApiService.getAccidents()).toEqual([]);
