@@ -4,7 +4,14 @@ import reactHooks from 'eslint-plugin-react-hooks';
 
 export default tseslint.config(
   {
-    ignores: ['**/node_modules/**', '**/dist/**', '**/data/**', 'app/.expo/**', '**/*.config.js', 'app/babel.config.js'],
+    ignores: [
+      '**/node_modules/**',
+      '**/dist/**',
+      '**/data/**',
+      'app/.expo/**',
+      '**/*.config.js',
+      'app/babel.config.js',
+    ],
   },
   js.configs.recommended,
   ...tseslint.configs.recommended,
@@ -18,7 +25,13 @@ export default tseslint.config(
   },
   {
     // Jest mocks and config plugins are CommonJS by nature.
-    files: ['app/test/**', 'app/**/*.test.{ts,tsx}', 'app/plugins/**', 'app/app.config.js', 'app/jest.config.js'],
+    files: [
+      'app/test/**',
+      'app/**/*.test.{ts,tsx}',
+      'app/plugins/**',
+      'app/app.config.js',
+      'app/jest.config.js',
+    ],
     rules: { '@typescript-eslint/no-require-imports': 'off' },
   },
   {
@@ -29,7 +42,15 @@ export default tseslint.config(
   {
     files: ['**/*.{js,mjs,cjs}'],
     languageOptions: {
-      globals: { process: 'readonly', console: 'readonly', URL: 'readonly', Buffer: 'readonly', require: 'readonly', module: 'writable', __dirname: 'readonly' },
+      globals: {
+        process: 'readonly',
+        console: 'readonly',
+        URL: 'readonly',
+        Buffer: 'readonly',
+        require: 'readonly',
+        module: 'writable',
+        __dirname: 'readonly',
+      },
     },
   },
 );

@@ -38,6 +38,14 @@ export default defineConfig({
     stdout: 'ignore',
     stderr: 'pipe',
     gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, AUTH_MODE: 'local', LOG_LEVEL: 'warn', WEB_DIR: resolve(__dirname, '..', 'app', 'dist') } as Record<string, string>,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      AUTH_MODE: 'local',
+      LOG_LEVEL: 'warn',
+      WEB_DIR: resolve(__dirname, '..', 'app', 'dist'),
+    } as Record<string, string>,
   },
 });

@@ -8,7 +8,8 @@ import { fileURLToPath } from 'node:url';
 const here = dirname(fileURLToPath(import.meta.url));
 
 function findChromium() {
-  if (process.env.CHROMIUM_PATH) return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
+  if (process.env.CHROMIUM_PATH)
+    return existsSync(process.env.CHROMIUM_PATH) ? process.env.CHROMIUM_PATH : null;
   for (const dir of (process.env.PATH ?? '').split(delimiter)) {
     for (const name of ['chromium', 'chromium-browser']) {
       if (existsSync(join(dir, name))) return join(dir, name);
@@ -32,5 +33,8 @@ const build = spawnSync(process.execPath, [join(here, '..', 'scripts', 'start.mj
 if (build.status !== 0) process.exit(build.status ?? 1);
 
 const cli = join(here, '..', 'node_modules', '@playwright', 'test', 'cli.js');
-const run = spawnSync(process.execPath, [cli, 'test', ...process.argv.slice(2)], { stdio: 'inherit', cwd: here });
+const run = spawnSync(process.execPath, [cli, 'test', ...process.argv.slice(2)], {
+  stdio: 'inherit',
+  cwd: here,
+});
 process.exit(run.status ?? 1);

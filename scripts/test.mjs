@@ -56,7 +56,16 @@ if (!run('typecheck', npm, ['run', 'typecheck', '--silent'])) {
 const protocolReport = join(reports, 'protocol.json');
 suite(
   'protocol',
-  ['test', '-w', 'packages/protocol', '--', '--passWithNoTests', '--reporter=default', '--reporter=json', `--outputFile.json=${protocolReport}`],
+  [
+    'test',
+    '-w',
+    'packages/protocol',
+    '--',
+    '--passWithNoTests',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${protocolReport}`,
+  ],
   protocolReport,
   'vitest',
 );
@@ -64,7 +73,15 @@ suite(
 const serverReport = join(reports, 'server.json');
 suite(
   'server',
-  ['test', '-w', 'server', '--', '--reporter=default', '--reporter=json', `--outputFile.json=${serverReport}`],
+  [
+    'test',
+    '-w',
+    'server',
+    '--',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${serverReport}`,
+  ],
   serverReport,
   'vitest',
 );

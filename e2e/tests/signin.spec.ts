@@ -16,7 +16,10 @@ test('a new tow-truck driver lands on profile completion', async ({ page }) => {
   await expect(page.getByTestId('login-driver')).toBeHidden();
 });
 
-test('a driver with a complete profile waits for approval and signs out from there', async ({ page, request }) => {
+test('a driver with a complete profile waits for approval and signs out from there', async ({
+  page,
+  request,
+}) => {
   const account = newAccount('bekleyen');
   await registerDriverWithProfile(request, account);
   await signIn(page, 'TOW_DRIVER', account);
