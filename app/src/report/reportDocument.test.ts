@@ -393,4 +393,20 @@ describe('wrapText', () => {
   ])('%j in %d', (text, width, lines) => {
     expect(wrapText(text, width, oneEach)).toEqual(lines);
   });
+
+  // "W" is three times as wide as any other character
+  const wideW = (char: string) => (char === 'W' ? 3 : 1);
+  test.each<[string, number, string[]]>([
+    // the word carried over from the blank is already too wide with the next character
+    ['i WWWW', 5, ['i', 'W', 'W', 'W', 'W']],
+    ['ab WWWW', 6, ['ab', 'WW', 'WW']],
+    // a blank opening the line gives no empty line
+    [' WWWW', 6, [' W', 'WW', 'W']],
+  ])('%j in %d with wide letters: no line is wider', (text, width, lines) => {
+    const wrapped = wrapText(text, width, wideW);
+    expect(wrapped).toEqual(lines);
+    for (const line of wrapped) {
+      expect(Array.from(line).reduce((sum, char) => sum + wideW(char), 0)).toBeLessThanOrEqual(width);
+    }
+  });
 });

@@ -98,12 +98,15 @@ export function wrapText(text: string, maxWidth: number, widthOf: (char: string)
           lastBlank = -1;
           continue;
         }
-        if (lastBlank >= start) {
+        // A blank at the line's very start leaves nothing before it to keep.
+        if (lastBlank > start) {
           lines.push(chars.slice(start, lastBlank).join(''));
           start = lastBlank + 1;
           width = 0;
           for (let j = start; j < i; j++) width += widthOf(chars[j]);
-        } else {
+        }
+        // The word carried over may itself be too wide with this character.
+        if (width + w > maxWidth && i > start) {
           lines.push(chars.slice(start, i).join(''));
           start = i;
           width = 0;

@@ -233,6 +233,22 @@ describe('AccidentReportScreen', () => {
     expect(drawnStrokes()).toHaveLength(0);
   });
 
+  test('a signature drawn and then cleared leaves the document without "IMZA"', async () => {
+    const { platform } = openWizard();
+    await settle();
+    advance(4);
+    drawOnPad([
+      [10, 10],
+      [50, 20],
+    ]);
+    press('Imzayi Temizle');
+    press('PDF Olustur');
+    await settle();
+    const [page] = readPdf(platform.printer.lastBytes!).pages;
+    expect(page.items.map((item) => item.str)).not.toContain('IMZA');
+    expect(page.images).toEqual([]);
+  });
+
   test('"PDF Olustur" hands an A4 report of the entered data to the print service, even when letter is asked', async () => {
     const { platform } = openWizard();
     await settle();
