@@ -133,6 +133,13 @@ describe('CrashDetectorService', () => {
 
   test('start twice subscribes once at 20 ms; stop cancels and logs, also when already stopped', () => {
     const detector = new CrashDetectorService();
+    // Its four fields, in their order, start stopped with nothing set.
+    expect(Object.entries(detector)).toEqual([
+      ['_subscription', null],
+      ['_lastCrashTime', null],
+      ['_isRunning', false],
+      ['onCrashDetected', null],
+    ]);
     detector.start();
     detector.start();
     expect(platform.accelerometer.subscribers).toBe(1);

@@ -24,17 +24,15 @@ export class CrashDetectorService {
   _isRunning = false;
   onCrashDetected: ((force: number) => void) | null = null;
 
-  // One bound handler for the object's lifetime, so a start allocates no closure per sample.
-  private readonly _onSample = (sample: AccelerometerSample): void => {
-    // A sensor may still hand over a queued sample after its removal.
-    if (this._isRunning) this._checkForCrash(sample);
-  };
-
   start(): void {
     if (this._isRunning) return;
     this._isRunning = true;
     const platform = getPlatform();
-    this._subscription = platform.accelerometer.subscribe(CRASH_SAMPLING_PERIOD_MS, this._onSample);
+    // One handler per start, none per sample.
+    this._subscription = platform.accelerometer.subscribe(CRASH_SAMPLING_PERIOD_MS, (sample) => {
+      // A sensor may still hand over a queued sample after its removal.
+      if (this._isRunning) this._checkForCrash(sample);
+    });
     platform.log.log('Carpishma sensoru aktif');
   }
 
