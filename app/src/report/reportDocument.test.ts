@@ -331,6 +331,23 @@ describe('the report document', () => {
     expect(pages[1].images).toHaveLength(1);
   });
 
+  test('"IMZA" goes with its image to the next page when the image does not fit below it', async () => {
+    // 26 lines leave room at the bottom of the first page for the heading but not for the image
+    const description = Array.from({ length: 26 }, (_, i) => `Satir ${i + 1}`).join('\n');
+    const png = exportSignaturePng([
+      [
+        { x: 0, y: 0 },
+        { x: 100, y: 40 },
+      ],
+    ]);
+    const { pages } = await render({ description }, png);
+    expect(pages).toHaveLength(2);
+    expect(pages[0].items.map((i) => i.str)).toContain('Satir 26');
+    expect(pages[0].items.map((i) => i.str)).not.toContain('IMZA');
+    expect(pages[1].items.map((i) => i.str)[0]).toBe('IMZA');
+    expect(pages[1].images).toHaveLength(1);
+  });
+
   test('a full, usual report stays on one page', async () => {
     const png = exportSignaturePng([
       [

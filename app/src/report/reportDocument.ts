@@ -163,15 +163,20 @@ class Layout {
     cursor.y -= points;
   }
 
+  /** Moves the cursor to the next page's top unless a block of this height fits below it. */
+  keepRoom(cursor: Cursor, height: number): void {
+    if (cursor.y - height < this.bottom && cursor.y < this.top) {
+      cursor.page += 1;
+      cursor.y = this.top;
+    }
+  }
+
   /**
    * Room for a block of the given height at the cursor: on the same page when
    * it fits, else at the top of the next. Answers the page and the block's top.
    */
   place(cursor: Cursor, height: number): { page: PDFPage; top: number } {
-    if (cursor.y - height < this.bottom && cursor.y < this.top) {
-      cursor.page += 1;
-      cursor.y = this.top;
-    }
+    this.keepRoom(cursor, height);
     const top = cursor.y;
     cursor.y -= height;
     return { page: this.pageAt(cursor.page), top };
@@ -406,6 +411,8 @@ export async function buildReportDocument(
   layout.gap(cursor, 16);
 
   if (signature) {
+    // The heading goes with its image onto the next page rather than stay behind alone.
+    layout.keepRoom(cursor, heading.size * LINE_SPACING + 8 + SIGNATURE_BOX.height);
     layout.text(cursor, full, 'IMZA', heading);
     layout.gap(cursor, 8);
     layout.image(cursor, full, signature, SIGNATURE_BOX);
