@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, expect, test } from 'vitest';
+import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 
 import { REST } from '@tarvelo/protocol';
 
@@ -150,6 +150,32 @@ describeEachDialect('accidents', (getDb) => {
       .find((a: { id: string }) => a.id === id);
     expect(record.status).toBe('REPORT_PENDING');
     expect(await statusesOf(id)).toEqual(['INITIATED/system', 'COLLECTING/system', 'REPORT_PENDING/system']);
+  });
+
+  test('photos and status changes keep the order they were made in, even within one millisecond', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date());
+    try {
+      const { id } = (await create(ayse)).json();
+      const types = ['TRAFFIC_SIGN', ...REQUIRED, 'REAR_DAMAGE', 'INSURANCE_DOC'];
+      for (const type of types) expect((await addPhoto(ayse, id, type, `/${type}.jpg`)).statusCode).toBe(201);
+      await setAccidentStatus(getDb().db, id, 'INITIATED');
+      await setAccidentStatus(getDb().db, id, 'CLOSED');
+
+      const record = (await ayse.inject({ method: 'GET', url: REST.accidents }))
+        .json()
+        .find((a: { id: string }) => a.id === id);
+      expect(record.photos.map((p: { photoType: string }) => p.photoType)).toEqual(types);
+      expect(await statusesOf(id)).toEqual([
+        'INITIATED/system',
+        'COLLECTING/system',
+        'REPORT_PENDING/system',
+        'INITIATED/admin',
+        'CLOSED/admin',
+      ]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('a status set by administration is not moved by further photos', async () => {

@@ -100,17 +100,29 @@ async function withPhotos(db: Executor, rows: AccidentsTable[]): Promise<Acciden
   return rows.map((row) => toRecord(row, photos.get(row.id) ?? []));
 }
 
+/**
+ * Keeps a status change. Its time is `now`, but always after the accident's previous change, so that
+ * the history reads in the order the changes were made even when several fall within one millisecond.
+ * Call it with the accident's row locked (inside the transaction that changes it).
+ */
 async function recordStatus(
   db: Executor,
   accidentId: string,
   status: AccidentStatus,
   source: StatusChangeSource,
-  at: string,
-): Promise<void> {
+  now: Date = new Date(),
+): Promise<string> {
+  const latest = await db
+    .selectFrom('accident_status_changes')
+    .select((eb) => eb.fn.max('changed_at').as('latest'))
+    .where('accident_id', '=', accidentId)
+    .executeTakeFirst();
+  const at = creationTime(latest?.latest, now);
   await db
     .insertInto('accident_status_changes')
     .values({ id: randomUUID(), accident_id: accidentId, status, source, changed_at: at })
     .execute();
+  return at;
 }
 
 export async function createAccident(
@@ -140,7 +152,7 @@ export async function createAccident(
         updated_at: now,
       };
       await trx.insertInto('accidents').values(row).execute();
-      await recordStatus(trx, row.id, 'INITIATED', 'system', now);
+      await recordStatus(trx, row.id, 'INITIATED', 'system', new Date(now));
       return toRecord(row, []);
     }),
   );
@@ -170,17 +182,24 @@ export async function addPhoto(
   photo: { photoType: PhotoType; storageUrl: string },
 ): Promise<AccidentRecord | undefined> {
   return db.transaction().execute(async (trx) => {
-    const now = nowIso();
+    const now = new Date();
     // Touching the row first locks it (on PostgreSQL), so that two photos sent at once can't both miss
     // that together they complete the required set.
     const touched = await trx
       .updateTable('accidents')
-      .set({ updated_at: now })
+      .set({ updated_at: nowIso(now) })
       .where('id', '=', accidentId)
       .where('user_id', '=', userId)
       .executeTakeFirst();
     if (Number(touched.numUpdatedRows) === 0) return undefined;
 
+    // Photos are listed by this time: keep it after the previous photo's, so that two photos sent
+    // within one millisecond still come back in the order they were added.
+    const latestPhoto = await trx
+      .selectFrom('accident_photos')
+      .select((eb) => eb.fn.max('created_at').as('latest'))
+      .where('accident_id', '=', accidentId)
+      .executeTakeFirst();
     await trx
       .insertInto('accident_photos')
       .values({
@@ -188,7 +207,7 @@ export async function addPhoto(
         accident_id: accidentId,
         photo_type: photo.photoType,
         storage_url: photo.storageUrl,
-        created_at: now,
+        created_at: creationTime(latestPhoto?.latest, now),
       })
       .execute();
 
@@ -292,10 +311,10 @@ export async function setAccidentStatus(
       .executeTakeFirst();
     if (!accident) return undefined;
     if (accident.status === status) return { id: accident.id, previous: accident.status, changed: false };
-    const now = nowIso();
+    const now = new Date();
     const updated = await trx
       .updateTable('accidents')
-      .set({ status, updated_at: now })
+      .set({ status, updated_at: nowIso(now) })
       .where('id', '=', accident.id)
       .where('status', '=', accident.status)
       .executeTakeFirst();
