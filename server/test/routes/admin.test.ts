@@ -234,3 +234,30 @@ describe('/api/v1/admin without ADMIN_TOKEN', () => {
     }
   });
 });
+
+describe('/api/v1/admin request limit', () => {
+  let database: TestDatabase;
+  let t: TestApp;
+  beforeAll(async () => {
+    database = await createTestDatabase('sqlite');
+    t = await createTestApp({
+      database,
+      env: { ADMIN_TOKEN },
+      deps: { domain: { limits: { adminPerMinute: 3 } } },
+    });
+  });
+  afterAll(async () => {
+    await t.close();
+    await database.close();
+  });
+
+  test('wrong tokens count against the limit too, so that the token cannot be guessed at full speed', async () => {
+    const wrong = { 'x-admin-token': 'admin-token-for-tests-guess-0000' };
+    const codes = [];
+    for (let i = 0; i < 4; i++)
+      codes.push((await t.app.inject({ url: '/api/v1/admin/drivers', headers: wrong })).statusCode);
+    expect(codes).toEqual([401, 401, 401, 429]);
+    // one budget for all admin routes of a client address, the right token included
+    expect((await t.app.inject({ url: '/api/v1/admin/claims', headers: ADMIN })).statusCode).toBe(429);
+  });
+});

@@ -109,8 +109,14 @@ function presentedToken(request: FastifyRequest): string | undefined {
 export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const expected = app.settings.adminToken ? digest(app.settings.adminToken) : undefined;
 
-  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+  app.addHook('onRequest', async (_request: FastifyRequest, reply: FastifyReply) => {
     if (!expected) return reply.code(404).send({ message: 'Not found' });
+  });
+  // Counted before the token is checked, so that wrong tokens are limited too: one budget per client
+  // address for all admin routes.
+  app.addHook('onRequest', app.rateLimit({ max: app.limits.adminPerMinute, timeWindow: 60_000 }));
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    if (!expected) return;
     const token = presentedToken(request);
     if (!token || !timingSafeEqual(digest(token), expected)) {
       return reply
@@ -120,13 +126,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     }
   });
 
-  const rateLimit = { max: app.limits.adminPerMinute, timeWindow: 60_000 };
   const errors = errorReplies(400, 401, 404, 429);
 
-  app.get(
-    '/drivers',
-    { config: { rateLimit }, schema: { response: { 200: Type.Array(DriverSchema), ...errors } } },
-    async () => listDriversWithDocuments(app.db),
+  app.get('/drivers', { schema: { response: { 200: Type.Array(DriverSchema), ...errors } } }, async () =>
+    listDriversWithDocuments(app.db),
   );
 
   for (const [verb, status] of [
@@ -135,7 +138,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   ] as const) {
     app.post(
       `/drivers/:email/${verb}`,
-      { config: { rateLimit }, schema: { params: EmailParams, response: { 200: ApprovalReply, ...errors } } },
+      { schema: { params: EmailParams, response: { 200: ApprovalReply, ...errors } } },
       async (request, reply) => {
         const email = request.params.email.trim().toLowerCase();
         const result = await setDriverApproval(app.db, email, status);
@@ -152,7 +155,6 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/accidents',
     {
-      config: { rateLimit },
       schema: { querystring: AccidentQuery, response: { 200: Type.Array(AdminAccidentSchema), ...errors } },
     },
     async (request) =>
@@ -165,7 +167,6 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.put(
     '/accidents/:id/status',
     {
-      config: { rateLimit },
       bodyLimit: 4096,
       schema: {
         description: 'Sets the status of the accident with this id or reference code.',
@@ -184,7 +185,6 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/claims',
     {
-      config: { rateLimit },
       schema: { querystring: ListQuery, response: { 200: Type.Array(ClaimSchema), ...errors } },
     },
     async (request) =>
