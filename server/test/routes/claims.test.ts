@@ -269,6 +269,29 @@ describeEachDialect('POST /api/v1/claims', (getDb) => {
     expect(await claimRows(caller.user.id)).toEqual([]);
   });
 
+  test('claims sent at the same moment cannot slip past the hourly limit together', async () => {
+    const limited = await createTestApp({
+      database: getDb(),
+      deps: { domain: { limits: { claimsPerHour: 3 } } },
+    });
+    try {
+      const caller = await signedIn(limited, 'burst@example.com');
+      const before = storedClaimFiles(limited).length;
+      const responses = await Promise.all(
+        Array.from({ length: 8 }, () => post(caller, limited, FIELDS, [{ name: 'front', content: JPEG }])),
+      );
+      expect(responses.map((r) => r.statusCode).sort()).toEqual([201, 201, 201, 429, 429, 429, 429, 429]);
+      for (const r of responses.filter((r) => r.statusCode === 429)) {
+        expect(r.json()).toEqual({ success: false, message: expect.stringContaining('3 claims an hour') });
+      }
+      expect(await claimRows(caller.user.id)).toHaveLength(3);
+      // the photos of the refused claims are not kept
+      expect(storedClaimFiles(limited).length - before).toBe(3);
+    } finally {
+      await limited.close();
+    }
+  });
+
   test('a JSON body instead of a form: 415 with success false', async () => {
     const caller = await newCaller();
     const response = await caller.inject({ method: 'POST', url: REST.claims, payload: FIELDS });

@@ -67,6 +67,19 @@ describeEachDialect('POST /api/v1/upload/driver-documents', (getDb) => {
     expect(stored()).toContain(path.basename(docs[0].storage_key));
   });
 
+  test('documents of one kind sent at the same moment: one is kept, and no file of the others stays behind', async () => {
+    const driver = await newDriver();
+    const before = stored().length;
+    const responses = await Promise.all(
+      Array.from({ length: 6 }, () => upload(driver, [{ name: 'license', content: JPEG }])),
+    );
+    expect(responses.map((r) => r.statusCode)).toEqual(Array(6).fill(201));
+    const docs = await documents(driver.user.id);
+    expect(docs).toHaveLength(1);
+    expect(stored().length - before).toBe(1);
+    expect(stored()).toContain(path.basename(docs[0].storage_key));
+  });
+
   test('the client’s file name is never used', async () => {
     const driver = await newDriver();
     const response = await upload(driver, [{ name: 'license', filename: '../../x.jpg', content: JPEG }]);

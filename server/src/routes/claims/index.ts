@@ -6,7 +6,7 @@ import { Type } from 'typebox';
 import { ClaimSlots, type ClaimSlot } from '../../db/domainSchema.js';
 import { busboyLimits, discard, FormError, readImageForm, type FormSpec } from '../multipart.js';
 import { hasNul } from '../text.js';
-import { countClaimsSince, fileClaim } from './records.js';
+import { ClaimLimitError, countClaimsSince, fileClaim } from './records.js';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 
@@ -72,9 +72,10 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
         reply.code(code).send({ success: false as const, message });
       const user = request.user;
 
+      // Refused early, before the photos are read; checked again where the claim is stored.
       const hourAgo = new Date(Date.now() - 3_600_000);
       if ((await countClaimsSince(app.db, user.id, hourAgo)) >= app.limits.claimsPerHour) {
-        return refuse(429, `At most ${app.limits.claimsPerHour} claims an hour; please try again later`);
+        return refuse(429, new ClaimLimitError(app.limits.claimsPerHour).message);
       }
 
       let form;
@@ -108,19 +109,26 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const order = (slot: ClaimSlot) => ClaimSlots.indexOf(slot);
       let filed;
       try {
-        filed = await fileClaim(app.db, app.mailOutbox, app.settings.mailFrom, {
-          userId: user.id,
-          userEmail: user.email,
-          policyNo,
-          plate,
-          description,
-          insuranceEmail,
-          photos: form.files
-            .map((f) => ({ slot: f.field, stored: f.stored }))
-            .sort((a, b) => order(a.slot) - order(b.slot)),
-        });
+        filed = await fileClaim(
+          app.db,
+          app.mailOutbox,
+          app.settings.mailFrom,
+          {
+            userId: user.id,
+            userEmail: user.email,
+            policyNo,
+            plate,
+            description,
+            insuranceEmail,
+            photos: form.files
+              .map((f) => ({ slot: f.field, stored: f.stored }))
+              .sort((a, b) => order(a.slot) - order(b.slot)),
+          },
+          { dialect: app.dbDialect, perHour: app.limits.claimsPerHour },
+        );
       } catch (error) {
         await discard(app.files, form.files);
+        if (error instanceof ClaimLimitError) return refuse(429, error.message);
         throw error;
       }
       request.log.info(

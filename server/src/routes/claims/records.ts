@@ -1,12 +1,14 @@
 import { randomUUID } from 'node:crypto';
 
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
 
 import type { ClaimSlot, MailStatus } from '../../db/domainSchema.js';
+import type { DialectName } from '../../db/index.js';
 import { nowIso, type DB } from '../../db/schema.js';
 import { claimMail } from '../../mail/claimMail.js';
 import type { MailOutbox } from '../../mail/outbox.js';
 import type { StoredFile } from '../../storage/index.js';
+import { lockUser } from '../locks.js';
 import { withUniqueCode } from '../referenceCodes.js';
 
 export const CLAIM_CODE_PREFIX = 'HB';
@@ -28,8 +30,25 @@ const EXTENSIONS: Record<string, string> = {
   'image/heic': 'heic',
 };
 
+/** A claim refused because the user has filed as many as allowed within the last hour. */
+export class ClaimLimitError extends Error {
+  constructor(readonly perHour: number) {
+    super(`At most ${perHour} claims an hour; please try again later`);
+    this.name = 'ClaimLimitError';
+  }
+}
+
+export interface ClaimLimit {
+  dialect: DialectName;
+  perHour: number;
+}
+
 /** Claims the user filed since `since`. */
-export async function countClaimsSince(db: Kysely<DB>, userId: string, since: Date): Promise<number> {
+export async function countClaimsSince(
+  db: Kysely<DB> | Transaction<DB>,
+  userId: string,
+  since: Date,
+): Promise<number> {
   const row = await db
     .selectFrom('claims')
     .select((eb) => eb.fn.countAll<string | number>().as('n'))
@@ -41,19 +60,25 @@ export async function countClaimsSince(db: Kysely<DB>, userId: string, since: Da
 
 /**
  * Stores the claim, its photos and its mail in one transaction: either the claim is kept and its mail
- * will be delivered, or nothing is kept. Returns the reference number.
+ * will be delivered, or nothing is kept. Returns the reference number. Throws ClaimLimitError when the
+ * user already filed `limit.perHour` claims in the last hour; the count is taken under the user's lock,
+ * so that claims sent at the same moment can't all slip under the limit.
  */
 export async function fileClaim(
   db: Kysely<DB>,
   outbox: MailOutbox,
   mailFrom: string,
   claim: NewClaim,
+  limit: ClaimLimit,
 ): Promise<{ id: string; referenceNo: string }> {
   return withUniqueCode(CLAIM_CODE_PREFIX, (referenceNo) =>
     db.transaction().execute(async (trx) => {
       const id = randomUUID();
       const now = new Date();
       const at = nowIso(now);
+      await lockUser(trx, limit.dialect, claim.userId);
+      const filed = await countClaimsSince(trx, claim.userId, new Date(now.getTime() - 3_600_000));
+      if (filed >= limit.perHour) throw new ClaimLimitError(limit.perHour);
       await trx
         .insertInto('claims')
         .values({

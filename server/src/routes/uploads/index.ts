@@ -55,7 +55,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       const [{ field: kind, stored }] = form.files;
       let saved;
       try {
-        saved = await saveDriverDocument(app.db, request.user.id, kind, stored);
+        saved = await saveDriverDocument(app.db, app.dbDialect, request.user.id, kind, stored);
       } catch (error) {
         await discard(app.files, form.files);
         throw error;

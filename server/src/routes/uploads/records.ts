@@ -1,20 +1,25 @@
 import type { Kysely } from 'kysely';
 
 import type { DocumentKind } from '../../db/domainSchema.js';
+import type { DialectName } from '../../db/index.js';
 import { nowIso, type DB } from '../../db/schema.js';
 import type { StoredFile } from '../../storage/index.js';
+import { lockUser } from '../locks.js';
 
 /**
  * Keeps `stored` as the user's document of this kind. Returns the storage key of the document it
- * replaced, for the caller to remove once this is committed.
+ * replaced, for the caller to remove once this is committed. Runs under the user's lock, so that of two
+ * uploads at once the second sees the first as the one it replaces and no file is left behind.
  */
 export async function saveDriverDocument(
   db: Kysely<DB>,
+  dialect: DialectName,
   userId: string,
   kind: DocumentKind,
   stored: StoredFile,
 ): Promise<{ uploadedAt: string; replacedKey: string | null }> {
   return db.transaction().execute(async (trx) => {
+    await lockUser(trx, dialect, userId);
     const uploadedAt = nowIso();
     const previous = await trx
       .selectFrom('driver_documents')
@@ -28,7 +33,7 @@ export async function saveDriverDocument(
       size: stored.size,
       uploaded_at: uploadedAt,
     };
-    // An upsert, so that two uploads of the same kind at once can't collide; the last one wins.
+    // An upsert: the first document of a kind is inserted, a later one replaces it.
     await trx
       .insertInto('driver_documents')
       .values({ user_id: userId, kind, ...values })
