@@ -121,8 +121,13 @@ export function createTransport(settings: { smtpUrl?: string; dataDir: string })
     : new EmlFileTransport(path.join(settings.dataDir, 'outbox'));
 }
 
-/** True when a mail server refused the mail for good (5xx), so that trying again would not help. */
+/**
+ * True when a mail server refused the mail for good (5xx), so that trying again would not help. A
+ * refused login (535, or 530 "authentication required") is about our SMTP settings, not about this
+ * mail: it is retried, so that the mail goes out once the operator has mended SMTP_URL.
+ */
 export function isPermanentFailure(error: unknown): boolean {
-  const code = (error as { responseCode?: unknown } | null)?.responseCode;
-  return typeof code === 'number' && code >= 500 && code < 600;
+  const { responseCode, code } = (error ?? {}) as { responseCode?: unknown; code?: unknown };
+  if (code === 'EAUTH' || responseCode === 530 || responseCode === 535) return false;
+  return typeof responseCode === 'number' && responseCode >= 500 && responseCode < 600;
 }

@@ -2,10 +2,15 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { afterAll, afterEach, beforeAll, beforeEach, expect, test } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
 import { MailOutbox, type OutboxLogger, type OutboxMail } from '../../src/mail/outbox.js';
-import { EmlFileTransport, SmtpTransport, type MailTransport } from '../../src/mail/transport.js';
+import {
+  EmlFileTransport,
+  isPermanentFailure,
+  SmtpTransport,
+  type MailTransport,
+} from '../../src/mail/transport.js';
 import { describeEachDialect } from '../helpers/db.js';
 import { startSmtpResponder, type SmtpResponder } from './smtpResponder.js';
 
@@ -162,6 +167,26 @@ describeEachDialect('mail outbox', (getDb) => {
     expect((await row(id)).attempts).toBe(1);
   });
 
+  test('a refused login (wrong SMTP password) keeps the mail pending; it goes out once the login works', async () => {
+    smtp.refuseLogins = 1;
+    const url = new URL(smtp.url);
+    url.username = 'tarvelo';
+    url.password = 'secret';
+    const box = outbox(new SmtpTransport(url.toString()));
+    const t0 = new Date('2026-12-20T10:00:00.000Z');
+    const id = await box.enqueue(getDb().db, mail(), null, t0);
+
+    expect(await box.deliverDue(t0)).toBe(0);
+    expect(smtp.loginAttempts).toBe(1);
+    const r = await row(id);
+    expect(r).toMatchObject({ status: 'PENDING', attempts: 1 });
+    expect(r.last_error).toContain('535');
+
+    expect(await box.deliverDue(new Date('2026-12-20T10:01:00.000Z'))).toBe(1);
+    expect(await row(id)).toMatchObject({ status: 'SENT', attempts: 2 });
+    expect(smtp.received).toHaveLength(1);
+  });
+
   test('an unreachable server keeps the mail pending with growing delays', async () => {
     const port = new URL(smtp.url).port;
     await smtp.close();
@@ -211,5 +236,19 @@ describeEachDialect('mail outbox', (getDb) => {
     // a second send of the same mail (as after a crash before marking) replaces the file
     await transport.send({ ...mail(), id, messageId: `<${id}@tarvelo.local>`, attachments: [] });
     expect(fs.readdirSync(outDir).filter((f) => f.startsWith(id))).toEqual([`${id}.eml`]);
+  });
+});
+
+describe('which refusals are for good', () => {
+  test.each([
+    ['a recipient refused', true, { code: 'EENVELOPE', responseCode: 550, command: 'RCPT TO' }],
+    ['the message refused', true, { code: 'EMESSAGE', responseCode: 552, command: 'DATA' }],
+    ['a temporary refusal', false, { code: 'EMESSAGE', responseCode: 451, command: 'DATA' }],
+    ['a wrong password', false, { code: 'EAUTH', responseCode: 535, command: 'AUTH PLAIN' }],
+    ['a login the server requires', false, { code: 'EENVELOPE', responseCode: 530, command: 'MAIL FROM' }],
+    ['no connection', false, { code: 'ECONNECTION' }],
+    ['not an SMTP error', false, new Error('ENOENT')],
+  ])('%s → for good: %s', (_name, permanent, error) => {
+    expect(isPermanentFailure(Object.assign(new Error('refused'), error))).toBe(permanent);
   });
 });

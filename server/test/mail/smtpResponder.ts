@@ -1,5 +1,6 @@
 // A tiny SMTP server for tests: enough of EHLO/MAIL/RCPT/DATA/QUIT for nodemailer, recording every
-// mail it accepts. `failNextData` answers the end of the next messages' data with 451.
+// mail it accepts. `failNextData` answers the end of the next messages' data with 451; `refuseLogins`
+// answers the next logins (AUTH PLAIN) with 535, as a server does for a wrong password.
 
 import net from 'node:net';
 import type { AddressInfo } from 'node:net';
@@ -17,6 +18,10 @@ export interface SmtpResponder {
   failNextData: number;
   /** DATA transfers seen, refused ones included. */
   dataAttempts: number;
+  /** How many logins to refuse with 535 before accepting. */
+  refuseLogins: number;
+  /** Logins seen, refused ones included. */
+  loginAttempts: number;
   close(): Promise<void>;
 }
 
@@ -27,6 +32,8 @@ export async function startSmtpResponder(): Promise<SmtpResponder> {
     received: [],
     failNextData: 0,
     dataAttempts: 0,
+    refuseLogins: 0,
+    loginAttempts: 0,
     close: async () => {
       for (const s of sockets) s.destroy();
       await new Promise<void>((resolve) => server.close(() => resolve()));
@@ -70,9 +77,15 @@ export async function startSmtpResponder(): Promise<SmtpResponder> {
         const line = buffer.slice(0, eol);
         buffer = buffer.slice(eol + 2);
         const verb = line.slice(0, 4).toUpperCase();
-        if (verb === 'EHLO') reply('250-test.local\r\n250-8BITMIME\r\n250 SIZE 52428800');
+        if (verb === 'EHLO') reply('250-test.local\r\n250-8BITMIME\r\n250-AUTH PLAIN\r\n250 SIZE 52428800');
         else if (verb === 'HELO') reply('250 test.local');
-        else if (verb === 'MAIL') {
+        else if (verb === 'AUTH') {
+          state.loginAttempts++;
+          if (state.refuseLogins > 0) {
+            state.refuseLogins--;
+            reply('535 5.7.8 Authentication credentials invalid');
+          } else reply('235 2.7.0 Authentication successful');
+        } else if (verb === 'MAIL') {
           from = /<([^>]*)>/.exec(line)?.[1] ?? '';
           reply('250 2.1.0 Ok');
         } else if (verb === 'RCPT') {
