@@ -76,8 +76,17 @@ export const knowledgeBase: KnowledgeEntry[] = [
       ehliyetsiz: 4,
       kamu: 3,
       sigortasiz: 4,
+      icki: 4,
+      sarhos: 4,
+      bariyer: 4,
     },
-    phrases: { 'polis tutanak': 2 },
+    phrases: {
+      'polis tutanak': 2,
+      'ehliyet yok': 7,
+      'ehliyet olmayan': 7,
+      'sigorta yok': 7,
+      'sigorta olmayan': 7,
+    },
     answer:
       "Polisi ya da jandarmayi (112 uzerinden; 155 ve 156 da 112'ye ulasir) su durumlarda cagirmalisiniz:\n" +
       '- kazada olen ya da yaralanan varsa;\n' +

@@ -53,6 +53,13 @@ describe('matching questions to the knowledge base', () => {
     ['Acil numara kaç?', 'safety'],
     ['Jandarmayı mı aramalıyım?', 'police'],
     ['Karşı sürücü alkollü gibi', 'police'],
+    // the other cases in which the police must come, as drivers put them
+    ['Karşı sürücünün ehliyeti yok', 'police'],
+    ['karsi surucunun ehliyeti yok', 'police'],
+    ['Karşı aracın trafik sigortası yok', 'police'],
+    ['sigortasi olmayan bir arac carpti', 'police'],
+    ['Karşı sürücü içkiliydi', 'police'],
+    ['Bariyere çarptım', 'police'],
     ['Polis olmadan tutanak tutabilir miyiz?', 'self-report'],
     ['Kendi aramızda anlaşmalı tutanak ne anlama gelir', 'self-report'],
     ['QR kod ne işe yarar?', 'report'],
