@@ -171,6 +171,8 @@ function setImmediateLike(callback: () => void): void {
 
 export interface FakeSecureStore extends SecureStore {
   readonly entries: Map<string, string>;
+  /** Every call in order, as "get key", "set key" or "delete key" (failed ones too). */
+  readonly calls: string[];
   /** The next call throws this error. */
   failNext(error: unknown): void;
   /** Every call throws this error until failWith(null). */
@@ -179,6 +181,7 @@ export interface FakeSecureStore extends SecureStore {
 
 function createFakeSecureStore(): FakeSecureStore {
   const entries = new Map<string, string>();
+  const calls: string[] = [];
   let next: unknown | undefined;
   let always: unknown | null = null;
   function check(): void {
@@ -191,6 +194,7 @@ function createFakeSecureStore(): FakeSecureStore {
   }
   return {
     entries,
+    calls,
     failNext(error) {
       next = error;
     },
@@ -198,14 +202,17 @@ function createFakeSecureStore(): FakeSecureStore {
       always = error;
     },
     async getItem(key) {
+      calls.push(`get ${key}`);
       check();
       return entries.get(key) ?? null;
     },
     async setItem(key, value) {
+      calls.push(`set ${key}`);
       check();
       entries.set(key, value);
     },
     async deleteItem(key) {
+      calls.push(`delete ${key}`);
       check();
       entries.delete(key);
     },

@@ -7,7 +7,7 @@ import { REST } from '@tarvelo/protocol';
 
 import { apiBaseUrl } from '../config';
 import { getPlatform, type HttpRequest, type HttpResponse } from '../platform';
-import { renderCompact } from './compactJson';
+import { parseJsonInOrder, renderCompact } from './compactJson';
 import { errorText } from './errorText';
 
 export type JsonRecord = Record<string, unknown>;
@@ -220,7 +220,8 @@ export const ApiService = {
       const text = await response.text();
       let value: unknown;
       try {
-        value = JSON.parse(text);
+        // In the order the keys were written, as the reply shows them.
+        value = parseJsonInOrder(text);
       } catch {
         return text.replace(/"/g, '');
       }

@@ -4,6 +4,7 @@
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 
+import fc from 'fast-check';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
 import { installPlatform, type Http, type Platform } from '../../../app/src/platform';
@@ -11,6 +12,7 @@ import { createFakePlatform, type FakePlatform } from '../../../app/src/platform
 import { createHttp } from '../../../app/src/platform/http';
 import { createLocalIdentity, subscribeLocalAccountRequests } from '../../../app/src/platform/identityLocal';
 import { ApiService } from '../../../app/src/services/apiService';
+import { parseJsonInOrder } from '../../../app/src/services/compactJson';
 import { createTestApp, type TestApp } from '../helpers/app.js';
 import { createTestDatabase, type TestDatabase } from '../helpers/db.js';
 
@@ -18,6 +20,7 @@ interface Sent {
   method: string;
   url: string;
   headers: Record<string, string>;
+  body?: string;
   status?: number;
 }
 
@@ -27,6 +30,7 @@ function recordingHttp(sent: Sent[]): Http {
   return {
     async request(request) {
       const entry: Sent = { method: request.method, url: request.url, headers: { ...request.headers } };
+      if (typeof request.body === 'string') entry.body = request.body;
       sent.push(entry);
       const response = await real.request(request);
       entry.status = response.status;
@@ -109,6 +113,15 @@ describe('against the backend', () => {
     await ApiService.clearTokens();
     expect(fake.secureStore.entries.size).toBe(0);
     expect(await ApiService.getAccessToken()).toBeNull();
+    // The access token first, both when writing and when deleting; the refresh token is never read.
+    expect(fake.secureStore.calls).toEqual([
+      'set accessToken',
+      'set refreshToken',
+      'get accessToken',
+      'delete accessToken',
+      'delete refreshToken',
+      'get accessToken',
+    ]);
   });
 
   test('a new tow-truck driver completes the profile and then waits for approval', async () => {
@@ -126,6 +139,14 @@ describe('against the backend', () => {
       iban: 'TR33 0006 1005 1978 6457 8413 26',
     });
 
+    expect(Object.keys(JSON.parse(sent.at(-1)!.body!) as object)).toEqual([
+      'idToken',
+      'driverLicense',
+      'vehicleType',
+      'vehiclePlate',
+      'companyName',
+      'iban',
+    ]);
     expect(completed).toMatchObject({
       accessToken: expect.any(String),
       refreshToken: expect.any(String),
@@ -373,6 +394,9 @@ describe('against a misbehaving backend', () => {
     ],
     ['Sen "dikkatli" ol', 'Sen dikkatli ol'],
     ['42', '42'],
+    // Keys in the order written, integer-like ones too; a repeated key keeps its first place.
+    ['{"b":1,"2":"x","a":{"10":true,"9":null},"b":3}', '{b: 3, 2: x, a: {10: true, 9: null}}'],
+    [' [ "a\\"b" , {} , [] ] ', '[a"b, {}, []]'],
   ])('aiChat answered 201 with %s replies %j', async (body, reply) => {
     answer = () => ({ status: 201, body });
 
@@ -504,5 +528,27 @@ describe('with the backend unreachable', () => {
     await expect(ApiService.getAccessToken()).rejects.toThrow('Keystore locked');
     await expect(ApiService.saveTokens('a', 'r')).rejects.toThrow('Keystore locked');
     await expect(ApiService.clearTokens()).rejects.toThrow('Keystore locked');
+  });
+});
+
+describe('reading a reply in key order', () => {
+  const plain = (value: unknown): unknown =>
+    value instanceof Map
+      ? Object.fromEntries([...value].map(([key, item]) => [key, plain(item)]))
+      : Array.isArray(value)
+        ? value.map(plain)
+        : value;
+
+  test('gives what JSON.parse gives, for any JSON text, laid out in any way', () => {
+    fc.assert(
+      fc.property(fc.jsonValue(), fc.constantFrom(undefined, 1, '\t'), (value, indent) => {
+        const text = JSON.stringify(value, null, indent);
+        expect(plain(parseJsonInOrder(text))).toEqual(JSON.parse(text));
+      }),
+    );
+  });
+
+  test.each(['', '{', '{"a" 1}', '[1,]', 'Merhaba', '"open'])('refuses %j as JSON.parse does', (text) => {
+    expect(() => parseJsonInOrder(text)).toThrow(SyntaxError);
   });
 });
