@@ -126,6 +126,8 @@ const server = spawn(process.execPath, [path.join(ROOT, 'server', 'dist', 'main.
 for (const signal of ['SIGINT', 'SIGTERM']) {
   process.on(signal, () => server.kill(signal));
 }
+// A closed terminal hangs up on this group only; without this the server would live on, holding the port.
+process.on('SIGHUP', () => server.kill('SIGTERM'));
 server.on('exit', (code, signal) => {
   process.exit(code ?? (signal ? 1 : 0));
 });
