@@ -1,6 +1,10 @@
 import BackgroundService from 'react-native-background-actions';
 
 import { createBackgroundHost } from '../../src/platform/backgroundHost';
+import {
+  createBackgroundHost as createWebBackgroundHost,
+  WEB_SERVICE_NOTE,
+} from '../../src/platform/backgroundHost.web';
 import { createInProcessBackgroundHost } from '../../src/platform/backgroundHostInProcess';
 import { createFakeAccelerometer, createFakePlatform } from '../../src/platform/fake';
 import type {
@@ -218,5 +222,23 @@ describe('Android background host', () => {
     service.start.mockRejectedValueOnce(new Error('not allowed'));
     expect(await host.startService()).toBe(false);
     expect(await host.isRunning()).toBe(false);
+  });
+});
+
+describe('the web host', () => {
+  test('says what the page cannot do, then runs the service in the page all the same', async () => {
+    const lines: string[] = [];
+    const host = createWebBackgroundHost('web', { log: (l) => lines.push(l) }, createFakeAccelerometer());
+    const received: (JsonObject | null)[] = [];
+    await host.configure(config(echoService(received), { isForegroundMode: true, autoStartOnBoot: true }));
+
+    expect(lines).toEqual([WEB_SERVICE_NOTE]);
+    expect(await host.isRunning()).toBe(false);
+    expect(await host.startService()).toBe(true);
+    const pongs: (JsonObject | null)[] = [];
+    host.on('pong', (args) => pongs.push(args));
+    host.invoke('ping', { n: 1 });
+    await flush();
+    expect(pongs).toEqual([{ n: 1 }]);
   });
 });
