@@ -1,4 +1,4 @@
-import { fireEvent } from '@testing-library/react-native';
+import { act, fireEvent } from '@testing-library/react-native';
 
 import { createFakePlatform, type FakeHttpAnswer, type FakePlatform } from '../../src/platform/fake';
 import { renderApp, screen, settle, stackRoutes } from '../renderApp';
@@ -129,7 +129,7 @@ describe('LoginScreen failures', () => {
     platform.identity.nextAccount({ email: 'other@example.com' });
     let answer: (value: FakeHttpAnswer) => void = () => undefined;
     platform.http.respond(() => new Promise<FakeHttpAnswer>((resolve) => (answer = resolve)));
-    renderApp({ platform });
+    const { navigationRef } = renderApp({ platform });
 
     fireEvent.press(screen.getByTestId('login-user'));
     fireEvent.press(screen.getByTestId('login-user'));
@@ -149,7 +149,31 @@ describe('LoginScreen failures', () => {
     expect(platform.http.requests[0].json).toMatchObject({ role: 'USER' });
 
     answer({ status: 201, body: JSON.stringify(tokens) });
-    expect(await screen.findByText('Tarvelo')).toBeTruthy();
+    await settle();
+    expect(stackRoutes(navigationRef)).toEqual(['HomeScreen']);
+  });
+
+  test('a sign-in that ends after the screen has gone stores the pair and opens nothing', async () => {
+    const platform = createFakePlatform();
+    platform.identity.nextAccount({ email: 'ayse@example.com' });
+    let answer: (value: FakeHttpAnswer) => void = () => undefined;
+    platform.http.respond(() => new Promise<FakeHttpAnswer>((resolve) => (answer = resolve)));
+    const { navigationRef } = renderApp({ platform });
+
+    fireEvent.press(screen.getByTestId('login-driver'));
+    await settle();
+    expect(platform.http.requests).toHaveLength(1);
+    await act(async () => {
+      navigationRef.reset({ index: 0, routes: [{ name: 'DriverPendingScreen' }] });
+    });
+    expect(screen.queryByTestId('login-driver')).toBeNull();
+
+    answer({ status: 201, body: JSON.stringify({ ...tokens, isProfileComplete: false }) });
+    await settle();
+
+    expect(Object.fromEntries(platform.secureStore.entries)).toEqual(tokens);
+    expect(stackRoutes(navigationRef)).toEqual(['DriverPendingScreen']);
+    expect(screen.queryByTestId('message')).toBeNull();
   });
 
   test('a reply without refreshToken shows the error and stores nothing', async () => {
