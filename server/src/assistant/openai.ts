@@ -27,6 +27,15 @@ export const SYSTEM_PROMPT =
 
 const MAX_REPLY = 8000;
 
+// fetch reports a network failure as "fetch failed" and keeps the reason (ECONNREFUSED, ENOTFOUND, …)
+// in its cause; the request's headers, and with them the key, are in neither.
+function failureReason(err: unknown): string {
+  if (!(err instanceof Error)) return String(err);
+  const cause = err.cause as { code?: unknown; message?: unknown } | undefined;
+  const detail = typeof cause?.code === 'string' ? cause.code : cause?.message;
+  return typeof detail === 'string' && detail ? `${err.message}: ${detail}` : err.message;
+}
+
 // The app's history already ends with the question being asked; sending it twice would read to the
 // model as a repeated question.
 function withoutEcho(history: ChatTurn[], message: string): ChatTurn[] {
@@ -56,7 +65,7 @@ export class OpenAiAssistant implements AssistantProvider {
       return await this.ask(message, history);
     } catch (err) {
       this.options.logger.warn(
-        { provider: 'openai', reason: err instanceof Error ? err.message : String(err) },
+        { provider: 'openai', reason: failureReason(err) },
         'AI provider failed: answering with the built-in assistant',
       );
       return this.options.fallback.reply(message, history);

@@ -59,6 +59,15 @@ function makeLogger() {
 
 const builtin = new BuiltinAssistant();
 
+/** A port on which nothing listens. */
+async function freePort(): Promise<number> {
+  const probe = createServer();
+  await new Promise<void>((resolve) => probe.listen(0, '127.0.0.1', resolve));
+  const { port } = probe.address() as AddressInfo;
+  await new Promise((resolve) => probe.close(resolve));
+  return port;
+}
+
 describe('OpenAI-compatible provider', () => {
   test('passes the system prompt, the history and the question once, with the key as bearer', async () => {
     const { logger } = makeLogger();
@@ -117,7 +126,7 @@ describe('OpenAI-compatible provider', () => {
   test('an unreachable server falls back', async () => {
     const { logger, lines } = makeLogger();
     const ai = new OpenAiAssistant({
-      baseUrl: 'http://127.0.0.1:1/v1',
+      baseUrl: `http://127.0.0.1:${await freePort()}/v1`,
       apiKey: KEY,
       model: 'm1',
       fallback: builtin,
@@ -125,5 +134,7 @@ describe('OpenAI-compatible provider', () => {
     });
     expect(await ai.reply('Merhaba', [])).toBe(await builtin.reply('Merhaba', []));
     expect(lines).toHaveLength(1);
+    // the log says why the server could not be reached
+    expect((lines[0].obj as { reason: string }).reason).toMatch(/ECONNREFUSED/);
   });
 });
