@@ -76,9 +76,23 @@ export async function readImageForm<F extends string>(
     }
   } catch (error) {
     await Promise.all(files.map((f) => store.remove(f.stored.key).catch(() => {})));
+    if (isMalformedForm(error)) throw new FormError(400, `The form is malformed: ${error.message}`);
     throw error;
   }
   return { fields, files };
+}
+
+// The multipart parser's own refusals of a body that is not a well-formed form (no boundary, a cut-off
+// body, a broken part header). They carry no status code; they are the client's fault, not ours.
+const MALFORMED = /^(Multipart: |Unexpected end of |Malformed )/;
+
+function isMalformedForm(error: unknown): error is Error {
+  return (
+    error instanceof Error &&
+    (error as { statusCode?: unknown }).statusCode === undefined &&
+    (error as { syscall?: unknown }).syscall === undefined &&
+    MALFORMED.test(error.message)
+  );
 }
 
 /** Removes stored files after a refusal or failure that came after reading the form. */

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
+import fc from 'fast-check';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 
 import { REST } from '@tarvelo/protocol';
@@ -290,6 +291,60 @@ describeEachDialect('POST /api/v1/claims', (getDb) => {
     } finally {
       await limited.close();
     }
+  });
+
+  test.each([
+    ['no boundary', 'multipart/form-data', 'policyNo=P'],
+    [
+      'no closing boundary',
+      'multipart/form-data; boundary=b',
+      '--b\r\nContent-Disposition: form-data; name="plate"\r\n\r\nP',
+    ],
+    ['no part at all', 'multipart/form-data; boundary=b', 'not a form'],
+  ])('a malformed form (%s): 400 with success false', async (_name, contentType, body) => {
+    const caller = await newCaller();
+    const response = await t.app.inject({
+      method: 'POST',
+      url: REST.claims,
+      payload: body,
+      headers: { 'content-type': contentType, ...caller.headers },
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json()).toEqual({ success: false, message: expect.stringContaining('malformed') });
+  });
+
+  test('a form cut off or corrupted anywhere is refused with a 4xx, and no photo of it is kept', async () => {
+    const caller = await newCaller();
+    const { payload, headers } = multipart(FIELDS, [
+      { name: 'front', content: JPEG },
+      { name: 'back', content: PNG },
+    ]);
+    const before = storedClaimFiles(t).length;
+    let accepted = 0;
+    await fc.assert(
+      fc.asyncProperty(
+        fc.integer({ min: 0, max: payload.length - 1 }),
+        fc.option(fc.integer({ min: 0, max: 255 }), { nil: undefined }),
+        async (at, byte) => {
+          // either the body ends at `at`, or the byte there is replaced
+          const body = Buffer.from(byte === undefined ? payload.subarray(0, at) : payload);
+          if (byte !== undefined) body[at] = byte;
+          const response = await t.app.inject({
+            method: 'POST',
+            url: REST.claims,
+            payload: body,
+            headers: { ...headers, ...caller.headers },
+          });
+          expect(response.statusCode, response.body).toBeLessThan(500);
+          if (response.statusCode === 201) accepted++;
+          else expect(response.json().success).toBe(false);
+        },
+      ),
+      { numRuns: 150 },
+    );
+    // a replaced byte inside a text or a photo's tail can still make a valid claim, with its photos
+    expect(storedClaimFiles(t).length - before).toBeLessThanOrEqual(2 * accepted);
+    expect(tmpLeftovers(t)).toEqual([]);
   });
 
   test('a JSON body instead of a form: 415 with success false', async () => {

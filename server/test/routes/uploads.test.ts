@@ -127,6 +127,22 @@ describeEachDialect('POST /api/v1/upload/driver-documents', (getDb) => {
     expect(stored()).toHaveLength(before);
   });
 
+  test('a form cut off before its end: 400, and nothing kept', async () => {
+    const driver = await newDriver();
+    const before = stored().length;
+    const { payload, headers } = multipart({}, [{ name: 'license', content: JPEG }]);
+    const response = await t.app.inject({
+      method: 'POST',
+      url: REST.driverDocuments,
+      payload: payload.subarray(0, payload.length - 10),
+      headers: { ...headers, ...driver.headers },
+    });
+    expect(response.statusCode).toBe(400);
+    expect(response.json().message).toContain('malformed');
+    expect(await documents(driver.user.id)).toEqual([]);
+    expect(stored()).toHaveLength(before);
+  });
+
   test('an ordinary driver may not upload driver documents: 403', async () => {
     const user = await signedIn(t, 'ordinary@example.com', 'USER');
     const response = await upload(user, [{ name: 'license', content: JPEG }]);
