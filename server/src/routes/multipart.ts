@@ -29,21 +29,21 @@ export interface FormContent<F extends string> {
   files: { field: F; stored: StoredFile }[];
 }
 
-/** Busboy limits for a form of this spec; one file part more than allowed is let in, to be named in a 400. */
-export function busboyLimits(spec: FormSpec<string>, maxFieldBytes: number) {
+/** Busboy limits for such a form; one file part more than allowed is let in, to be named in a 400. */
+export function busboyLimits(form: FormSpec<string>, maxFieldBytes: number) {
   return {
-    fileSize: spec.maxFileBytes,
-    files: spec.fileFields.length + 1,
-    fields: spec.textFields.length + 8,
+    fileSize: form.maxFileBytes,
+    files: form.fileFields.length + 1,
+    fields: form.textFields.length + 8,
     fieldSize: maxFieldBytes,
-    parts: spec.fileFields.length + spec.textFields.length + 10,
+    parts: form.fileFields.length + form.textFields.length + 10,
   };
 }
 
 export async function readImageForm<F extends string>(
   request: FastifyRequest,
   store: FileStore,
-  spec: FormSpec<F>,
+  form: FormSpec<F>,
 ): Promise<FormContent<F>> {
   if (!request.isMultipart()) throw new FormError(415, 'Send the form as multipart/form-data');
   const fields = new Map<string, string>();
@@ -51,7 +51,7 @@ export async function readImageForm<F extends string>(
   try {
     for await (const part of request.parts()) {
       if (part.type === 'field') {
-        if (!spec.textFields.includes(part.fieldname)) continue;
+        if (!form.textFields.includes(part.fieldname)) continue;
         if (part.valueTruncated) throw new FormError(413, `The field ${part.fieldname} is too long`);
         if (fields.has(part.fieldname))
           throw new FormError(400, `The field ${part.fieldname} is given twice`);
@@ -59,11 +59,11 @@ export async function readImageForm<F extends string>(
         continue;
       }
       const field = part.fieldname as F;
-      if (!spec.fileFields.includes(field)) {
+      if (!form.fileFields.includes(field)) {
         part.file.resume();
         throw new FormError(
           400,
-          `Unexpected file part "${part.fieldname}": only ${spec.fileFields.join(', ')}`,
+          `Unexpected file part "${part.fieldname}": only ${form.fileFields.join(', ')}`,
         );
       }
       if (files.some((f) => f.field === field)) {
@@ -71,7 +71,7 @@ export async function readImageForm<F extends string>(
         throw new FormError(400, `The file part ${field} is given twice`);
       }
       // The client's file name is never used: the store names the file itself.
-      const stored = await store.saveImage(spec.category, part.file, spec.maxFileBytes);
+      const stored = await store.saveImage(form.category, part.file, form.maxFileBytes);
       files.push({ field, stored });
     }
   } catch (error) {
