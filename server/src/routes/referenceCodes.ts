@@ -8,7 +8,7 @@ import { isUniqueViolation } from '../db/index.js';
 export const CODE_ALPHABET = 'ACDEFHJKMNPRTUVY34679';
 export const CODE_LENGTH = 6;
 
-/** `prefix` + "-" + six symbols of the alphabet, e.g. KZ-7HM4RA. */
+/** `prefix` + "-" + six symbols of the alphabet, e.g. KA-7HM4RA. */
 export function makeReferenceCode(prefix: string): string {
   let code = '';
   for (let i = 0; i < CODE_LENGTH; i++) code += CODE_ALPHABET[randomInt(CODE_ALPHABET.length)];

@@ -77,9 +77,9 @@ describeEachDialect('npm run admin -- accidents / claims / drivers documents', (
   });
 
   test.each([
-    [['accidents', 'set-status', 'KZ-AAAAAA', 'CLOSED'], 1],
-    [['accidents', 'set-status', 'KZ-AAAAAA', 'closed'], 2],
-    [['accidents', 'set-status', 'KZ-AAAAAA'], 2],
+    [['accidents', 'set-status', 'KA-AAAAAA', 'CLOSED'], 1],
+    [['accidents', 'set-status', 'KA-AAAAAA', 'closed'], 2],
+    [['accidents', 'set-status', 'KA-AAAAAA'], 2],
     [['accidents', 'list', 'DONE'], 2],
     [['accidents', 'list', '--limit', '0'], 2],
     [['claims', 'list', 'extra'], 2],

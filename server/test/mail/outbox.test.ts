@@ -44,8 +44,8 @@ function mail(to = 'hasar@sigorta.example'): OutboxMail {
     from: 'Tarvelo <no-reply@tarvelo.local>',
     to,
     replyTo: 'surucu@example.com',
-    subject: 'Hasar Bildirimi HB-7KM4PA',
-    text: 'Sayın Yetkili,\n\nReferans No: HB-7KM4PA\n.\nnokta satırı',
+    subject: 'Hasar Bildirimi HD-7KM4PA',
+    text: 'Sayın Yetkili,\n\nReferans No: HD-7KM4PA\n.\nnokta satırı',
     attachments: [{ filename: 'on.jpg', storageKey: 'k1', contentType: 'image/jpeg' }],
   };
 }

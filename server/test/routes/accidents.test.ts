@@ -43,7 +43,7 @@ describeEachDialect('accidents', (getDb) => {
     const body = response.json();
     expect(body).toEqual({
       id: expect.any(String),
-      referenceCode: expect.stringMatching(/^KZ-[ACDEFHJKMNPRTUVY34679]{6}$/),
+      referenceCode: expect.stringMatching(/^KA-[ACDEFHJKMNPRTUVY34679]{6}$/),
       status: 'INITIATED',
       createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
       city: null,

@@ -178,7 +178,7 @@ describeEachDialect('/api/v1/admin', (getDb) => {
     expect((await admin('PUT', `/accidents/${created.id}/status`, { status: 'closed' })).statusCode).toBe(
       400,
     );
-    expect((await admin('PUT', '/accidents/KZ-NOPE00/status', { status: 'CLOSED' })).statusCode).toBe(404);
+    expect((await admin('PUT', '/accidents/KA-NOPE00/status', { status: 'CLOSED' })).statusCode).toBe(404);
     expect((await admin('GET', '/accidents?limit=0')).statusCode).toBe(400);
   });
 

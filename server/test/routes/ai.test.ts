@@ -52,11 +52,11 @@ describeEachDialect('POST /api/v1/ai/chat', (getDb) => {
   test('the accident analysis request gets a composed assessment', async () => {
     const message =
       'Bu kaza hakkinda kisa bir degerlendirme yap ve sigorta icin ne yapmam gerektigini soyle: ' +
-      'Kaza referans kodu: KZ-7HM4RA\nDurum: Belge Toplaniyor\nKonum: Bilinmiyor\n' +
+      'Kaza referans kodu: KA-7HM4RA\nDurum: Belge Toplaniyor\nKonum: Bilinmiyor\n' +
       'Kaza tarihi: 2026-12-19T10:00:00.000Z\nFotograf sayisi: 1\nFotograf tipleri: FRONT_DAMAGE\n' +
       'Karsi arac plakasi: Girilmedi\n';
     const answer = JSON.parse((await chat({ message, history: [] })).body) as string;
-    expect(answer).toContain('KZ-7HM4RA');
+    expect(answer).toContain('KA-7HM4RA');
     expect(answer).toContain('Kendi Plakaniz, Karsi Plaka, Genel Gorunum');
     expect(answer).toContain('en gec 5 is gunu');
   });

@@ -71,7 +71,7 @@ describeEachDialect('POST /api/v1/claims', (getDb) => {
     const body = response.json();
     expect(body).toEqual({
       success: true,
-      referenceNo: expect.stringMatching(/^HB-[ACDEFHJKMNPRTUVY34679]{6}$/),
+      referenceNo: expect.stringMatching(/^HD-[ACDEFHJKMNPRTUVY34679]{6}$/),
     });
 
     const [claim] = await claimRows(caller.user.id);

@@ -20,7 +20,7 @@ export const REQUIRED_PHOTO_TYPES: readonly PhotoType[] = [
   'ROAD_OVERVIEW',
 ];
 
-export const ACCIDENT_CODE_PREFIX = 'KZ';
+export const ACCIDENT_CODE_PREFIX = 'KA';
 
 export interface AccidentPhoto {
   photoType: PhotoType;

@@ -11,7 +11,7 @@ import type { StoredFile } from '../../storage/index.js';
 import { lockUser } from '../locks.js';
 import { withUniqueCode } from '../referenceCodes.js';
 
-export const CLAIM_CODE_PREFIX = 'HB';
+export const CLAIM_CODE_PREFIX = 'HD';
 
 export interface NewClaim {
   userId: string;
