@@ -18,7 +18,7 @@ export default defineConfig({
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
-  workers: process.env.CI ? 4 : 4,
+  workers: 4,
   reporter: [['list'], ['json', { outputFile: process.env.E2E_JSON_REPORT ?? join(dataDir, 'report.json') }]],
   outputDir: join(dataDir, 'results'),
   use: {
