@@ -72,17 +72,21 @@ export async function createTestDatabase(dialect: DialectName): Promise<TestData
 }
 
 /**
- * Kysely's migrator lists the tables of every schema; when another test file drops its schema at that
- * moment, the listing fails with 3F000 (schema does not exist). That says nothing about this schema:
- * try again.
+ * Kysely's migrator lists the tables and columns of every schema before it takes its lock; when another
+ * test file drops its schema at that moment, the listing fails with 3F000 (schema does not exist),
+ * 42P01 (relation does not exist) or 42703 (column does not exist) about that other schema. That says
+ * nothing about this one: try again.
  */
+const SCHEMA_RACE_CODES = new Set(['3F000', '42P01', '42703']);
+
 async function openMigratedRetrying(config: Parameters<typeof openDatabase>[0]): Promise<Database> {
   for (let attempt = 1; ; attempt++) {
     try {
       return await openDatabase(config);
     } catch (error) {
       const code = ((error as Error).cause as { code?: unknown } | undefined)?.code;
-      if (code !== '3F000' || attempt >= 5) throw error;
+      if (typeof code !== 'string' || !SCHEMA_RACE_CODES.has(code) || attempt >= 8) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20 * attempt));
     }
   }
 }
