@@ -1,7 +1,7 @@
 import { colors } from '../theme';
 import {
-  _getStatusColor,
-  _getStatusLabel,
+  getStatusColor,
+  getStatusLabel,
   formatAccidentDate,
   statusTint,
   summarizeAccident,
@@ -21,13 +21,13 @@ describe('status vocabulary', () => {
     ['toString', 'toString', colors.orange],
     ['SOMETHING_NEW', 'SOMETHING_NEW', colors.orange],
   ])('%p → %p in %s', (code, label, color) => {
-    expect(_getStatusLabel(code)).toBe(label);
-    expect(_getStatusColor(code)).toBe(color);
+    expect(getStatusLabel(code)).toBe(label);
+    expect(getStatusColor(code)).toBe(color);
   });
 
   test('a tint replaces the opacity of the colour, also of faint white', () => {
     expect(statusTint(colors.blue, 0.15)).toBe('rgba(66,153,225,0.15)');
-    expect(statusTint(_getStatusColor('CLOSED'), 0.15)).toBe('rgba(255,255,255,0.15)');
+    expect(statusTint(getStatusColor('CLOSED'), 0.15)).toBe('rgba(255,255,255,0.15)');
   });
 });
 

@@ -32,12 +32,12 @@ function ownEntry(table: Record<string, string>, key: string): string | undefine
 }
 
 /** The Turkish label of a status code; an unknown code is shown as it is. Case-sensitive. */
-export function _getStatusLabel(status: string): string {
+export function getStatusLabel(status: string): string {
   return ownEntry(STATUS_LABELS, status) ?? status;
 }
 
 /** The colour of a status code as "#RRGGBB" or "#RRGGBBAA"; orange when the code has none. */
-export function _getStatusColor(status: string): string {
+export function getStatusColor(status: string): string {
   return ownEntry(STATUS_COLORS, status) ?? colors.orange;
 }
 
@@ -127,7 +127,7 @@ export function summarizeAccident(record: unknown): AccidentSummary {
   return {
     referenceCode: typeof referenceCode === 'string' ? referenceCode : MISSING_TEXT,
     date: date ?? MISSING_TEXT,
-    statusLabel: typeof status === 'string' ? _getStatusLabel(status) : MISSING_TEXT,
-    statusColor: typeof status === 'string' ? _getStatusColor(status) : FAINT_WHITE,
+    statusLabel: typeof status === 'string' ? getStatusLabel(status) : MISSING_TEXT,
+    statusColor: typeof status === 'string' ? getStatusColor(status) : FAINT_WHITE,
   };
 }

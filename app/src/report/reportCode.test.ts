@@ -1,4 +1,4 @@
-import { REPORT_CODE_ALPHABET, _generateCode, reportLink } from './reportCode';
+import { REPORT_CODE_ALPHABET, generateCode, reportLink } from './reportCode';
 
 /** A byte source that plays the given bytes, in order, and fails when they run out. */
 function scripted(bytes: number[]) {
@@ -11,16 +11,16 @@ function scripted(bytes: number[]) {
   };
 }
 
-describe('_generateCode', () => {
+describe('generateCode', () => {
   test('gives six characters of the alphabet, different each time', () => {
-    const codes = Array.from({ length: 200 }, () => _generateCode());
+    const codes = Array.from({ length: 200 }, () => generateCode());
     for (const code of codes) expect(code).toMatch(/^[A-Z0-9]{6}$/);
     expect(new Set(codes).size).toBe(codes.length);
   });
 
   test('maps bytes in drawing order and throws away the biased top bytes', () => {
     // 6 bytes asked, 3 kept; then 3 asked, 2 kept; then 1
-    const code = _generateCode(scripted([252, 0, 255, 35, 36, 253, 71, 251, 254, 25]));
+    const code = generateCode(scripted([252, 0, 255, 35, 36, 253, 71, 251, 254, 25]));
     expect(code).toBe('A9A99Z');
   });
 
@@ -29,7 +29,7 @@ describe('_generateCode', () => {
     // the 256 byte values hold 252 accepted ones: exactly 42 codes
     const source = scripted(Array.from({ length: 256 }, (_, i) => i));
     for (let i = 0; i < 42; i++) {
-      for (const char of _generateCode(source)) counts.set(char, (counts.get(char) ?? 0) + 1);
+      for (const char of generateCode(source)) counts.set(char, (counts.get(char) ?? 0) + 1);
     }
     expect([...counts.keys()].sort().join('')).toBe([...REPORT_CODE_ALPHABET].sort().join(''));
     expect(new Set(counts.values())).toEqual(new Set([7]));
@@ -39,7 +39,7 @@ describe('_generateCode', () => {
     const crypto = Object.getOwnPropertyDescriptor(globalThis, 'crypto');
     Object.defineProperty(globalThis, 'crypto', { value: undefined, configurable: true });
     try {
-      const codes = new Set(Array.from({ length: 50 }, () => _generateCode()));
+      const codes = new Set(Array.from({ length: 50 }, () => generateCode()));
       expect(codes.size).toBe(50);
       for (const code of codes) expect(code).toMatch(/^[A-Z0-9]{6}$/);
     } finally {

@@ -26,7 +26,7 @@ function defaultRandomBytes(): RandomBytes {
 // away, so that every character is exactly equally likely.
 const ACCEPT_BELOW = 256 - (256 % REPORT_CODE_ALPHABET.length);
 
-export function _generateCode(randomBytes: RandomBytes = defaultRandomBytes()): string {
+export function generateCode(randomBytes: RandomBytes = defaultRandomBytes()): string {
   let code = '';
   while (code.length < REPORT_CODE_LENGTH) {
     // Ask only for as many bytes as characters are still missing.

@@ -16,23 +16,23 @@ export const SIGNATURE_STROKE_WIDTH = 3;
 type Listener = () => void;
 
 export class SignatureStore {
-  private _strokes: readonly Stroke[] = [];
+  private strokeList: readonly Stroke[] = [];
   private drawing = false;
   private listeners = new Set<Listener>();
   private disposed = false;
 
   get strokes(): readonly Stroke[] {
-    return this._strokes;
+    return this.strokeList;
   }
 
   get isEmpty(): boolean {
-    return this._strokes.length === 0;
+    return this.strokeList.length === 0;
   }
 
   /** Starts a new stroke at the point (a stroke of one point is a dot). */
   beginStroke(point: StrokePoint): void {
     if (this.disposed || !isFinitePoint(point)) return;
-    this._strokes = [...this._strokes, [copy(point)]];
+    this.strokeList = [...this.strokeList, [copy(point)]];
     this.drawing = true;
     this.emit();
   }
@@ -40,10 +40,10 @@ export class SignatureStore {
   /** Extends the stroke being drawn; ignored when no stroke is open. */
   addPoint(point: StrokePoint): void {
     if (this.disposed || !this.drawing || !isFinitePoint(point)) return;
-    const last = this._strokes[this._strokes.length - 1];
+    const last = this.strokeList[this.strokeList.length - 1];
     const end = last[last.length - 1];
     if (end.x === point.x && end.y === point.y) return;
-    this._strokes = [...this._strokes.slice(0, -1), [...last, copy(point)]];
+    this.strokeList = [...this.strokeList.slice(0, -1), [...last, copy(point)]];
     this.emit();
   }
 
@@ -53,8 +53,8 @@ export class SignatureStore {
 
   clear(): void {
     this.drawing = false;
-    if (this._strokes.length === 0) return;
-    this._strokes = [];
+    if (this.strokeList.length === 0) return;
+    this.strokeList = [];
     this.emit();
   }
 
@@ -70,7 +70,7 @@ export class SignatureStore {
   dispose(): void {
     this.disposed = true;
     this.drawing = false;
-    this._strokes = [];
+    this.strokeList = [];
     this.listeners.clear();
   }
 

@@ -10,7 +10,7 @@ import QRCode from 'react-native-qrcode-svg';
 
 import type { AppNavigation } from '../navigation';
 import { getPlatform } from '../platform';
-import { _generateCode, reportLink } from '../report/reportCode';
+import { generateCode, reportLink } from '../report/reportCode';
 import { buildReportDocument, type ReportParty } from '../report/reportDocument';
 import { SignaturePad } from '../report/SignaturePad';
 import { exportSignaturePng } from '../report/signaturePng';
@@ -24,14 +24,14 @@ import { useIsMounted } from '../ui/useIsMounted';
 
 export const REPORT_TITLE = 'Dijital Tutanak';
 
-const _stepTitles = [
+const stepTitles = [
   'QR Eslesme',
   'Taraf 1 Bilgileri',
   'Taraf 2 Bilgileri',
   'Kaza Aciklamasi',
   'Imza ve Onay',
 ] as const;
-const LAST_STEP = _stepTitles.length - 1;
+const LAST_STEP = stepTitles.length - 1;
 
 export const FAULT_CHOICES = [
   { label: 'TARAF 1', code: 'TARAF1' },
@@ -58,41 +58,41 @@ export function AccidentReportScreen() {
   const { showMessage } = useMessages();
   const isMounted = useIsMounted();
 
-  const [_currentStep, setCurrentStep] = useState(0);
-  const [_reportCode] = useState(() => _generateCode());
-  const [_faultParty, setFaultParty] = useState<string>('BELIRSIZ');
-  const [_isGenerating, setIsGenerating] = useState(false);
+  const [currentStep, setCurrentStep] = useState(0);
+  const [reportCode] = useState(() => generateCode());
+  const [faultParty, setFaultParty] = useState<string>('BELIRSIZ');
+  const [isGenerating, setIsGenerating] = useState(false);
   const generating = useRef(false);
 
-  const _plate1Controller = useTextController();
-  const _plate2Controller = useTextController();
-  const _name1Controller = useTextController();
-  const _name2Controller = useTextController();
-  const _phone1Controller = useTextController();
-  const _phone2Controller = useTextController();
-  const _insurance1Controller = useTextController();
-  const _insurance2Controller = useTextController();
-  const _descriptionController = useTextController();
-  const [_signatureController] = useState(() => new SignatureStore());
+  const plate1Controller = useTextController();
+  const plate2Controller = useTextController();
+  const name1Controller = useTextController();
+  const name2Controller = useTextController();
+  const phone1Controller = useTextController();
+  const phone2Controller = useTextController();
+  const insurance1Controller = useTextController();
+  const insurance2Controller = useTextController();
+  const descriptionController = useTextController();
+  const [signatureController] = useState(() => new SignatureStore());
 
   // The text fields go with the component's state; the stroke store and its
   // listeners are dropped here.
-  const dispose = () => _signatureController.dispose();
+  const dispose = () => signatureController.dispose();
   useEffect(() => dispose, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerRight: () => <StepBadge step={_currentStep + 1} total={_stepTitles.length} />,
+      headerRight: () => <StepBadge step={currentStep + 1} total={stepTitles.length} />,
     });
-  }, [navigation, _currentStep]);
+  }, [navigation, currentStep]);
 
-  const _generatePdf = async () => {
+  const generatePdf = async () => {
     // A second press while the document is being made starts nothing.
     if (generating.current) return;
     generating.current = true;
     setIsGenerating(true);
     try {
-      const signature = exportSignaturePng(_signatureController.strokes);
+      const signature = exportSignaturePng(signatureController.strokes);
       const party = (
         name: TextController,
         plate: TextController,
@@ -106,11 +106,11 @@ export function AccidentReportScreen() {
       });
       const bytes = await buildReportDocument(
         {
-          reportCode: _reportCode,
-          party1: party(_name1Controller, _plate1Controller, _phone1Controller, _insurance1Controller),
-          party2: party(_name2Controller, _plate2Controller, _phone2Controller, _insurance2Controller),
-          faultParty: _faultParty,
-          description: _descriptionController.text,
+          reportCode: reportCode,
+          party1: party(name1Controller, plate1Controller, phone1Controller, insurance1Controller),
+          party2: party(name2Controller, plate2Controller, phone2Controller, insurance2Controller),
+          faultParty: faultParty,
+          description: descriptionController.text,
         },
         signature,
         new Date(getPlatform().clock.now()),
@@ -126,7 +126,7 @@ export function AccidentReportScreen() {
     }
   };
 
-  const _buildInput = (
+  const buildInput = (
     field: TextController,
     hint: string,
     icon: string,
@@ -149,7 +149,7 @@ export function AccidentReportScreen() {
     />
   );
 
-  const _buildPartyFields = (
+  const buildPartyFields = (
     party: '1' | '2',
     name: TextController,
     plate: TextController,
@@ -157,14 +157,14 @@ export function AccidentReportScreen() {
     insurance: TextController,
   ) => (
     <View style={styles.fields}>
-      {_buildInput(name, 'Ad Soyad', 'account', 'default', `report-name${party}`)}
-      {_buildInput(plate, 'Plaka', 'card-text-outline', 'default', `report-plate${party}`)}
-      {_buildInput(phone, 'Telefon', 'phone', 'phone-pad', `report-phone${party}`)}
-      {_buildInput(insurance, 'Sigorta Sirketi', 'shield-outline', 'default', `report-insurance${party}`)}
+      {buildInput(name, 'Ad Soyad', 'account', 'default', `report-name${party}`)}
+      {buildInput(plate, 'Plaka', 'card-text-outline', 'default', `report-plate${party}`)}
+      {buildInput(phone, 'Telefon', 'phone', 'phone-pad', `report-phone${party}`)}
+      {buildInput(insurance, 'Sigorta Sirketi', 'shield-outline', 'default', `report-insurance${party}`)}
     </View>
   );
 
-  const _buildQrStep = () => (
+  const buildQrStep = () => (
     <View>
       <Text style={styles.heading}>QR Kodu Paylasin</Text>
       <Text style={[styles.subheading, styles.centred]}>
@@ -172,7 +172,7 @@ export function AccidentReportScreen() {
       </Text>
       <View style={styles.qrCard} testID="report-qr">
         <QRCode
-          value={reportLink(_reportCode)}
+          value={reportLink(reportCode)}
           size={200}
           ecl="L"
           color="#000000"
@@ -182,7 +182,7 @@ export function AccidentReportScreen() {
       <View style={styles.codeBox}>
         <Text style={styles.codeCaption}>Manuel Kod</Text>
         <Text style={styles.code} testID="report-code">
-          {_reportCode}
+          {reportCode}
         </Text>
       </View>
       <View style={[styles.infoBox, infoColours(colors.green)]}>
@@ -193,24 +193,24 @@ export function AccidentReportScreen() {
     </View>
   );
 
-  const _buildParty1Step = () => (
+  const buildParty1Step = () => (
     <View>
       <Text style={styles.heading}>Taraf 1 Bilgileri</Text>
       <Text style={styles.subheading}>Kendi bilgilerinizi girin</Text>
-      {_buildPartyFields('1', _name1Controller, _plate1Controller, _phone1Controller, _insurance1Controller)}
+      {buildPartyFields('1', name1Controller, plate1Controller, phone1Controller, insurance1Controller)}
     </View>
   );
 
-  const _buildParty2Step = () => (
+  const buildParty2Step = () => (
     <View>
       <Text style={styles.heading}>Taraf 2 Bilgileri</Text>
       <Text style={styles.subheading}>Karsi tarafin bilgilerini girin</Text>
-      {_buildPartyFields('2', _name2Controller, _plate2Controller, _phone2Controller, _insurance2Controller)}
+      {buildPartyFields('2', name2Controller, plate2Controller, phone2Controller, insurance2Controller)}
     </View>
   );
 
-  const _buildFaultButton = (label: string, code: string) => {
-    const selected = _faultParty === code;
+  const buildFaultButton = (label: string, code: string) => {
+    const selected = faultParty === code;
     return (
       <Pressable
         key={code}
@@ -225,18 +225,18 @@ export function AccidentReportScreen() {
     );
   };
 
-  const _buildDescriptionStep = () => (
+  const buildDescriptionStep = () => (
     <View>
       <Text style={styles.heading}>Kaza Aciklamasi</Text>
       <Text style={styles.caption}>Kusurlu Taraf</Text>
-      <View style={styles.faultRow}>{FAULT_CHOICES.map((c) => _buildFaultButton(c.label, c.code))}</View>
+      <View style={styles.faultRow}>{FAULT_CHOICES.map((c) => buildFaultButton(c.label, c.code))}</View>
       <Text style={styles.caption}>Kaza Nasil Oldu?</Text>
       <TextInput
         mode="outlined"
         multiline
         numberOfLines={6}
-        value={_descriptionController.text}
-        onChangeText={_descriptionController.setText}
+        value={descriptionController.text}
+        onChangeText={descriptionController.setText}
         placeholder="Kazanin nasil gerceklestini aciklayin..."
         style={[styles.input, styles.description]}
         outlineColor={withOpacity(colors.white, 0.2)}
@@ -248,7 +248,7 @@ export function AccidentReportScreen() {
     </View>
   );
 
-  const _summaryRow = (label: string, value: string) => (
+  const summaryRow = (label: string, value: string) => (
     <View style={styles.summaryRow} key={label}>
       <Text style={styles.summaryLabel}>{label}</Text>
       <Text style={styles.summaryValue} testID={`report-summary-${label}`}>
@@ -259,22 +259,22 @@ export function AccidentReportScreen() {
 
   const orNotEntered = (field: TextController) => (field.text === '' ? NOT_ENTERED : field.text);
 
-  const _buildSignatureStep = () => (
+  const buildSignatureStep = () => (
     <View>
       <Text style={styles.heading}>Onay ve Imza</Text>
       <View style={styles.summary}>
-        {_summaryRow('Taraf 1', orNotEntered(_name1Controller))}
-        {_summaryRow('Plaka 1', orNotEntered(_plate1Controller))}
-        {_summaryRow('Taraf 2', orNotEntered(_name2Controller))}
-        {_summaryRow('Plaka 2', orNotEntered(_plate2Controller))}
-        {_summaryRow('Kusurlu Taraf', _faultParty)}
+        {summaryRow('Taraf 1', orNotEntered(name1Controller))}
+        {summaryRow('Plaka 1', orNotEntered(plate1Controller))}
+        {summaryRow('Taraf 2', orNotEntered(name2Controller))}
+        {summaryRow('Plaka 2', orNotEntered(plate2Controller))}
+        {summaryRow('Kusurlu Taraf', faultParty)}
       </View>
       <Text style={styles.caption}>Imza</Text>
-      <SignaturePad store={_signatureController} />
+      <SignaturePad store={signatureController} />
       <Pressable
         testID="report-clear-signature"
         accessibilityRole="button"
-        onPress={() => _signatureController.clear()}
+        onPress={() => signatureController.clear()}
         style={styles.clearButton}
       >
         <Text style={styles.clearLabel}>Imzayi Temizle</Text>
@@ -287,38 +287,38 @@ export function AccidentReportScreen() {
     </View>
   );
 
-  const _buildCurrentStep = () => {
-    switch (_currentStep) {
+  const buildCurrentStep = () => {
+    switch (currentStep) {
       case 0:
-        return _buildQrStep();
+        return buildQrStep();
       case 1:
-        return _buildParty1Step();
+        return buildParty1Step();
       case 2:
-        return _buildParty2Step();
+        return buildParty2Step();
       case 3:
-        return _buildDescriptionStep();
+        return buildDescriptionStep();
       case 4:
-        return _buildSignatureStep();
+        return buildSignatureStep();
       default:
         return null;
     }
   };
 
-  const onLastStep = _currentStep === LAST_STEP;
+  const onLastStep = currentStep === LAST_STEP;
 
   return (
     <View style={styles.page}>
-      <StepSegments step={_currentStep + 1} total={_stepTitles.length} />
+      <StepSegments step={currentStep + 1} total={stepTitles.length} />
       <ScrollView
         style={styles.body}
         contentContainerStyle={styles.bodyContent}
         keyboardShouldPersistTaps="handled"
-        testID={`report-step-${_currentStep}`}
+        testID={`report-step-${currentStep}`}
       >
-        {_buildCurrentStep()}
+        {buildCurrentStep()}
       </ScrollView>
       <View style={styles.buttons}>
-        {_currentStep > 0 ? (
+        {currentStep > 0 ? (
           <BusyButton
             label="Geri"
             busy={false}
@@ -331,9 +331,9 @@ export function AccidentReportScreen() {
         ) : null}
         <BusyButton
           label={onLastStep ? 'PDF Olustur' : 'Devam Et'}
-          busy={_isGenerating}
+          busy={isGenerating}
           onPress={() => {
-            if (onLastStep) void _generatePdf();
+            if (onLastStep) void generatePdf();
             else setCurrentStep((step) => Math.min(LAST_STEP, step + 1));
           }}
           style={styles.main}

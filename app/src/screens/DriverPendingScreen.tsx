@@ -13,7 +13,7 @@ interface StatusItemProps {
   done: boolean;
 }
 
-function _StatusItem({ icon, label, done }: StatusItemProps) {
+function StatusItem({ icon, label, done }: StatusItemProps) {
   return (
     <View style={styles.item} testID="status-item" accessibilityState={{ checked: done }}>
       <Icon source={icon} size={22} color={done ? colors.green : colors.textFaint} />
@@ -38,7 +38,7 @@ const STEPS: StatusItemProps[] = [
 
 export function DriverPendingScreen() {
   // A store failure leaves the screen as it is; the button can be pressed again.
-  const { signOut: _signOut } = useSignOut();
+  const { signOut } = useSignOut();
 
   return (
     <View style={styles.page}>
@@ -52,13 +52,13 @@ export function DriverPendingScreen() {
         </Text>
         <View style={styles.box}>
           {STEPS.map((step) => (
-            <_StatusItem key={step.label} {...step} />
+            <StatusItem key={step.label} {...step} />
           ))}
         </View>
         <Text style={styles.small}>Onay sureci genellikle 24-48 saat icerisinde tamamlanir.</Text>
         <Button
           mode="outlined"
-          onPress={() => void _signOut()}
+          onPress={() => void signOut()}
           textColor={colors.white}
           style={styles.signOut}
           contentStyle={styles.signOutContent}

@@ -130,8 +130,8 @@ export function EmergencyContactsScreen() {
   const isMounted = useIsMounted();
   const { showMessage } = useMessages();
 
-  const [_contacts, setContacts] = useState<EmergencyContact[]>([]);
-  const [_isSending, setIsSending] = useState(false);
+  const [contacts, setContacts] = useState<EmergencyContact[]>([]);
+  const [isSending, setIsSending] = useState(false);
   const sending = useRef(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [deleteIndex, setDeleteIndex] = useState<number | null>(null);
@@ -143,7 +143,7 @@ export function EmergencyContactsScreen() {
     setContacts(contacts);
   };
 
-  const _showAddContactDialog = useCallback(() => setSheetOpen(true), []);
+  const showAddContactDialog = useCallback(() => setSheetOpen(true), []);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -153,15 +153,15 @@ export function EmergencyContactsScreen() {
         <IconButton
           icon="plus"
           iconColor={colors.white}
-          onPress={_showAddContactDialog}
+          onPress={showAddContactDialog}
           testID="contacts-add-header"
           accessibilityLabel="Kisi Ekle"
         />
       ),
     });
-  }, [navigation, _showAddContactDialog]);
+  }, [navigation, showAddContactDialog]);
 
-  const _loadContacts = useCallback(async () => {
+  const loadContacts = useCallback(async () => {
     const platform = getPlatform();
     let stored: string[] | null = null;
     try {
@@ -176,10 +176,10 @@ export function EmergencyContactsScreen() {
   }, [isMounted]);
 
   useEffect(() => {
-    void _loadContacts();
-  }, [_loadContacts]);
+    void loadContacts();
+  }, [loadContacts]);
 
-  const _saveContacts = (contacts: EmergencyContact[]) => {
+  const saveContacts = (contacts: EmergencyContact[]) => {
     const platform = getPlatform();
     platform.preferences
       .setStringList(EMERGENCY_CONTACTS_KEY, contacts.map(encodeContact))
@@ -189,12 +189,12 @@ export function EmergencyContactsScreen() {
   const addContact = (name: string, phone: string) => {
     const contacts = [...contactsRef.current, new EmergencyContact(name, phone)];
     replaceContacts(contacts);
-    _saveContacts(contacts);
+    saveContacts(contacts);
     setSheetOpen(false);
     showMessage('Acil kisi eklendi!', { kind: 'success' });
   };
 
-  const _deleteContact = (index: number) => setDeleteIndex(index);
+  const deleteContact = (index: number) => setDeleteIndex(index);
 
   const confirmDelete = () => {
     const index = deleteIndex;
@@ -202,10 +202,10 @@ export function EmergencyContactsScreen() {
     if (index === null) return;
     const contacts = contactsRef.current.filter((_contact, i) => i !== index);
     replaceContacts(contacts);
-    _saveContacts(contacts);
+    saveContacts(contacts);
   };
 
-  const _sendEmergencyAlert = async () => {
+  const sendEmergencyAlert = async () => {
     if (sending.current || contactsRef.current.length === 0) return;
     sending.current = true;
     setIsSending(true);
@@ -237,7 +237,7 @@ export function EmergencyContactsScreen() {
     }
   };
 
-  const deleting = deleteIndex !== null ? _contacts[deleteIndex] : undefined;
+  const deleting = deleteIndex !== null ? contacts[deleteIndex] : undefined;
 
   return (
     <SafeAreaView style={styles.page} edges={['bottom']}>
@@ -246,7 +246,7 @@ export function EmergencyContactsScreen() {
         <Text style={styles.infoText}>Kaza aninda bu kisilere konumunuzu iceren SMS gonderilir.</Text>
       </View>
 
-      {_contacts.length === 0 ? (
+      {contacts.length === 0 ? (
         <View style={styles.empty}>
           <Icon source="account-group" size={64} color={colors.textFaint} />
           <Text style={styles.emptyText}>Henuz acil kisi eklemediniz</Text>
@@ -254,7 +254,7 @@ export function EmergencyContactsScreen() {
             label="Kisi Ekle"
             icon="account-plus"
             busy={false}
-            onPress={_showAddContactDialog}
+            onPress={showAddContactDialog}
             testID="contacts-add-empty"
             style={styles.emptyButton}
           />
@@ -264,7 +264,7 @@ export function EmergencyContactsScreen() {
           <FlatList
             style={styles.list}
             contentContainerStyle={styles.listContent}
-            data={_contacts}
+            data={contacts}
             keyExtractor={(_contact, index) => String(index)}
             renderItem={({ item, index }) => (
               <View style={styles.contact} testID="contact-item">
@@ -282,7 +282,7 @@ export function EmergencyContactsScreen() {
                 <IconButton
                   icon="delete"
                   iconColor={colors.textDim}
-                  onPress={() => _deleteContact(index)}
+                  onPress={() => deleteContact(index)}
                   testID={`contact-delete-${index}`}
                   accessibilityLabel="Sil"
                 />
@@ -293,10 +293,10 @@ export function EmergencyContactsScreen() {
             <BusyButton
               label="Acil Konum Bildir"
               icon="send"
-              busy={_isSending}
-              color={_isSending ? withOpacity(colors.accent, 0.5) : colors.accent}
+              busy={isSending}
+              color={isSending ? withOpacity(colors.accent, 0.5) : colors.accent}
               indicatorColor={colors.white}
-              onPress={() => void _sendEmergencyAlert()}
+              onPress={() => void sendEmergencyAlert()}
               testID="contacts-send-alert"
             />
           </View>
@@ -304,7 +304,7 @@ export function EmergencyContactsScreen() {
             icon="plus"
             color={colors.white}
             style={styles.fab}
-            onPress={_showAddContactDialog}
+            onPress={showAddContactDialog}
             testID="contacts-fab"
             accessibilityLabel="Kisi Ekle"
           />

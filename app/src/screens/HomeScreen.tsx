@@ -32,7 +32,7 @@ interface QuickCardProps {
   testID: string;
 }
 
-function _QuickCard({ icon, label, onPress, testID }: QuickCardProps) {
+function QuickCard({ icon, label, onPress, testID }: QuickCardProps) {
   return (
     <Pressable
       testID={testID}
@@ -54,7 +54,7 @@ interface NavItemProps {
   testID: string;
 }
 
-function _NavItem({ icon, label, active, onPress, testID }: NavItemProps) {
+function NavItem({ icon, label, active, onPress, testID }: NavItemProps) {
   const color = active ? colors.accent : colors.textFaint;
   return (
     <Pressable
@@ -108,18 +108,18 @@ export function HomeScreen() {
   const isMounted = useIsMounted();
   const { showMessage } = useMessages();
 
-  const [_accidents, setAccidents] = useState<AccidentRecord[]>([]);
-  const [_isLoading, setIsLoading] = useState(true);
-  const [_sensorActive, setSensorActive] = useState(false);
+  const [accidents, setAccidents] = useState<AccidentRecord[]>([]);
+  const [isLoading, setIsLoading] = useState(true);
+  const [sensorActive, setSensorActive] = useState(false);
   const [alerts, setAlerts] = useState<CrashAlert[]>([]);
   // One detector for the screen's lifetime.
-  const [_crashDetector] = useState(() => new CrashDetectorService());
+  const [crashDetector] = useState(() => new CrashDetectorService());
   const toggling = useRef(false);
-  const sensorActive = useRef(false);
+  const sensorActiveRef = useRef(false);
   const reloadOnReturn = useRef(false);
   const alertSerial = useRef(0);
 
-  const _loadAccidents = useCallback(async () => {
+  const loadAccidents = useCallback(async () => {
     setIsLoading(true);
     const accidents = await ApiService.getAccidents();
     if (!isMounted()) return;
@@ -127,7 +127,7 @@ export function HomeScreen() {
     setIsLoading(false);
   }, [isMounted]);
 
-  const _showCrashAlert = useCallback((force: number) => {
+  const showCrashAlert = useCallback((force: number) => {
     getPlatform()
       .haptics.heavyImpact()
       .catch((error: unknown) => getPlatform().log.log(`Haptics error: ${errorText(error)}`));
@@ -136,21 +136,21 @@ export function HomeScreen() {
     setAlerts((shown) => [...shown, { id, force }]);
   }, []);
 
-  const _setupCrashDetector = useCallback(() => {
-    _crashDetector.onCrashDetected = (force) => {
-      if (isMounted()) _showCrashAlert(force);
+  const setupCrashDetector = useCallback(() => {
+    crashDetector.onCrashDetected = (force) => {
+      if (isMounted()) showCrashAlert(force);
     };
-  }, [_crashDetector, isMounted, _showCrashAlert]);
+  }, [crashDetector, isMounted, showCrashAlert]);
 
   useEffect(() => {
-    _setupCrashDetector();
-    void _loadAccidents();
+    setupCrashDetector();
+    void loadAccidents();
     return () => {
       // The background service is not told: it keeps running if it was started.
-      _crashDetector.onCrashDetected = null;
-      _crashDetector.stop();
+      crashDetector.onCrashDetected = null;
+      crashDetector.stop();
     };
-  }, [_crashDetector, _setupCrashDetector, _loadAccidents]);
+  }, [crashDetector, setupCrashDetector, loadAccidents]);
 
   // The list reloads when the accident guide closes, and after no other screen.
   useEffect(
@@ -158,9 +158,9 @@ export function HomeScreen() {
       navigation.addListener('focus', () => {
         if (!reloadOnReturn.current) return;
         reloadOnReturn.current = false;
-        void _loadAccidents();
+        void loadAccidents();
       }),
-    [navigation, _loadAccidents],
+    [navigation, loadAccidents],
   );
 
   const open = (name: ScreenWithoutParams) => openScreen(navigation, name);
@@ -170,19 +170,19 @@ export function HomeScreen() {
     openScreen(navigation, 'AccidentScreen');
   };
 
-  const _toggleSensor = async () => {
+  const toggleSensor = async () => {
     if (toggling.current) return;
     toggling.current = true;
     const platform = getPlatform();
     try {
-      if (sensorActive.current) {
+      if (sensorActiveRef.current) {
         try {
           platform.backgroundHost.invoke(SERVICE_MESSAGE_STOP);
         } catch {
           // The switch goes off whatever the host says.
         }
-        _crashDetector.stop();
-        sensorActive.current = false;
+        crashDetector.stop();
+        sensorActiveRef.current = false;
         setSensorActive(false);
         if (isMounted()) showMessage('Carpishma sensoru durduruldu', { kind: 'warning' });
       } else {
@@ -193,11 +193,11 @@ export function HomeScreen() {
         }
         if (!isMounted()) return;
         try {
-          _crashDetector.start();
+          crashDetector.start();
         } catch (error) {
           platform.log.log(`Sensor error: ${errorText(error)}`);
         }
-        sensorActive.current = true;
+        sensorActiveRef.current = true;
         setSensorActive(true);
         showMessage('Carpishma sensoru aktif!', { kind: 'success' });
       }
@@ -206,7 +206,7 @@ export function HomeScreen() {
     }
   };
 
-  const _callNumber = async () => {
+  const callNumber = async () => {
     const launcher = getPlatform().launcher;
     try {
       if (await launcher.canOpen(EMERGENCY_NUMBER_LINK)) await launcher.open(EMERGENCY_NUMBER_LINK);
@@ -229,11 +229,11 @@ export function HomeScreen() {
             <Pressable
               testID="sensor-switch"
               accessibilityRole="switch"
-              accessibilityState={{ checked: _sensorActive }}
-              onPress={() => void _toggleSensor()}
-              style={[styles.squareButton, _sensorActive ? styles.sensorOn : styles.sensorOff]}
+              accessibilityState={{ checked: sensorActive }}
+              onPress={() => void toggleSensor()}
+              style={[styles.squareButton, sensorActive ? styles.sensorOn : styles.sensorOff]}
             >
-              <Icon source="motion-sensor" size={24} color={_sensorActive ? colors.green : colors.textDim} />
+              <Icon source="motion-sensor" size={24} color={sensorActive ? colors.green : colors.textDim} />
             </Pressable>
             <Pressable
               testID="home-assistant"
@@ -246,7 +246,7 @@ export function HomeScreen() {
           </View>
         </View>
 
-        {_sensorActive ? (
+        {sensorActive ? (
           <View style={styles.sensorBadge} testID="sensor-badge">
             <Icon source="motion-sensor" size={14} color={colors.green} />
             <Text style={styles.sensorBadgeText}>Carpishma sensoru aktif</Text>
@@ -265,19 +265,19 @@ export function HomeScreen() {
         </Pressable>
 
         <View style={styles.quickRow}>
-          <_QuickCard
+          <QuickCard
             icon="robot"
             label={'AI\nAsistan'}
             testID="quick-ai"
             onPress={() => open('AiChatScreen')}
           />
-          <_QuickCard
+          <QuickCard
             icon="file-document-edit"
             label={'Dijital\nTutanak'}
             testID="quick-report"
             onPress={() => open('AccidentReportScreen')}
           />
-          <_QuickCard
+          <QuickCard
             icon="shield-check"
             label={'Sigorta\nIslemleri'}
             testID="quick-insurance"
@@ -285,19 +285,19 @@ export function HomeScreen() {
           />
         </View>
         <View style={styles.quickRow}>
-          <_QuickCard
+          <QuickCard
             icon="tow-truck"
             label={'Cekici\nYardim'}
             testID="quick-towing"
             onPress={() => open('TowingScreen')}
           />
-          <_QuickCard
+          <QuickCard
             icon="ambulance"
             label={'Acil\n112'}
             testID="quick-112"
-            onPress={() => void _callNumber()}
+            onPress={() => void callNumber()}
           />
-          <_QuickCard
+          <QuickCard
             icon="car"
             label="Araclarim"
             testID="quick-vehicles"
@@ -311,7 +311,7 @@ export function HomeScreen() {
             testID="refresh-accidents"
             accessibilityRole="button"
             accessibilityLabel="Yenile"
-            onPress={() => void _loadAccidents()}
+            onPress={() => void loadAccidents()}
             hitSlop={8}
           >
             <Icon source="refresh" size={20} color={colors.textDim} />
@@ -319,11 +319,11 @@ export function HomeScreen() {
         </View>
 
         <View style={styles.accidentArea}>
-          {_isLoading ? (
+          {isLoading ? (
             <View style={styles.centred}>
               <ActivityIndicator testID="accidents-loading" color={colors.accent} size="large" />
             </View>
-          ) : _accidents.length === 0 ? (
+          ) : accidents.length === 0 ? (
             <View style={styles.emptyCard} testID="accidents-empty">
               <Icon source="car-outline" size={40} color={colors.textFaint} />
               <Text style={styles.emptyText}>Henuz kaza kaydiniz yok</Text>
@@ -331,7 +331,7 @@ export function HomeScreen() {
           ) : (
             <FlatList
               testID="accident-list"
-              data={_accidents}
+              data={accidents}
               keyExtractor={(_item, index) => String(index)}
               renderItem={({ item }) => (
                 <AccidentItem
@@ -345,22 +345,22 @@ export function HomeScreen() {
       </View>
 
       <View style={styles.bottomNav}>
-        <_NavItem icon="home" label="Ana Sayfa" active testID="nav-home" onPress={() => {}} />
-        <_NavItem
+        <NavItem icon="home" label="Ana Sayfa" active testID="nav-home" onPress={() => {}} />
+        <NavItem
           icon="shield-check"
           label="Sigorta"
           active={false}
           testID="nav-insurance"
           onPress={() => open('InsuranceScreen')}
         />
-        <_NavItem
+        <NavItem
           icon="tow-truck"
           label="Cekici"
           active={false}
           testID="nav-towing"
           onPress={() => open('TowingScreen')}
         />
-        <_NavItem
+        <NavItem
           icon="account"
           label="Profil"
           active={false}

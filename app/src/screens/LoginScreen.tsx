@@ -30,12 +30,12 @@ export function LoginScreen() {
   const navigation = useNavigation<AppNavigation>();
   const { showMessage } = useMessages();
   const isMounted = useIsMounted();
-  const [_isLoading, setIsLoading] = useState(false);
-  const [_isDriverLoading, setIsDriverLoading] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  const [isDriverLoading, setIsDriverLoading] = useState(false);
   // Set synchronously, so that a second tap before the next frame is refused too.
   const running = useRef(false);
 
-  const _signInWithGoogle = useCallback(
+  const signInWithGoogle = useCallback(
     async (isTowDriver: boolean) => {
       if (running.current) return;
       running.current = true;
@@ -86,7 +86,7 @@ export function LoginScreen() {
     [isMounted, navigation, showMessage],
   );
 
-  const busy = _isLoading || _isDriverLoading;
+  const busy = isLoading || isDriverLoading;
 
   return (
     <View style={styles.page}>
@@ -100,9 +100,9 @@ export function LoginScreen() {
         <BusyButton
           testID="login-user"
           label="Google ile Giris Yap"
-          busy={_isLoading}
+          busy={isLoading}
           disabled={busy}
-          onPress={() => void _signInWithGoogle(false)}
+          onPress={() => void signInWithGoogle(false)}
           mode="contained"
           color={colors.white}
           textColor={colors.page}
@@ -120,9 +120,9 @@ export function LoginScreen() {
         <BusyButton
           testID="login-driver"
           label="Cekici Soforuyum"
-          busy={_isDriverLoading}
+          busy={isDriverLoading}
           disabled={busy}
-          onPress={() => void _signInWithGoogle(true)}
+          onPress={() => void signInWithGoogle(true)}
           mode="outlined"
           color={colors.green}
           icon="tow-truck"

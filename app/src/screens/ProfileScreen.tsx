@@ -23,7 +23,7 @@ interface MenuItemProps {
   testID: string;
 }
 
-function _MenuItem({ icon, label, onPress, testID }: MenuItemProps) {
+function MenuItem({ icon, label, onPress, testID }: MenuItemProps) {
   return (
     <Pressable
       testID={testID}
@@ -38,7 +38,7 @@ function _MenuItem({ icon, label, onPress, testID }: MenuItemProps) {
   );
 }
 
-function _HelpItem({ number, text }: { number: string; text: string }) {
+function HelpItem({ number, text }: { number: string; text: string }) {
   return (
     <View style={styles.helpItem} testID="help-item">
       <View style={styles.helpNumber}>
@@ -76,15 +76,15 @@ export function ProfileScreen() {
     (error: unknown) => showMessage(`Hata: ${errorText(error)}`),
     [showMessage],
   );
-  const { signOut: _logout, busy: _isLoggingOut } = useSignOut(showSignOutError);
+  const { signOut: logout, busy: isLoggingOut } = useSignOut(showSignOutError);
   const [dialog, setDialog] = useState<'help' | 'privacy' | null>(null);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: true, title: 'Profilim' });
   }, [navigation]);
 
-  const _showHelpDialog = () => setDialog('help');
-  const _showPrivacyDialog = () => setDialog('privacy');
+  const showHelpDialog = () => setDialog('help');
+  const showPrivacyDialog = () => setDialog('privacy');
   const closeDialog = () => setDialog(null);
 
   return (
@@ -96,31 +96,31 @@ export function ProfileScreen() {
         <Text style={styles.name}>Tarvelo Kullanicisi</Text>
 
         <View style={styles.menu}>
-          <_MenuItem
+          <MenuItem
             icon="car-outline"
             label="Araclarim"
             testID="profile-vehicles"
             onPress={() => openScreen(navigation, 'VehiclesScreen')}
           />
-          <_MenuItem
+          <MenuItem
             icon="history"
             label="Kaza Gecmisim"
             testID="profile-history"
             onPress={() => goBack(navigation)}
           />
-          <_MenuItem
+          <MenuItem
             icon="alarm-light"
             label="Acil Kisiler"
             testID="profile-contacts"
             onPress={() => openScreen(navigation, 'EmergencyContactsScreen')}
           />
-          <_MenuItem
+          <MenuItem
             icon="shield-lock"
             label="Gizlilik ve Guvenlik"
             testID="profile-privacy"
-            onPress={_showPrivacyDialog}
+            onPress={showPrivacyDialog}
           />
-          <_MenuItem icon="help-circle" label="Yardim" testID="profile-help" onPress={_showHelpDialog} />
+          <MenuItem icon="help-circle" label="Yardim" testID="profile-help" onPress={showHelpDialog} />
         </View>
       </ScrollView>
 
@@ -128,8 +128,8 @@ export function ProfileScreen() {
         <BusyButton
           label="Cikis Yap"
           icon="logout"
-          busy={_isLoggingOut}
-          onPress={() => void _logout()}
+          busy={isLoggingOut}
+          onPress={() => void logout()}
           color={withOpacity(colors.white, 0.08)}
           textColor={colors.accent}
           indicatorColor={colors.accent}
@@ -146,7 +146,7 @@ export function ProfileScreen() {
             <Dialog.Content>
               <Text style={styles.helpHeading}>Tarvelo Nasil Kullanilir?</Text>
               {HELP_ITEMS.map((item) => (
-                <_HelpItem key={item.number} number={item.number} text={item.text} />
+                <HelpItem key={item.number} number={item.number} text={item.text} />
               ))}
             </Dialog.Content>
             <Dialog.Actions>

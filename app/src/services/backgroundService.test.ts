@@ -2,7 +2,7 @@ import { installPlatform, type JsonObject } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { EmergencyContact, encodeContact, smsLink } from '../models/emergencyContact';
 import {
-  _sendEmergencyAlerts,
+  sendEmergencyAlerts,
   backgroundServiceConfig,
   initializeBackgroundService,
   onIosBackground,
@@ -275,7 +275,7 @@ describe('the running service', () => {
   });
 });
 
-test('_sendEmergencyAlerts never throws, whatever fails', async () => {
+test('sendEmergencyAlerts never throws, whatever fails', async () => {
   platform = createFakePlatform();
   installPlatform(platform);
   storeContacts([ali]);
@@ -283,6 +283,6 @@ test('_sendEmergencyAlerts never throws, whatever fails', async () => {
     throw new Error('sync failure');
   });
   platform.launcher.throwOn(() => true, new Error('broken'));
-  await expect(_sendEmergencyAlerts()).resolves.toBeUndefined();
+  await expect(sendEmergencyAlerts()).resolves.toBeUndefined();
   expect(platform.log.lines).toEqual(['SMS error: broken']);
 });

@@ -77,7 +77,7 @@ export async function onStart(service: BackgroundServiceHandle): Promise<void> {
     // Set before anything is awaited: samples of the same crash then fall inside the window.
     lastReportMs = now;
     service.invoke(SERVICE_MESSAGE_CRASH_DETECTED, { force });
-    void _sendEmergencyAlerts();
+    void sendEmergencyAlerts();
   };
 
   const checkForCrash = (sample: AccelerometerSample): void => {
@@ -97,7 +97,7 @@ export async function onStart(service: BackgroundServiceHandle): Promise<void> {
 }
 
 /** Opens one SMS alert per stored contact, with the position if it can be had. Never throws. */
-export async function _sendEmergencyAlerts(): Promise<void> {
+export async function sendEmergencyAlerts(): Promise<void> {
   const platform = getPlatform();
   try {
     let entries: string[];

@@ -135,9 +135,9 @@ describe('CrashDetectorService', () => {
     const detector = new CrashDetectorService();
     // Its four fields, in their order, start stopped with nothing set.
     expect(Object.entries(detector)).toEqual([
-      ['_subscription', null],
-      ['_lastCrashTime', null],
-      ['_isRunning', false],
+      ['subscription', null],
+      ['lastCrashTime', null],
+      ['isRunning', false],
       ['onCrashDetected', null],
     ]);
     detector.start();
@@ -145,18 +145,18 @@ describe('CrashDetectorService', () => {
     expect(platform.accelerometer.subscribers).toBe(1);
     expect(platform.accelerometer.lastPeriodMs).toBe(20);
     expect(platform.log.lines).toEqual(['Carpishma sensoru aktif']);
-    expect(detector._isRunning).toBe(true);
+    expect(detector.isRunning).toBe(true);
 
     detector.stop();
     expect(platform.accelerometer.subscribers).toBe(0);
-    expect(detector._subscription).toBeNull();
+    expect(detector.subscription).toBeNull();
     detector.stop();
     expect(platform.log.lines).toEqual([
       'Carpishma sensoru aktif',
       'Carpishma sensoru durduruldu',
       'Carpishma sensoru durduruldu',
     ]);
-    expect(detector._isRunning).toBe(false);
+    expect(detector.isRunning).toBe(false);
   });
 
   test('a sample below the threshold reads no clock and logs nothing', () => {

@@ -18,29 +18,29 @@ export function isOutsideQuietWindow(lastMs: number, nowMs: number): boolean {
 }
 
 export class CrashDetectorService {
-  _subscription: Subscription | null = null;
+  subscription: Subscription | null = null;
   /** Milliseconds since the epoch of the last report. Kept across stop and start. */
-  _lastCrashTime: number | null = null;
-  _isRunning = false;
+  lastCrashTime: number | null = null;
+  isRunning = false;
   onCrashDetected: ((force: number) => void) | null = null;
 
   start(): void {
-    if (this._isRunning) return;
-    this._isRunning = true;
+    if (this.isRunning) return;
+    this.isRunning = true;
     const platform = getPlatform();
     // One handler per start, none per sample.
-    this._subscription = platform.accelerometer.subscribe(CRASH_SAMPLING_PERIOD_MS, (sample) => {
+    this.subscription = platform.accelerometer.subscribe(CRASH_SAMPLING_PERIOD_MS, (sample) => {
       // A sensor may still hand over a queued sample after its removal.
-      if (this._isRunning) this._checkForCrash(sample);
+      if (this.isRunning) this.checkForCrash(sample);
     });
     platform.log.log('Carpishma sensoru aktif');
   }
 
   stop(): void {
-    this._isRunning = false;
-    if (this._subscription) {
-      this._subscription.remove();
-      this._subscription = null;
+    this.isRunning = false;
+    if (this.subscription) {
+      this.subscription.remove();
+      this.subscription = null;
     }
     getPlatform().log.log('Carpishma sensoru durduruldu');
   }
@@ -49,20 +49,20 @@ export class CrashDetectorService {
    * Runs for every sample. Below the threshold it is arithmetic and one
    * comparison only: no clock read, no allocation, no log line.
    */
-  _checkForCrash(sample: AccelerometerSample): void {
+  checkForCrash(sample: AccelerometerSample): void {
     const x = sample.x;
     const y = sample.y;
     const z = sample.z;
     const force = Math.abs(Math.sqrt(x * x + y * y + z * z) - CRASH_GRAVITY);
     if (!(force > CRASH_THRESHOLD)) return;
-    this._reportCrash(force);
+    this.reportCrash(force);
   }
 
-  private _reportCrash(force: number): void {
+  private reportCrash(force: number): void {
     const platform = getPlatform();
     const now = platform.clock.now();
-    if (this._lastCrashTime !== null && !isOutsideQuietWindow(this._lastCrashTime, now)) return;
-    this._lastCrashTime = now;
+    if (this.lastCrashTime !== null && !isOutsideQuietWindow(this.lastCrashTime, now)) return;
+    this.lastCrashTime = now;
     platform.log.log(`KAZA ALGILANDI! Kuvvet: ${force.toFixed(2)} m/s²`);
     this.onCrashDetected?.(force);
   }
