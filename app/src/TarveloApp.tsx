@@ -12,7 +12,8 @@ import React from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
-import { AppStack, type RootStackParamList, type ScreenName } from './navigation';
+import { AppStack } from './navigation';
+import type { RootStackParamList, ScreenName } from './routes';
 import { colors, paperTheme } from './theme';
 import { LocalAccountChooserHost } from './ui/LocalAccountChooser';
 import { MessageHost } from './ui/messages';

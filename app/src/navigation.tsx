@@ -1,15 +1,8 @@
 // The one navigation stack: every screen is opened on top of the one that opens
 // it and closed by going back; sign-in and sign-out replace the whole stack.
 import {
-  CommonActions,
-  StackActions,
-  type NavigationProp,
-  type ParamListBase,
-} from '@react-navigation/native';
-import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
-  type NativeStackNavigationProp,
 } from '@react-navigation/native-stack';
 import React from 'react';
 
@@ -27,31 +20,11 @@ import { DriverPendingScreen } from './screens/DriverPendingScreen';
 import { DriverProfileCompleteScreen } from './screens/DriverProfileCompleteScreen';
 import { HomeScreen } from './screens/HomeScreen';
 import { LoginScreen } from './screens/LoginScreen';
+import type { RootStackParamList, ScreenName } from './routes';
 import { colors } from './theme';
 
-export type RootStackParamList = {
-  LoginScreen: undefined;
-  HomeScreen: undefined;
-  DriverProfileCompleteScreen: { idToken: string };
-  DriverPendingScreen: undefined;
-  DriverHomeScreen: undefined;
-  ProfileScreen: undefined;
-  EmergencyContactsScreen: undefined;
-  AccidentScreen: undefined;
-  AccidentDetailScreen: { accident: Record<string, unknown> };
-  AiChatScreen: undefined;
-  InsuranceScreen: undefined;
-  TowingScreen: undefined;
-  VehiclesScreen: undefined;
-  AccidentReportScreen: undefined;
-};
-
-export type ScreenName = keyof RootStackParamList;
-
-export type AppNavigation = NativeStackNavigationProp<RootStackParamList>;
-
 interface ScreenEntry {
-  /** Read when the screen is first shown, so that a screen module may import this one. */
+  /** Read when the screen is first shown. */
   screen: () => React.ComponentType<object>;
   options?: NativeStackNavigationOptions;
 }
@@ -103,36 +76,4 @@ export function AppStack({ initialRoute = 'LoginScreen', initialParams }: AppSta
       ))}
     </Stack.Navigator>
   );
-}
-
-type NavigationLike = Pick<NavigationProp<ParamListBase>, 'dispatch' | 'goBack'>;
-
-/** Arguments after the name: params are required only for screens that take them. */
-type ParamsArgs<K extends ScreenName> = undefined extends RootStackParamList[K]
-  ? [params?: RootStackParamList[K]]
-  : [params: RootStackParamList[K]];
-
-/** Opens a screen on top of the current one. */
-export function openScreen<K extends ScreenName>(
-  navigation: NavigationLike,
-  name: K,
-  ...params: ParamsArgs<K>
-): void {
-  navigation.dispatch(StackActions.push(name, params[0] as object | undefined));
-}
-
-/** Replaces the whole stack with one screen: there is nothing to go back to. */
-export function replaceStack<K extends ScreenName>(
-  navigation: NavigationLike,
-  name: K,
-  ...params: ParamsArgs<K>
-): void {
-  navigation.dispatch(
-    CommonActions.reset({ index: 0, routes: [{ name, params: params[0] as object | undefined }] }),
-  );
-}
-
-/** Closes the current screen. */
-export function goBack(navigation: NavigationLike): void {
-  navigation.goBack();
 }

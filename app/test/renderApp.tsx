@@ -4,7 +4,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import { act, render, screen, type RenderResult } from '@testing-library/react-native';
 import React from 'react';
 
-import type { RootStackParamList, ScreenName } from '../src/navigation';
+import type { RootStackParamList, ScreenName } from '../src/routes';
 import { installPlatform } from '../src/platform';
 import { createFakePlatform, type FakePlatform } from '../src/platform/fake';
 import { TarveloApp } from '../src/TarveloApp';

@@ -4,7 +4,7 @@ import { useRoute, type RouteProp } from '@react-navigation/native';
 import React from 'react';
 
 import { summarizeAccident } from '../models/accidentStatus';
-import type { RootStackParamList } from '../navigation';
+import type { RootStackParamList } from '../routes';
 import { TitleOnlyScreen } from './TitleOnlyScreen';
 
 export function AccidentDetailScreen() {

@@ -8,7 +8,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions
 import { TextInput } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
-import type { AppNavigation } from '../navigation';
+import type { AppNavigation } from '../routes';
 import { getPlatform } from '../platform';
 import { generateCode, reportLink } from '../report/reportCode';
 import { buildReportDocument, type ReportParty } from '../report/reportDocument';

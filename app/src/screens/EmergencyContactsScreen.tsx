@@ -15,7 +15,7 @@ import {
   mapLink,
   smsLink,
 } from '../models/emergencyContact';
-import type { AppNavigation } from '../navigation';
+import type { AppNavigation } from '../routes';
 import { getPlatform, isLocationGranted, type Position } from '../platform';
 import { ALERT_POSITION_TIME_LIMIT_MS } from '../services/backgroundService';
 import { errorText } from '../services/errorText';

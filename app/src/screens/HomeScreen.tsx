@@ -9,7 +9,7 @@ import { Button, Dialog, Icon, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { statusTint, summarizeAccident, type AccidentRecord } from '../models/accidentStatus';
-import { openScreen, type AppNavigation, type RootStackParamList, type ScreenName } from '../navigation';
+import { openScreen, type AppNavigation, type RootStackParamList, type ScreenName } from '../routes';
 import { getPlatform } from '../platform';
 import { ApiService } from '../services/apiService';
 import { SERVICE_MESSAGE_STOP } from '../services/backgroundService';

@@ -7,7 +7,7 @@ import React, { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { replaceStack, type AppNavigation } from '../navigation';
+import { replaceStack, type AppNavigation } from '../routes';
 import { getPlatform } from '../platform';
 import { ApiService, type JsonRecord } from '../services/apiService';
 import { errorText } from '../services/errorText';

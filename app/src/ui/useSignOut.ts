@@ -4,7 +4,7 @@
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
 
-import { replaceStack, type AppNavigation } from '../navigation';
+import { replaceStack, type AppNavigation } from '../routes';
 import { getPlatform } from '../platform';
 import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
