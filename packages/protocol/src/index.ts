@@ -12,6 +12,9 @@ export const REST = {
   me: `${API_PREFIX}/me`,
   accidents: `${API_PREFIX}/accidents`,
   accidentPhotos: (accidentId: string) => `${API_PREFIX}/accidents/${accidentId}/photos`,
+  /** The server's copy of a photo's file: multipart POST to upload it, GET to read it back. */
+  accidentPhotoFile: (accidentId: string, photoId: string) =>
+    `${API_PREFIX}/accidents/${accidentId}/photos/${photoId}/file`,
   vehicles: `${API_PREFIX}/vehicles`,
   vehicle: (vehicleId: string) => `${API_PREFIX}/vehicles/${vehicleId}`,
   aiChat: `${API_PREFIX}/ai/chat`,

@@ -23,6 +23,10 @@ export interface AccidentPhotosTable {
   photo_type: PhotoType;
   storage_url: string;
   created_at: string;
+  /** The uploaded file in the file store, with its sniffed type and size; null until uploaded. */
+  file_key: string | null;
+  file_content_type: string | null;
+  file_size: number | null;
 }
 
 export type StatusChangeSource = 'system' | 'admin';

@@ -83,11 +83,11 @@ export interface StoredFile {
   contentType: ImageType;
 }
 
-export const Categories = ['claims', 'driver-documents'] as const;
+export const Categories = ['claims', 'driver-documents', 'accident-photos'] as const;
 export type Category = (typeof Categories)[number];
 
 const KEY =
-  /^(claims|driver-documents)\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|heic)$/;
+  /^(claims|driver-documents|accident-photos)\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|heic)$/;
 
 // How far into the file we look for HEIC brands (the ftyp box comes first and is short).
 const HEAD_BYTES = 64;

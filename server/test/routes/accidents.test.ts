@@ -1,3 +1,6 @@
+import fs from 'node:fs';
+import path from 'node:path';
+
 import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 
 import { REST } from '@tarvelo/protocol';
@@ -5,6 +8,8 @@ import { REST } from '@tarvelo/protocol';
 import { setAccidentStatus } from '../../src/routes/accidents/records.js';
 import { createTestApp, type TestApp } from '../helpers/app.js';
 import { describeEachDialect } from '../helpers/db.js';
+import { JPEG, PNG } from '../fixtures/images.js';
+import { multipart, type FilePart } from '../fixtures/multipart.js';
 import { signedIn, type Caller } from './domain.js';
 
 const EMPTY = { latitude: null, longitude: null, address: null, otherPartyPlate: null };
@@ -108,8 +113,20 @@ describeEachDialect('accidents', (getDb) => {
     const ids = list.map((a) => a.id);
     expect(ids.indexOf(second.id)).toBeLessThan(ids.indexOf(first.id));
     expect(list.find((a) => a.id === first.id)?.photos).toEqual([
-      { photoType: 'FRONT_DAMAGE', storageUrl: '/a.jpg', createdAt: expect.any(String) },
-      { photoType: 'REAR_DAMAGE', storageUrl: '/b.jpg', createdAt: expect.any(String) },
+      {
+        id: expect.any(String),
+        photoType: 'FRONT_DAMAGE',
+        storageUrl: '/a.jpg',
+        createdAt: expect.any(String),
+        fileUrl: null,
+      },
+      {
+        id: expect.any(String),
+        photoType: 'REAR_DAMAGE',
+        storageUrl: '/b.jpg',
+        createdAt: expect.any(String),
+        fileUrl: null,
+      },
     ]);
 
     const theirs = (await mehmet.inject({ method: 'GET', url: REST.accidents })).json() as { id: string }[];
@@ -232,5 +249,151 @@ describeEachDialect('accidents', (getDb) => {
   test('a body past the size limit answers 413', async () => {
     const response = await create(ayse, { ...EMPTY, address: 'x'.repeat(20_000) });
     expect(response.statusCode).toBe(413);
+  });
+});
+
+describeEachDialect('accident photo files', (getDb) => {
+  let t: TestApp;
+  let ayse: Caller;
+  let mehmet: Caller;
+
+  beforeAll(async () => {
+    t = await createTestApp({ database: getDb() });
+    ayse = await signedIn(t, 'ayse@example.com');
+    mehmet = await signedIn(t, 'mehmet@example.com');
+  });
+  afterAll(() => t.close());
+
+  type Photo = { id: string; photoType: string; fileUrl: string | null };
+  /** A new accident of Ayşe's with one recorded photo (no file yet). */
+  const newPhoto = async () => {
+    const accident = (await ayse.inject({ method: 'POST', url: REST.accidents, payload: EMPTY })).json();
+    const answer = await ayse.inject({
+      method: 'POST',
+      url: REST.accidentPhotos(accident.id),
+      payload: { photoType: 'FRONT_DAMAGE', storageUrl: '/data/user/0/files/on.jpg' },
+    });
+    const [photo] = answer.json().photos as Photo[];
+    return { accidentId: accident.id as string, photo };
+  };
+  const upload = (caller: Caller | undefined, url: string, files: FilePart[]) => {
+    const { payload, headers } = multipart({}, files);
+    return t.app.inject({ method: 'POST', url, payload, headers: { ...headers, ...caller?.headers } });
+  };
+  const read = (caller: Caller | undefined, url: string) =>
+    t.app.inject({ method: 'GET', url, headers: caller?.headers });
+  const stored = () => {
+    const dir = path.join(t.settings.dataDir, 'uploads', 'accident-photos');
+    return fs.existsSync(dir) ? fs.readdirSync(dir) : [];
+  };
+  const photosOf = async (accidentId: string) =>
+    (
+      (await ayse.inject({ method: 'GET', url: REST.accidents })).json() as { id: string; photos: Photo[] }[]
+    ).find((a) => a.id === accidentId)?.photos;
+
+  test('the owner uploads the file, the records point at it and it reads back with its type', async () => {
+    const { accidentId, photo } = await newPhoto();
+    const url = REST.accidentPhotoFile(accidentId, photo.id);
+    expect(photo.fileUrl).toBeNull();
+    expect((await read(ayse, url)).statusCode).toBe(404);
+
+    const response = await upload(ayse, url, [{ name: 'file', filename: '../../x.jpg', content: JPEG }]);
+    expect(response.statusCode).toBe(201);
+    expect(response.json().photos).toEqual([expect.objectContaining({ id: photo.id, fileUrl: url })]);
+    expect(await photosOf(accidentId)).toEqual([expect.objectContaining({ id: photo.id, fileUrl: url })]);
+
+    const file = await read(ayse, url);
+    expect(file.statusCode).toBe(200);
+    expect(file.headers['content-type']).toBe('image/jpeg');
+    expect(file.rawPayload).toEqual(JPEG);
+    expect(stored()).toHaveLength(1);
+    expect(fs.existsSync(path.join(t.settings.dataDir, 'x.jpg'))).toBe(false);
+  });
+
+  test('another user can neither read nor replace the file: 404 as for a photo that does not exist', async () => {
+    const { accidentId, photo } = await newPhoto();
+    const url = REST.accidentPhotoFile(accidentId, photo.id);
+    await upload(ayse, url, [{ name: 'file', content: JPEG }]);
+    const before = stored().length;
+
+    const missing = await read(mehmet, REST.accidentPhotoFile(accidentId, 'no-such-photo'));
+    const theirs = await read(mehmet, url);
+    expect(theirs.statusCode).toBe(404);
+    expect(theirs.json()).toEqual(missing.json());
+    expect((await upload(mehmet, url, [{ name: 'file', content: PNG }])).statusCode).toBe(404);
+    expect(stored()).toHaveLength(before);
+    expect((await read(ayse, url)).rawPayload).toEqual(JPEG);
+
+    expect((await read(undefined, url)).statusCode).toBe(401);
+    expect((await upload(undefined, url, [{ name: 'file', content: PNG }])).statusCode).toBe(401);
+  });
+
+  test('a photo of another of the owner’s accidents is not found under this one', async () => {
+    const first = await newPhoto();
+    const second = await newPhoto();
+    const crossed = REST.accidentPhotoFile(first.accidentId, second.photo.id);
+    expect((await upload(ayse, crossed, [{ name: 'file', content: JPEG }])).statusCode).toBe(404);
+    expect(await photosOf(second.accidentId)).toEqual([expect.objectContaining({ fileUrl: null })]);
+  });
+
+  test('a second upload replaces the file, whose old copy is removed', async () => {
+    const { accidentId, photo } = await newPhoto();
+    const url = REST.accidentPhotoFile(accidentId, photo.id);
+    await upload(ayse, url, [{ name: 'file', content: JPEG }]);
+    const first = stored();
+    expect((await upload(ayse, url, [{ name: 'file', content: PNG }])).statusCode).toBe(201);
+    const file = await read(ayse, url);
+    expect(file.headers['content-type']).toBe('image/png');
+    expect(file.rawPayload).toEqual(PNG);
+    expect(stored()).toHaveLength(first.length);
+  });
+
+  test('uploads of one photo at the same moment leave exactly one file', async () => {
+    const { accidentId, photo } = await newPhoto();
+    const url = REST.accidentPhotoFile(accidentId, photo.id);
+    const before = stored().length;
+    const answers = await Promise.all(
+      Array.from({ length: 5 }, () => upload(ayse, url, [{ name: 'file', content: JPEG }])),
+    );
+    expect(answers.map((a) => a.statusCode)).toEqual(Array(5).fill(201));
+    expect(stored().length - before).toBe(1);
+    expect((await read(ayse, url)).statusCode).toBe(200);
+  });
+
+  test.each([
+    ['no file', [], 400],
+    [
+      'two files',
+      [
+        { name: 'file', content: JPEG },
+        { name: 'file', content: JPEG },
+      ],
+      400,
+    ],
+    ['another part name', [{ name: 'photo', content: JPEG }], 400],
+    ['a file that is not an image', [{ name: 'file', content: Buffer.from('<svg onload=alert(1)>') }], 400],
+    [
+      'a file over 10 MB',
+      [{ name: 'file', content: Buffer.concat([JPEG, Buffer.alloc(10 * 1024 * 1024)]) }],
+      413,
+    ],
+  ] as const)('%s: %i, and nothing kept', async (_name, files, status) => {
+    const { accidentId, photo } = await newPhoto();
+    const before = stored().length;
+    const response = await upload(ayse, REST.accidentPhotoFile(accidentId, photo.id), [...files]);
+    expect(response.statusCode).toBe(status);
+    expect(response.json().message).toEqual(expect.any(String));
+    expect(stored()).toHaveLength(before);
+    expect(await photosOf(accidentId)).toEqual([expect.objectContaining({ fileUrl: null })]);
+  });
+
+  test('not a form: 415', async () => {
+    const { accidentId, photo } = await newPhoto();
+    const response = await ayse.inject({
+      method: 'POST',
+      url: REST.accidentPhotoFile(accidentId, photo.id),
+      payload: { file: 'x' },
+    });
+    expect(response.statusCode).toBe(415);
   });
 });

@@ -36,6 +36,8 @@ test.each([
   ['get', '/api/v1/accidents', ['200', '401']],
   ['post', '/api/v1/accidents', ['201', '400', '401', '413']],
   ['post', '/api/v1/accidents/{id}/photos', ['201', '400', '401', '404']],
+  ['post', '/api/v1/accidents/{id}/photos/{photoId}/file', ['201', '400', '401', '404', '413', '415']],
+  ['get', '/api/v1/accidents/{id}/photos/{photoId}/file', ['200', '401', '404']],
   ['get', '/api/v1/vehicles', ['200', '401']],
   ['post', '/api/v1/vehicles', ['201', '400', '401']],
   ['delete', '/api/v1/vehicles/{id}', ['200', '401', '404']],

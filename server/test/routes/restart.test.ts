@@ -38,7 +38,7 @@ async function start(): Promise<{ database: Database; t: Awaited<ReturnType<type
   return { database, t };
 }
 
-test('accidents, vehicles, claims and their photos survive a restart; a mail not yet sent goes out after it', async () => {
+test('accidents with their photo files, vehicles, claims and their photos survive a restart; a mail not yet sent goes out after it', async () => {
   let { database, t } = await start();
   const { accessToken } = await t.signIn('restart@example.com', 'USER');
   const headers = { authorization: `Bearer ${accessToken}` };
@@ -50,12 +50,23 @@ test('accidents, vehicles, claims and their photos survive a restart; a mail not
       payload: { latitude: 38.42, longitude: 27.14, address: 'Konak/İzmir', otherPartyPlate: null },
     })
   ).json();
-  await t.app.inject({
+  const withPhoto = (
+    await t.app.inject({
+      method: 'POST',
+      url: REST.accidentPhotos(accident.id),
+      headers,
+      payload: { photoType: 'FRONT_DAMAGE', storageUrl: '/p.jpg' },
+    })
+  ).json();
+  const photoFile = REST.accidentPhotoFile(accident.id, withPhoto.photos[0].id);
+  const photoForm = multipart({}, [{ name: 'file', content: JPEG }]);
+  const uploaded = await t.app.inject({
     method: 'POST',
-    url: REST.accidentPhotos(accident.id),
-    headers,
-    payload: { photoType: 'FRONT_DAMAGE', storageUrl: '/p.jpg' },
+    url: photoFile,
+    payload: photoForm.payload,
+    headers: { ...photoForm.headers, ...headers },
   });
+  expect(uploaded.statusCode).toBe(201);
   await t.app.inject({
     method: 'POST',
     url: REST.vehicles,
@@ -90,8 +101,15 @@ test('accidents, vehicles, claims and their photos survive a restart; a mail not
   try {
     const accidents = (await t.app.inject({ url: REST.accidents, headers })).json();
     expect(accidents).toEqual([
-      { ...accident, status: 'COLLECTING', photos: [expect.objectContaining({ photoType: 'FRONT_DAMAGE' })] },
+      {
+        ...accident,
+        status: 'COLLECTING',
+        photos: [expect.objectContaining({ photoType: 'FRONT_DAMAGE', fileUrl: photoFile })],
+      },
     ]);
+    const file = await t.app.inject({ url: photoFile, headers });
+    expect(file.statusCode).toBe(200);
+    expect(file.rawPayload).toEqual(JPEG);
     const vehicles = (await t.app.inject({ url: REST.vehicles, headers })).json();
     expect(vehicles).toMatchObject([{ plate: '35 R 1', isPrimary: true }]);
 

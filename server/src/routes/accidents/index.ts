@@ -1,16 +1,36 @@
+import fs from 'node:fs';
+
+import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { AccidentStatuses, PhotoTypes } from '@tarvelo/protocol';
 
+import { busboyLimits, discard, FormError, readImageForm, type FormSpec } from '../multipart.js';
 import { errorReplies, Nullable } from '../schemas.js';
 import { Text } from '../text.js';
-import { addPhoto, createAccident, listAccidents } from './records.js';
+import { addPhoto, createAccident, findPhoto, listAccidents, savePhotoFile } from './records.js';
+
+export const MAX_PHOTO_FILE_BYTES = 10 * 1024 * 1024;
+
+const PHOTO_FILE_FORM: FormSpec<'file'> = {
+  category: 'accident-photos',
+  fileFields: ['file'],
+  textFields: [],
+  maxFileBytes: MAX_PHOTO_FILE_BYTES,
+};
 
 export const PhotoSchema = Type.Object({
+  id: Type.String(),
   photoType: Type.Enum(PhotoTypes),
   storageUrl: Type.String(),
   createdAt: Type.String({ format: 'date-time' }),
+  fileUrl: Nullable(
+    Type.String({
+      description:
+        'Path under the API origin where the owner reads the uploaded file (with the bearer token); null while none is stored',
+    }),
+  ),
 });
 
 export const AccidentSchema = Type.Object({
@@ -41,6 +61,11 @@ const PhotoBody = Type.Object({
 });
 
 const IdParams = Type.Object({ id: Text({ minLength: 1, maxLength: 64 }) });
+const PhotoParams = Type.Object({
+  id: Text({ minLength: 1, maxLength: 64 }),
+  photoId: Text({ minLength: 1, maxLength: 64 }),
+});
+const NO_SUCH_PHOTO = { message: 'No such photo' };
 
 const BODY_LIMIT = 16 * 1024;
 
@@ -52,6 +77,8 @@ function optionalText(text: string | null | undefined): string | null {
 
 /** /api/v1/accidents: the signed-in user's accidents and their photos. */
 export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
+  await app.register(multipart, { limits: busboyLimits(PHOTO_FILE_FORM, 1024) });
+
   app.get(
     '/',
     { schema: { response: { 200: Type.Array(AccidentSchema), ...errorReplies(401) } } },
@@ -93,4 +120,94 @@ export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       return reply.code(201).send(accident);
     },
   );
+
+  app.post(
+    '/:id/photos/:photoId/file',
+    {
+      schema: {
+        params: PhotoParams,
+        consumes: ['multipart/form-data'],
+        description:
+          'Multipart form with one image file (JPEG, PNG, HEIC or WebP, at most 10 MB) named file: the ' +
+          'server’s copy of the photo. A later upload replaces it.',
+        response: { 201: AccidentSchema, ...errorReplies(400, 401, 404, 413, 415) },
+      },
+    },
+    async (request, reply) => {
+      const { id, photoId } = request.params;
+      const userId = request.user.id;
+      // Nothing is written to disk for a photo the caller doesn't have.
+      if (!(await findPhoto(app.db, userId, id, photoId))) return reply.code(404).send(NO_SUCH_PHOTO);
+      let form;
+      try {
+        form = await readImageForm(request, app.files, PHOTO_FILE_FORM);
+      } catch (error) {
+        if (error instanceof FormError) return reply.code(error.statusCode).send({ message: error.message });
+        throw error;
+      }
+      if (form.files.length !== 1) {
+        await discard(app.files, form.files);
+        return reply
+          .code(400)
+          .send({ message: `Send exactly one file, named file; got ${form.files.length}` });
+      }
+      const [{ stored }] = form.files;
+      let saved;
+      try {
+        saved = await savePhotoFile(app.db, userId, id, photoId, stored);
+      } catch (error) {
+        await discard(app.files, form.files);
+        throw error;
+      }
+      if (!saved) {
+        await discard(app.files, form.files);
+        return reply.code(404).send(NO_SUCH_PHOTO);
+      }
+      if (saved.replacedKey) await app.files.remove(saved.replacedKey).catch(() => {});
+      request.log.info({ photoId, size: stored.size }, 'accident photo file stored');
+      return reply.code(201).send(saved.accident);
+    },
+  );
+
+  app.get(
+    '/:id/photos/:photoId/file',
+    {
+      schema: {
+        params: PhotoParams,
+        description: 'The uploaded file of the photo, with its content type; only to the accident’s owner.',
+        produces: ['image/jpeg', 'image/png', 'image/webp', 'image/heic'],
+        response: {
+          200: Type.Unsafe<Buffer | fs.ReadStream>({ type: 'string', format: 'binary' }),
+          ...errorReplies(400, 401, 404),
+        },
+      },
+    },
+    async (request, reply) => {
+      const { id, photoId } = request.params;
+      const photo = await findPhoto(app.db, request.user.id, id, photoId);
+      // Another user's photo is answered exactly like one that does not exist.
+      if (!photo?.file) return reply.code(404).send(NO_SUCH_PHOTO);
+      let stream;
+      try {
+        stream = await openForReading(app.files.pathOf(photo.file.key));
+      } catch {
+        return reply.code(404).send(NO_SUCH_PHOTO);
+      }
+      return reply
+        .header('content-type', photo.file.contentType)
+        .header('content-length', String(photo.file.size))
+        .header('cache-control', 'private, max-age=3600')
+        .header('x-content-type-options', 'nosniff')
+        .send(stream);
+    },
+  );
 };
+
+/** A read stream that has opened its file (so that a missing file is found before the answer starts). */
+function openForReading(filePath: string): Promise<fs.ReadStream> {
+  return new Promise((resolve, reject) => {
+    const stream = fs.createReadStream(filePath);
+    stream.once('open', () => resolve(stream));
+    stream.once('error', reject);
+  });
+}

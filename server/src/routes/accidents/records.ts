@@ -4,7 +4,7 @@ import { randomUUID } from 'node:crypto';
 
 import type { Kysely, Transaction } from 'kysely';
 
-import type { AccidentStatus, PhotoType } from '@tarvelo/protocol';
+import { REST, type AccidentStatus, type PhotoType } from '@tarvelo/protocol';
 
 import type { AccidentsTable, StatusChangeSource } from '../../db/domainSchema.js';
 import { nowIso, type DB } from '../../db/schema.js';
@@ -23,9 +23,12 @@ export const REQUIRED_PHOTO_TYPES: readonly PhotoType[] = [
 export const ACCIDENT_CODE_PREFIX = 'KA';
 
 export interface AccidentPhoto {
+  id: string;
   photoType: PhotoType;
   storageUrl: string;
   createdAt: string;
+  /** Where the owner reads the server's copy of the file; null while none is stored. */
+  fileUrl: string | null;
 }
 
 export interface AccidentRecord {
@@ -77,16 +80,18 @@ async function photosOf(db: Executor, accidentIds: string[]): Promise<Map<string
   if (accidentIds.length === 0) return byAccident;
   const rows = await db
     .selectFrom('accident_photos')
-    .select(['accident_id', 'photo_type', 'storage_url', 'created_at'])
+    .select(['id', 'accident_id', 'photo_type', 'storage_url', 'created_at', 'file_key'])
     .where('accident_id', 'in', accidentIds)
     .orderBy('created_at')
     .orderBy('id')
     .execute();
   for (const row of rows) {
     byAccident.get(row.accident_id)?.push({
+      id: row.id,
       photoType: row.photo_type,
       storageUrl: row.storage_url,
       createdAt: row.created_at,
+      fileUrl: row.file_key === null ? null : REST.accidentPhotoFile(row.accident_id, row.id),
     });
   }
   return byAccident;
@@ -208,6 +213,9 @@ export async function addPhoto(
         photo_type: photo.photoType,
         storage_url: photo.storageUrl,
         created_at: creationTime(latestPhoto?.latest, now),
+        file_key: null,
+        file_content_type: null,
+        file_size: null,
       })
       .execute();
 
@@ -232,6 +240,80 @@ export async function addPhoto(
     }
     return toRecord({ ...accident, status }, photos);
   });
+}
+
+export interface PhotoFile {
+  key: string;
+  contentType: string;
+  size: number;
+}
+
+/**
+ * Keeps `stored` as the server's copy of the user's accident photo. Undefined when the user has no such
+ * photo (the caller then removes the file); otherwise the accident and the key of a file it replaced,
+ * for the caller to remove once this is committed.
+ */
+export async function savePhotoFile(
+  db: Kysely<DB>,
+  userId: string,
+  accidentId: string,
+  photoId: string,
+  stored: PhotoFile,
+): Promise<{ accident: AccidentRecord; replacedKey: string | null } | undefined> {
+  return db.transaction().execute(async (trx) => {
+    // Touching the accident locks it (on PostgreSQL), so that of two uploads at once the second sees the
+    // first's file as the one it replaces and none is left behind.
+    const touched = await trx
+      .updateTable('accidents')
+      .set({ updated_at: nowIso() })
+      .where('id', '=', accidentId)
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    if (Number(touched.numUpdatedRows) === 0) return undefined;
+    const previous = await trx
+      .selectFrom('accident_photos')
+      .select('file_key')
+      .where('id', '=', photoId)
+      .where('accident_id', '=', accidentId)
+      .executeTakeFirst();
+    if (!previous) return undefined;
+    await trx
+      .updateTable('accident_photos')
+      .set({ file_key: stored.key, file_content_type: stored.contentType, file_size: stored.size })
+      .where('id', '=', photoId)
+      .execute();
+    const row = await trx
+      .selectFrom('accidents')
+      .selectAll()
+      .where('id', '=', accidentId)
+      .executeTakeFirstOrThrow();
+    const [accident] = await withPhotos(trx, [row]);
+    const replacedKey = previous.file_key && previous.file_key !== stored.key ? previous.file_key : null;
+    return { accident, replacedKey };
+  });
+}
+
+/**
+ * The user's accident photo with its stored file (null before the upload), or undefined when the user
+ * has no such photo.
+ */
+export async function findPhoto(
+  db: Kysely<DB>,
+  userId: string,
+  accidentId: string,
+  photoId: string,
+): Promise<{ file: PhotoFile | null } | undefined> {
+  const row = await db
+    .selectFrom('accident_photos')
+    .innerJoin('accidents', 'accidents.id', 'accident_photos.accident_id')
+    .select(['accident_photos.file_key', 'accident_photos.file_content_type', 'accident_photos.file_size'])
+    .where('accident_photos.id', '=', photoId)
+    .where('accident_photos.accident_id', '=', accidentId)
+    .where('accidents.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  if (row.file_key === null || row.file_content_type === null) return { file: null };
+  return { file: { key: row.file_key, contentType: row.file_content_type, size: Number(row.file_size) } };
 }
 
 // --- administration ---------------------------------------------------------------------------------
