@@ -1,11 +1,33 @@
-import { File } from 'expo-file-system';
+import { Directory, File, Paths } from 'expo-file-system';
 
-import type { FileReader } from './types';
+import { localFileUri, type FileReader } from './types';
+
+/** The folder of the document directory where the app keeps its copies. */
+export const DOCUMENT_FOLDER = 'photos';
+
+function plainPath(uri: string): string {
+  return decodeURI(uri.replace(/^file:\/\//, ''));
+}
 
 export function createFileReader(): FileReader {
   return {
     async readBytes(uri) {
-      return new File(uri).bytes();
+      return new File(localFileUri(uri)).bytes();
+    },
+    async copyToDocuments(uri, fileName) {
+      const folder = new Directory(Paths.document, DOCUMENT_FOLDER);
+      folder.create({ idempotent: true, intermediates: true });
+      const target = new File(folder, fileName);
+      if (target.exists) target.delete();
+      await new File(localFileUri(uri)).copy(target);
+      return plainPath(target.uri);
+    },
+    async exists(pathOrUri) {
+      try {
+        return new File(localFileUri(pathOrUri)).exists;
+      } catch {
+        return false;
+      }
     },
   };
 }

@@ -152,9 +152,22 @@ export interface ImagePicker {
   pickImage(options: PickImageOptions): Promise<PickedImage | null>;
 }
 
-/** Reads files that the picker or the app produced. */
+/** Reads files that the picker or the app produced, and keeps copies where the phone won't delete them. */
 export interface FileReader {
   readBytes(uri: string): Promise<Uint8Array>;
+  /**
+   * Copies a file (a picker's uri) into the app's document directory under this name, replacing a file
+   * of the same name, and answers the copy's plain path (no file://). The web has no such directory:
+   * there the uri itself is answered, valid as long as the page.
+   */
+  copyToDocuments(uri: string, fileName: string): Promise<string>;
+  /** Whether a file is there at this path or uri (false when it can't be read). */
+  exists(pathOrUri: string): Promise<boolean>;
+}
+
+/** A uri for a file that may be given as a plain path (what copyToDocuments answers). */
+export function localFileUri(pathOrUri: string): string {
+  return pathOrUri.startsWith('/') ? `file://${pathOrUri}` : pathOrUri;
 }
 
 export interface UrlLauncher {

@@ -5,6 +5,7 @@ import { Accelerometer } from 'expo-sensors';
 import { createAccelerometer, STANDARD_GRAVITY } from '../../src/platform/accelerometer';
 import { appendWebFile } from '../../src/platform/http.web';
 import { appendNativeFile, createFetchHttp } from '../../src/platform/httpFetch';
+import { createFileReader } from '../../src/platform/files';
 import { fitWithin } from '../../src/platform/imagePicker';
 import { createPrintService } from '../../src/platform/printer';
 import type { PageFormat } from '../../src/platform/types';
@@ -21,10 +22,16 @@ jest.mock('expo-print', () => ({ printAsync: jest.fn(async () => undefined) }));
 
 jest.mock('expo-file-system', () => {
   const written = new Map<string, Uint8Array>();
+  const folders = new Set<string>();
+  const join = (parts: (string | { uri: string })[]) =>
+    parts.map((p) => (typeof p === 'string' ? p : p.uri)).join('/');
   class MockFile {
     uri: string;
     constructor(...parts: (string | { uri: string })[]) {
-      this.uri = parts.map((p) => (typeof p === 'string' ? p : p.uri)).join('/');
+      this.uri = join(parts);
+    }
+    get exists() {
+      return written.has(this.uri);
     }
     create() {
       written.set(this.uri, new Uint8Array());
@@ -33,9 +40,37 @@ jest.mock('expo-file-system', () => {
       if (!written.has(this.uri)) throw new Error('file not created');
       written.set(this.uri, bytes);
     }
+    delete() {
+      written.delete(this.uri);
+    }
+    async bytes() {
+      const bytes = written.get(this.uri);
+      if (!bytes) throw new Error('no such file');
+      return bytes;
+    }
+    async copy(target: MockFile) {
+      const bytes = written.get(this.uri);
+      if (!bytes) throw new Error('no such file');
+      if (!folders.has(target.uri.slice(0, target.uri.lastIndexOf('/')))) throw new Error('no folder');
+      if (written.has(target.uri)) throw new Error('destination exists');
+      written.set(target.uri, bytes);
+    }
     static written = written;
   }
-  return { File: MockFile, Paths: { cache: { uri: 'file:///cache' } } };
+  class MockDirectory {
+    uri: string;
+    constructor(...parts: (string | { uri: string })[]) {
+      this.uri = join(parts);
+    }
+    create() {
+      folders.add(this.uri);
+    }
+  }
+  return {
+    File: MockFile,
+    Directory: MockDirectory,
+    Paths: { cache: { uri: 'file:///cache' }, document: { uri: 'file:///data/user/0/app/files' } },
+  };
 });
 
 const log = { log: () => undefined };
@@ -210,5 +245,34 @@ describe('picture bounds', () => {
 
   test('no bounds, no resize', () => {
     expect(fitWithin({ width: 9000, height: 9000 })).toBeNull();
+  });
+});
+
+describe('files', () => {
+  const written = (File as unknown as { written: Map<string, Uint8Array> }).written;
+
+  test('a picture is copied into the document directory and its plain path reads back and exists', async () => {
+    const files = createFileReader();
+    const picked = 'file:///data/user/0/app/cache/ImagePicker/abc.jpg';
+    written.set(picked, new Uint8Array([0xff, 0xd8, 1]));
+
+    const path = await files.copyToDocuments(picked, 'FRONT_DAMAGE-1.jpg');
+    expect(path).toBe('/data/user/0/app/files/photos/FRONT_DAMAGE-1.jpg');
+    expect(await files.readBytes(path)).toEqual(new Uint8Array([0xff, 0xd8, 1]));
+    expect(await files.exists(path)).toBe(true);
+
+    // The picker's cache may be emptied: the copy stays.
+    written.delete(picked);
+    expect(await files.exists(picked)).toBe(false);
+    expect(await files.exists(path)).toBe(true);
+  });
+
+  test('a copy under a name already taken replaces the older file', async () => {
+    const files = createFileReader();
+    written.set('file:///pick/a.jpg', new Uint8Array([1]));
+    written.set('file:///pick/b.jpg', new Uint8Array([2]));
+    await files.copyToDocuments('file:///pick/a.jpg', 'same.jpg');
+    const path = await files.copyToDocuments('file:///pick/b.jpg', 'same.jpg');
+    expect(await files.readBytes(path)).toEqual(new Uint8Array([2]));
   });
 });
