@@ -110,6 +110,7 @@ export function HomeScreen() {
 
   const [accidents, setAccidents] = useState<AccidentRecord[]>([]);
   const [isLoading, setIsLoading] = useState(true);
+  const [loadFailed, setLoadFailed] = useState(false);
   const [sensorActive, setSensorActive] = useState(false);
   const [alerts, setAlerts] = useState<CrashAlert[]>([]);
   // One detector for the screen's lifetime.
@@ -121,9 +122,11 @@ export function HomeScreen() {
 
   const loadAccidents = useCallback(async () => {
     setIsLoading(true);
-    const accidents = await ApiService.getAccidents();
+    // A failed load is not an empty list: the area says so and offers another try.
+    const accidents = await ApiService.tryGetAccidents();
     if (!isMounted()) return;
-    setAccidents(accidents);
+    if (accidents !== null) setAccidents(accidents);
+    setLoadFailed(accidents === null);
     setIsLoading(false);
   }, [isMounted]);
 
@@ -323,6 +326,20 @@ export function HomeScreen() {
             <View style={styles.centred}>
               <ActivityIndicator testID="accidents-loading" color={colors.accent} size="large" />
             </View>
+          ) : loadFailed ? (
+            <View style={styles.emptyCard} testID="accidents-failed">
+              <Icon source="cloud-off-outline" size={40} color={colors.textFaint} />
+              <Text style={styles.emptyText}>Kazalariniz yuklenemedi</Text>
+              <Pressable
+                testID="accidents-retry"
+                accessibilityRole="button"
+                onPress={() => void loadAccidents()}
+                style={({ pressed }) => [styles.retryButton, pressed && styles.pressed]}
+              >
+                <Icon source="refresh" size={18} color={colors.white} />
+                <Text style={styles.retryText}>Tekrar Dene</Text>
+              </Pressable>
+            </View>
           ) : accidents.length === 0 ? (
             <View style={styles.emptyCard} testID="accidents-empty">
               <Icon source="car-outline" size={40} color={colors.textFaint} />
@@ -491,6 +508,17 @@ const styles = StyleSheet.create({
     gap: 8,
   },
   emptyText: { color: colors.textDim, fontSize: 14 },
+  retryButton: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 6,
+    backgroundColor: colors.accent,
+    borderRadius: 10,
+    paddingHorizontal: 16,
+    paddingVertical: 8,
+    marginTop: 4,
+  },
+  retryText: { color: colors.white, fontSize: 14, fontWeight: '600' },
   accidentItem: {
     flexDirection: 'row',
     alignItems: 'center',

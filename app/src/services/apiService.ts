@@ -34,6 +34,15 @@ export interface CreateVehicleInput {
   insuranceCompany: string | null;
 }
 
+/** Why a request gave no result: the status of a refusal (null when no answer came) and its message. */
+export interface Refusal {
+  status: number | null;
+  /** The backend's "message", when the answer held one. */
+  message: string | null;
+}
+
+export type CreateOutcome = { ok: true; record: JsonRecord } | ({ ok: false } & Refusal);
+
 export interface CompleteDriverProfileInput {
   idToken: string | null;
   driverLicense: string | null;
@@ -100,18 +109,50 @@ async function decodeObject(response: HttpResponse): Promise<JsonRecord> {
   return value as JsonRecord;
 }
 
-async function getList(name: string, path: string): Promise<JsonRecord[]> {
+/** The list on 200; null on any failure. */
+async function getList(name: string, path: string): Promise<JsonRecord[] | null> {
   try {
     const response = await send('GET', path, true);
-    if (response.status !== 200) return [];
+    if (response.status !== 200) return null;
     return await decodeList(response);
   } catch (error) {
     log(`${name} error: ${errorText(error)}`);
-    return [];
+    return null;
   }
 }
 
-/** A POST answered with a new object on 201; writes the status line when a label is given. */
+/** The "message" of a refusal's JSON body, if it has one. */
+async function refusalMessage(response: HttpResponse): Promise<string | null> {
+  try {
+    const value: unknown = JSON.parse(await response.text());
+    const message = (value as { message?: unknown } | null)?.message;
+    return typeof message === 'string' ? message : null;
+  } catch {
+    return null;
+  }
+}
+
+/** A POST answered with a new object on 201, or the refusal; writes the status line. */
+async function postForOutcome(
+  name: string,
+  statusLabel: string,
+  path: string,
+  withToken: boolean,
+  body: unknown,
+): Promise<CreateOutcome> {
+  let status: number | null = null;
+  try {
+    const response = await send('POST', path, withToken, body);
+    status = response.status;
+    log(`=== ${statusLabel} STATUS: ${response.status} ===`);
+    if (response.status !== 201) return { ok: false, status, message: await refusalMessage(response) };
+    return { ok: true, record: await decodeObject(response) };
+  } catch (error) {
+    log(`${name} error: ${errorText(error)}`);
+    return { ok: false, status, message: null };
+  }
+}
+
 async function postForObject(
   name: string,
   statusLabel: string,
@@ -119,15 +160,8 @@ async function postForObject(
   withToken: boolean,
   body: unknown,
 ): Promise<JsonRecord | null> {
-  try {
-    const response = await send('POST', path, withToken, body);
-    log(`=== ${statusLabel} STATUS: ${response.status} ===`);
-    if (response.status !== 201) return null;
-    return await decodeObject(response);
-  } catch (error) {
-    log(`${name} error: ${errorText(error)}`);
-    return null;
-  }
+  const outcome = await postForOutcome(name, statusLabel, path, withToken, body);
+  return outcome.ok ? outcome.record : null;
 }
 
 /** A request judged by its status code only; the body is never read. */
@@ -167,7 +201,12 @@ export const ApiService = {
     await store.deleteItem(REFRESH_TOKEN_KEY);
   },
 
-  getAccidents(): Promise<JsonRecord[]> {
+  async getAccidents(): Promise<JsonRecord[]> {
+    return (await getList('getAccidents', REST.accidents)) ?? [];
+  },
+
+  /** Like getAccidents, but null on a failure, so that it can't pass for an empty list. */
+  tryGetAccidents(): Promise<JsonRecord[] | null> {
     return getList('getAccidents', REST.accidents);
   },
 
@@ -188,11 +227,22 @@ export const ApiService = {
     });
   },
 
-  getVehicles(): Promise<JsonRecord[]> {
+  async getVehicles(): Promise<JsonRecord[]> {
+    return (await getList('getVehicles', REST.vehicles)) ?? [];
+  },
+
+  /** Like getVehicles, but null on a failure, so that it can't pass for an empty list. */
+  tryGetVehicles(): Promise<JsonRecord[] | null> {
     return getList('getVehicles', REST.vehicles);
   },
 
-  createVehicle(input: CreateVehicleInput): Promise<JsonRecord | null> {
+  async createVehicle(input: CreateVehicleInput): Promise<JsonRecord | null> {
+    const outcome = await ApiService.tryCreateVehicle(input);
+    return outcome.ok ? outcome.record : null;
+  },
+
+  /** Like createVehicle, but a refusal comes back with its status and the backend's message. */
+  tryCreateVehicle(input: CreateVehicleInput): Promise<CreateOutcome> {
     const body = {
       plate: input.plate ?? null,
       brand: input.brand ?? null,
@@ -201,7 +251,7 @@ export const ApiService = {
       color: input.color ?? null,
       insuranceCompany: input.insuranceCompany ?? null,
     };
-    return postForObject('createVehicle', 'CREATE VEHICLE', REST.vehicles, true, body);
+    return postForOutcome('createVehicle', 'CREATE VEHICLE', REST.vehicles, true, body);
   },
 
   deleteVehicle(vehicleId: string | number): Promise<boolean> {

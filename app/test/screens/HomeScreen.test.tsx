@@ -80,15 +80,35 @@ describe('accident list', () => {
     ]);
   });
 
-  test.each([
-    ['a server error', { status: 500, body: '{"error":"boom"}' }],
-    ['a network failure', new Error('offline')],
-    ['an empty list', list([])],
-  ])('%s shows "Henuz kaza kaydiniz yok" and no message', async (_name, answer) => {
-    await renderHome(homePlatform(answer));
+  test('an empty list shows "Henuz kaza kaydiniz yok" and no message', async () => {
+    await renderHome(homePlatform(list([])));
     expect(screen.getByText('Henuz kaza kaydiniz yok')).toBeTruthy();
+    expect(screen.queryByTestId('accidents-failed')).toBeNull();
     expect(screen.queryByTestId('message')).toBeNull();
   });
+
+  test.each([
+    ['a server error', { status: 500, body: '{"error":"boom"}' }],
+    ['an expired token', { status: 401, body: '{"message":"Invalid access token"}' }],
+    ['a network failure', new Error('offline')],
+    ['a body that is not a list', { status: 200, body: '{"accidents":[]}' }],
+  ])(
+    '%s says the accidents could not be loaded, not that there are none; "Tekrar Dene" loads again',
+    async (_name, answer) => {
+      const record = { referenceCode: 'TRV-5', status: 'INITIATED', createdAt: '2025-01-02T03:04:05Z' };
+      const platform = homePlatform(answer, list([record]));
+      await renderHome(platform);
+      expect(
+        within(screen.getByTestId('accidents-failed')).getByText('Kazalariniz yuklenemedi'),
+      ).toBeTruthy();
+      expect(screen.queryByText('Henuz kaza kaydiniz yok')).toBeNull();
+
+      await press('accidents-retry');
+      expect(screen.queryByTestId('accidents-failed')).toBeNull();
+      expect(screen.getByText('TRV-5')).toBeTruthy();
+      expect(accidentLoads(platform)).toBe(2);
+    },
+  );
 
   test('the refresh symbol reloads; tapping an item opens its detail with that record', async () => {
     const record = {

@@ -11,6 +11,7 @@ import { installPlatform, type Http, type Platform } from '../../../app/src/plat
 import { createFakePlatform, type FakePlatform } from '../../../app/src/platform/fake';
 import { createHttp } from '../../../app/src/platform/http';
 import { createLocalIdentity, subscribeLocalAccountRequests } from '../../../app/src/platform/identityLocal';
+import { vehicleRefusalText } from '../../../app/src/models/vehicle';
 import { ApiService } from '../../../app/src/services/apiService';
 import { parseJsonInOrder } from '../../../app/src/services/compactJson';
 import { createTestApp, type TestApp } from '../helpers/app.js';
@@ -285,6 +286,36 @@ describe('against the backend', () => {
     // Sent with Content-Type and no body, as every request of the client is.
     expect(await ApiService.deleteVehicle(created!.id as string)).toBe(true);
     expect(await ApiService.deleteVehicle(created!.id as string)).toBe(false);
+    expect(await ApiService.getVehicles()).toEqual([]);
+  });
+
+  test.each([
+    ['a plate of blanks', { plate: '  ' }, 'Plaka zorunludur'],
+    ['a year out of range', { plate: 'P 1', year: '1899' }, 'Yil 1900 ile'],
+    ['a brand too long', { plate: 'P 1', brand: 'x'.repeat(61) }, 'Marka en fazla 60 karakter olabilir'],
+    [
+      'an insurer too long',
+      { plate: 'P 1', insuranceCompany: 'x'.repeat(101) },
+      'Sigorta Sirketi en fazla 100',
+    ],
+    ['a NUL character', { plate: 'P\u00001' }, 'Plaka gecersiz bir karakter iceriyor'],
+  ])('the backend refusing %s reaches the vehicles screen as what to fix', async (_n, fields, text) => {
+    await signInAsDriver('ret@example.com');
+    const blank = { brand: null, model: null, year: null, color: null, insuranceCompany: null };
+
+    const outcome = await ApiService.tryCreateVehicle({ ...blank, ...fields });
+
+    expect(outcome).toMatchObject({ ok: false, status: 400, message: expect.any(String) });
+    if (outcome.ok) return;
+    expect(vehicleRefusalText(outcome, new Date())).toContain(text);
+    expect(fake.log.lines).toEqual(['=== CREATE VEHICLE STATUS: 400 ===']);
+  });
+
+  test('a failed vehicle load is told apart from an empty list', async () => {
+    await signInAsDriver('liste@example.com');
+    expect(await ApiService.tryGetVehicles()).toEqual([]);
+    await ApiService.saveTokens('expired-or-forged', 'refresh');
+    expect(await ApiService.tryGetVehicles()).toBeNull();
     expect(await ApiService.getVehicles()).toEqual([]);
   });
 
