@@ -99,6 +99,15 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
     bodyLimit: 1024 * 1024,
+    // Idle, slow and trickling clients are cut off, so that they can't hold every descriptor.
+    connectionTimeout: settings.timeouts.connectionMs,
+    keepAliveTimeout: settings.timeouts.keepAliveMs,
+    requestTimeout: settings.timeouts.requestMs,
+    http: {
+      headersTimeout: settings.timeouts.headersMs,
+      // Node checks the header and request limits only this often (30 s by default).
+      connectionsCheckingInterval: Math.min(30_000, Math.max(250, settings.timeouts.headersMs / 4)),
+    },
     schemaErrorFormatter: formatValidationErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);

@@ -25,6 +25,19 @@ export interface Settings {
   /** Absolute path of the app's web build. */
   webDir: string;
   logLevel: LogLevel;
+  /** Milliseconds; see loadSettings for what each one bounds. */
+  timeouts: Timeouts;
+}
+
+export interface Timeouts {
+  /** A connection on which nothing moves either way is closed. */
+  connectionMs: number;
+  /** A request's headers must have arrived within this time of its start. */
+  headersMs: number;
+  /** A whole request, body included, must have arrived within this time. */
+  requestMs: number;
+  /** An idle kept-alive connection is closed after this time. */
+  keepAliveMs: number;
 }
 
 export class SettingsError extends Error {
@@ -37,6 +50,14 @@ export class SettingsError extends Error {
 const LOG_LEVELS: readonly LogLevel[] = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
 const DURATION_UNITS: Record<string, number> = { s: 1, m: 60, h: 3600, d: 86400 };
 const MAX_ACCESS_TOKEN_TTL = 30 * 86400;
+const MAX_TIMEOUT = 3600;
+
+export const DEFAULT_TIMEOUTS: Timeouts = {
+  connectionMs: 60_000,
+  headersMs: 10_000,
+  requestMs: 120_000,
+  keepAliveMs: 5_000,
+};
 
 // server/src/settings.ts and server/dist/settings.js both sit one level below server/.
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -164,6 +185,27 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
   if ((LOG_LEVELS as readonly string[]).includes(logLevelText)) logLevel = logLevelText as LogLevel;
   else problems.push(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevelText}"`);
 
+  const timeout = (name: string, fallbackMs: number): number => {
+    const text = get(name);
+    if (text === undefined) return fallbackMs;
+    const seconds = parseDuration(text);
+    if (seconds === undefined || seconds < 1 || seconds > MAX_TIMEOUT) {
+      problems.push(`${name} must be a duration from 1s to 1h such as 30s or 2m, got "${text}"`);
+      return fallbackMs;
+    }
+    return seconds * 1000;
+  };
+  const timeouts: Timeouts = {
+    connectionMs: timeout('CONNECTION_TIMEOUT', DEFAULT_TIMEOUTS.connectionMs),
+    headersMs: timeout('HEADERS_TIMEOUT', DEFAULT_TIMEOUTS.headersMs),
+    requestMs: timeout('REQUEST_TIMEOUT', DEFAULT_TIMEOUTS.requestMs),
+    keepAliveMs: timeout('KEEP_ALIVE_TIMEOUT', DEFAULT_TIMEOUTS.keepAliveMs),
+  };
+  // Node refuses a header time limit longer than the whole request's.
+  if (timeouts.headersMs > timeouts.requestMs) {
+    problems.push('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -182,6 +224,7 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     adminToken,
     webDir,
     logLevel,
+    timeouts,
   };
 }
 

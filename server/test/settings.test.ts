@@ -31,6 +31,7 @@ describe('loadSettings', () => {
       smtpUrl: undefined,
       adminToken: undefined,
       logLevel: 'info',
+      timeouts: { connectionMs: 60_000, headersMs: 10_000, requestMs: 120_000, keepAliveMs: 5_000 },
     });
     expect(path.isAbsolute(settings.webDir)).toBe(true);
     expect(settings.webDir.endsWith(path.join('app', 'dist'))).toBe(true);
@@ -58,6 +59,10 @@ describe('loadSettings', () => {
     ],
     [{ MAIL_FROM: 'Tarvelo <hasar@tarvelo.example>' }, { mailFrom: 'Tarvelo <hasar@tarvelo.example>' }],
     [{ LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
+    [
+      { CONNECTION_TIMEOUT: '2m', HEADERS_TIMEOUT: '5s', REQUEST_TIMEOUT: '5m', KEEP_ALIVE_TIMEOUT: '65' },
+      { timeouts: { connectionMs: 120_000, headersMs: 5_000, requestMs: 300_000, keepAliveMs: 65_000 } },
+    ],
     // An empty variable is the same as an unset one.
     [
       { PORT: '', DATABASE_URL: ' ' },
@@ -90,6 +95,10 @@ describe('loadSettings', () => {
     [{ MAIL_FROM: 'nobody' }, 'MAIL_FROM'],
     [{ ADMIN_TOKEN: 'admin' }, 'ADMIN_TOKEN'],
     [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
+    [{ KEEP_ALIVE_TIMEOUT: '0' }, 'KEEP_ALIVE_TIMEOUT'],
+    [{ REQUEST_TIMEOUT: '2h' }, 'REQUEST_TIMEOUT'],
+    [{ CONNECTION_TIMEOUT: 'never' }, 'CONNECTION_TIMEOUT'],
+    [{ HEADERS_TIMEOUT: '3m', REQUEST_TIMEOUT: '1m' }, 'HEADERS_TIMEOUT'],
   ])('refuses %j, naming %s', (env, name) => {
     const problems = problemsOf(env);
     expect(problems).toHaveLength(1);

@@ -1,0 +1,99 @@
+// Hostile clients over real sockets: idle, slow and trickling connections are cut off.
+
+import net from 'node:net';
+import type { AddressInfo } from 'node:net';
+
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { REST } from '@tarvelo/protocol';
+
+import { createTestApp, type TestApp } from './helpers/app.js';
+import { createTestDatabase, type TestDatabase } from './helpers/db.js';
+
+/** A raw connection that collects what the server sends and notes when it is closed. */
+export interface RawConnection {
+  socket: net.Socket;
+  received: () => string;
+  closed: Promise<void>;
+}
+
+export async function connect(port: number): Promise<RawConnection> {
+  const socket = net.connect(port, '127.0.0.1');
+  let data = '';
+  socket.on('data', (chunk) => (data += chunk.toString('latin1')));
+  socket.on('error', () => {});
+  const closed = new Promise<void>((resolve) => socket.on('close', () => resolve()));
+  await new Promise<void>((resolve, reject) => socket.once('connect', resolve).once('error', reject));
+  return { socket, received: () => data, closed };
+}
+
+const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+let database: TestDatabase;
+beforeAll(async () => {
+  database = await createTestDatabase('sqlite');
+});
+afterAll(() => database.close());
+
+describe('time-outs', () => {
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    t = await createTestApp({
+      database,
+      env: {
+        CONNECTION_TIMEOUT: '5s',
+        HEADERS_TIMEOUT: '1s',
+        REQUEST_TIMEOUT: '3s',
+        KEEP_ALIVE_TIMEOUT: '1s',
+      },
+    });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => t.close());
+
+  test('a connection that never sends a request is closed', async () => {
+    const { closed } = await connect(port);
+    await closed;
+  });
+
+  test('headers sent one byte at a time are cut off with a 408', async () => {
+    const c = await connect(port);
+    const request = `GET ${REST.accidents} HTTP/1.1\r\nHost: x\r\nX-Slow: ${'a'.repeat(100)}\r\n\r\n`;
+    let sent = 0;
+    for (; sent < request.length && !c.socket.destroyed && c.received() === ''; sent++) {
+      c.socket.write(request[sent]);
+      await sleep(100);
+    }
+    await c.closed;
+    expect(sent).toBeLessThan(request.length);
+    expect(c.received()).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  test('a body trickled one byte at a time is cut off although bytes keep coming', async () => {
+    const c = await connect(port);
+    const body = JSON.stringify({ address: 'x'.repeat(200) });
+    c.socket.write(
+      `POST ${REST.localAuthToken} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\n` +
+        `Content-Length: ${body.length}\r\n\r\n`,
+    );
+    let sent = 0;
+    // Faster than the connection's idle limit: only the whole request's limit can end this.
+    for (; sent < body.length && !c.socket.destroyed && c.received() === ''; sent++) {
+      c.socket.write(body[sent]);
+      await sleep(100);
+    }
+    await c.closed;
+    expect(sent).toBeLessThan(body.length);
+    expect(c.received()).toMatch(/^HTTP\/1\.1 408/);
+  });
+
+  test('a kept-alive connection is closed when it stays idle after its request', async () => {
+    const c = await connect(port);
+    c.socket.write(`GET ${REST.accidents} HTTP/1.1\r\nHost: x\r\n\r\n`);
+    await c.closed;
+    expect(c.received()).toMatch(/^HTTP\/1\.1 401/);
+    expect(c.received()).toMatch(/keep-alive: timeout=1/i);
+  });
+});
