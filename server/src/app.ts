@@ -85,6 +85,7 @@ export interface AppDeps {
 
 export type App = FastifyInstance;
 
+export const DEFAULT_BODY_LIMIT = 16 * 1024;
 const DEFAULT_AUTH_RATE_LIMIT: RateLimit = { max: 60, timeWindow: 60_000 };
 
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> {
@@ -98,7 +99,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       },
       ...(deps.logStream ? { stream: deps.logStream } : {}),
     },
-    bodyLimit: 1024 * 1024,
+    // Small unless a route raises it (the assistant's chat); the multipart forms have limits of their own.
+    bodyLimit: DEFAULT_BODY_LIMIT,
     // Idle, slow and trickling clients are cut off, so that they can't hold every descriptor.
     connectionTimeout: settings.timeouts.connectionMs,
     keepAliveTimeout: settings.timeouts.keepAliveMs,

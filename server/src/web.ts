@@ -54,11 +54,19 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
     app.get('/', async (_request, reply) => sendMissingBuild(reply));
   }
 
-  app.setNotFoundHandler(async (request, reply) => {
+  const notFound = async (request: FastifyRequest, reply: FastifyReply) => {
     if (wantsAppPage(request)) {
       if (!available) return sendMissingBuild(reply);
       return reply.header('cache-control', 'no-cache').sendFile('index.html');
     }
     return reply.code(404).send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` });
+  };
+  await app.register(async (scope) => {
+    // An unknown path is answered before its body is read, so that nothing is parsed for it. (The static
+    // files' route hands a missing file to the handler itself, past this hook.)
+    scope.addHook('onRequest', async (request, reply) => {
+      if (!wantsAppPage(request)) return notFound(request, reply);
+    });
+    scope.setNotFoundHandler(notFound);
   });
 }

@@ -97,3 +97,39 @@ describe('time-outs', () => {
     expect(c.received()).toMatch(/keep-alive: timeout=1/i);
   });
 });
+
+describe('bodies', () => {
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    t = await createTestApp({ database });
+    await t.app.listen({ port: 0, host: '127.0.0.1' });
+    port = (t.app.server.address() as AddressInfo).port;
+  });
+  afterAll(() => t.close());
+
+  const headersOf = (method: string, path: string, length: number) =>
+    `${method} ${path} HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: ${length}\r\n\r\n`;
+
+  test.each(['/nope', '/api/v1/nope', `${REST.accidents}/x/nope`])(
+    'an unknown path %s is answered 404 before its body is read, and never parsed',
+    async (path) => {
+      const c = await connect(port);
+      // 50 MB announced, a broken start sent: the answer comes without the rest.
+      c.socket.write(headersOf('POST', path, 50 * 1024 * 1024) + '{"a":');
+      while (!c.received().includes('\r\n\r\n')) await sleep(20);
+      expect(c.received()).toMatch(/^HTTP\/1\.1 404/);
+      expect(c.received()).toContain(`Not found: POST ${path}`);
+      c.socket.destroy();
+    },
+  );
+
+  test('a JSON body past 16 KB is refused with 413 on a route that does not raise the limit', async () => {
+    const c = await connect(port);
+    const body = JSON.stringify({ refreshToken: 'x'.repeat(17 * 1024) });
+    c.socket.write(headersOf('POST', REST.authRefresh, body.length) + body);
+    while (!c.received().includes('\r\n\r\n')) await sleep(20);
+    expect(c.received()).toMatch(/^HTTP\/1\.1 413/);
+    c.socket.destroy();
+  });
+});
