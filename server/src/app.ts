@@ -88,6 +88,13 @@ export type App = FastifyInstance;
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
 const DEFAULT_AUTH_RATE_LIMIT: RateLimit = { max: 60, timeWindow: 60_000 };
 
+/** Fastify's form of TRUST_PROXY: a hop count as the function it stands for. */
+function trustedProxies(
+  trust: Settings['trustProxy'],
+): false | string[] | ((address: string, hop: number) => boolean) {
+  return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
+}
+
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> {
   const app = Fastify({
     logger: {
@@ -110,6 +117,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       // Node checks the header and request limits only this often (30 s by default).
       connectionsCheckingInterval: Math.min(30_000, Math.max(250, settings.timeouts.headersMs / 4)),
     },
+    // Behind a load balancer: request.ip (and so every rate limit) is the client's address, not the balancer's.
+    trustProxy: trustedProxies(settings.trustProxy),
     schemaErrorFormatter: formatValidationErrors,
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);

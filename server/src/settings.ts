@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -27,6 +28,11 @@ export interface Settings {
   logLevel: LogLevel;
   /** Milliseconds; see loadSettings for what each one bounds. */
   timeouts: Timeouts;
+  /**
+   * Which proxies' X-Forwarded-For to believe for the client's address: false (none, the default), a
+   * number of proxy hops in front of the server, or the proxies' addresses and CIDR ranges.
+   */
+  trustProxy: false | number | string[];
 }
 
 export interface Timeouts {
@@ -61,6 +67,18 @@ export const DEFAULT_TIMEOUTS: Timeouts = {
 
 // server/src/settings.ts and server/dist/settings.js both sit one level below server/.
 const SERVER_DIR = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+
+// proxy-addr's names for ranges, besides addresses and CIDRs.
+const PROXY_RANGE_NAMES = ['loopback', 'linklocal', 'uniquelocal'];
+
+function isAddressOrRange(text: string): boolean {
+  if (PROXY_RANGE_NAMES.includes(text)) return true;
+  const [address, bits, ...rest] = text.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (bits === undefined) return true;
+  return /^\d{1,3}$/.test(bits) && Number(bits) <= (family === 4 ? 32 : 128);
+}
 
 /** Parses "3600", "3600s", "15m", "24h" or "7d" into seconds; undefined when malformed. */
 export function parseDuration(text: string): number | undefined {
@@ -206,6 +224,25 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     problems.push('HEADERS_TIMEOUT must not be longer than REQUEST_TIMEOUT');
   }
 
+  let trustProxy: Settings['trustProxy'] = false;
+  const trustText = get('TRUST_PROXY');
+  if (trustText !== undefined && trustText !== 'false') {
+    if (/^\d+$/.test(trustText)) {
+      const hops = Number(trustText);
+      if (hops >= 1 && hops <= 10) trustProxy = hops;
+      else problems.push(`TRUST_PROXY as a number of proxy hops must be from 1 to 10, got "${trustText}"`);
+    } else {
+      const entries = trustText.split(',').map((entry) => entry.trim());
+      const bad = entries.filter((entry) => !isAddressOrRange(entry));
+      if (bad.length === 0) trustProxy = entries;
+      else
+        problems.push(
+          "TRUST_PROXY must be a number of proxy hops or a comma-separated list of the proxies' addresses " +
+            `or CIDR ranges (or loopback, linklocal, uniquelocal), got "${bad.join(', ')}"`,
+        );
+    }
+  }
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -225,6 +262,7 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     webDir,
     logLevel,
     timeouts,
+    trustProxy,
   };
 }
 

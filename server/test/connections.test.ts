@@ -133,3 +133,65 @@ describe('bodies', () => {
     c.socket.destroy();
   });
 });
+
+describe('behind a load balancer', () => {
+  // Three sign-in tokens a minute per client; two clients behind one balancer at 127.0.0.1.
+  async function budgets(env: Record<string, string>, forwardedFor: [string, string]) {
+    const t = await createTestApp({ database, env, deps: { authRateLimit: { max: 3, timeWindow: 60_000 } } });
+    try {
+      await t.app.listen({ port: 0, host: '127.0.0.1' });
+      const url = `http://127.0.0.1:${(t.app.server.address() as AddressInfo).port}${REST.localAuthToken}`;
+      const ask = async (xff: string) =>
+        (
+          await fetch(url, {
+            method: 'POST',
+            headers: { 'content-type': 'application/json', 'x-forwarded-for': xff },
+            body: JSON.stringify({ email: 'lb@example.com', name: 'LB' }),
+          })
+        ).status;
+      const first = [await ask(forwardedFor[0]), await ask(forwardedFor[0]), await ask(forwardedFor[0])];
+      expect(first).toEqual([200, 200, 200]);
+      return { sameClientAgain: await ask(forwardedFor[0]), otherClient: await ask(forwardedFor[1]) };
+    } finally {
+      await t.close();
+    }
+  }
+
+  test.each<
+    [string, Record<string, string>, [string, string], { sameClientAgain: number; otherClient: number }]
+  >([
+    [
+      'no TRUST_PROXY: the header is not believed, one budget',
+      {},
+      ['203.0.113.1', '203.0.113.2'],
+      { sameClientAgain: 429, otherClient: 429 },
+    ],
+    [
+      'the balancer by address',
+      { TRUST_PROXY: '127.0.0.1' },
+      ['203.0.113.1', '203.0.113.2'],
+      { sameClientAgain: 429, otherClient: 200 },
+    ],
+    [
+      'the balancer by range',
+      { TRUST_PROXY: '127.0.0.0/8, ::1' },
+      ['203.0.113.1', '203.0.113.2'],
+      { sameClientAgain: 429, otherClient: 200 },
+    ],
+    [
+      'one hop',
+      { TRUST_PROXY: '1' },
+      ['203.0.113.1', '203.0.113.2'],
+      { sameClientAgain: 429, otherClient: 200 },
+    ],
+    // A client that writes its own X-Forwarded-For only adds an entry before the balancer's.
+    [
+      'one hop, a forged entry before the real one',
+      { TRUST_PROXY: '1' },
+      ['203.0.113.1', '198.51.100.9, 203.0.113.1'],
+      { sameClientAgain: 429, otherClient: 429 },
+    ],
+  ])('%s', async (_case, env, forwardedFor, expected) => {
+    expect(await budgets(env, forwardedFor)).toEqual(expected);
+  });
+});

@@ -32,6 +32,7 @@ describe('loadSettings', () => {
       adminToken: undefined,
       logLevel: 'info',
       timeouts: { connectionMs: 60_000, headersMs: 10_000, requestMs: 120_000, keepAliveMs: 5_000 },
+      trustProxy: false,
     });
     expect(path.isAbsolute(settings.webDir)).toBe(true);
     expect(settings.webDir.endsWith(path.join('app', 'dist'))).toBe(true);
@@ -59,6 +60,12 @@ describe('loadSettings', () => {
     ],
     [{ MAIL_FROM: 'Tarvelo <hasar@tarvelo.example>' }, { mailFrom: 'Tarvelo <hasar@tarvelo.example>' }],
     [{ LOG_LEVEL: 'WARN' }, { logLevel: 'warn' }],
+    [{ TRUST_PROXY: '2' }, { trustProxy: 2 }],
+    [
+      { TRUST_PROXY: '10.0.0.0/8, 192.0.2.7,fd00::/8,loopback' },
+      { trustProxy: ['10.0.0.0/8', '192.0.2.7', 'fd00::/8', 'loopback'] },
+    ],
+    [{ TRUST_PROXY: 'false' }, { trustProxy: false }],
     [
       { CONNECTION_TIMEOUT: '2m', HEADERS_TIMEOUT: '5s', REQUEST_TIMEOUT: '5m', KEEP_ALIVE_TIMEOUT: '65' },
       { timeouts: { connectionMs: 120_000, headersMs: 5_000, requestMs: 300_000, keepAliveMs: 65_000 } },
@@ -96,6 +103,11 @@ describe('loadSettings', () => {
     [{ ADMIN_TOKEN: 'admin' }, 'ADMIN_TOKEN'],
     [{ LOG_LEVEL: 'verbose' }, 'LOG_LEVEL'],
     [{ KEEP_ALIVE_TIMEOUT: '0' }, 'KEEP_ALIVE_TIMEOUT'],
+    // Trusting every address would let any client choose the address its limits count.
+    [{ TRUST_PROXY: 'true' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '0' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: '10.0.0.0/33' }, 'TRUST_PROXY'],
+    [{ TRUST_PROXY: 'lb.internal' }, 'TRUST_PROXY'],
     [{ REQUEST_TIMEOUT: '2h' }, 'REQUEST_TIMEOUT'],
     [{ CONNECTION_TIMEOUT: 'never' }, 'CONNECTION_TIMEOUT'],
     [{ HEADERS_TIMEOUT: '3m', REQUEST_TIMEOUT: '1m' }, 'HEADERS_TIMEOUT'],
