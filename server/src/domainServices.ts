@@ -25,7 +25,7 @@ export interface DomainLimits {
   claimsPerHour: number;
   /** AI chat requests per user and minute. */
   aiPerMinute: number;
-  /** Admin requests per client address and minute. */
+  /** Admin requests with a wrong token per client address and minute. */
   adminPerMinute: number;
 }
 

@@ -257,7 +257,16 @@ describe('/api/v1/admin request limit', () => {
     for (let i = 0; i < 4; i++)
       codes.push((await t.app.inject({ url: '/api/v1/admin/drivers', headers: wrong })).statusCode);
     expect(codes).toEqual([401, 401, 401, 429]);
-    // one budget for all admin routes of a client address, the right token included
-    expect((await t.app.inject({ url: '/api/v1/admin/claims', headers: ADMIN })).statusCode).toBe(429);
+    // one budget for all admin routes of a client address
+    expect((await t.app.inject({ url: '/api/v1/admin/claims', headers: wrong })).statusCode).toBe(429);
+  });
+
+  test('the right token is neither counted nor locked out by a flood of wrong ones', async () => {
+    const wrong = { 'x-admin-token': 'admin-token-for-tests-guess-1111' };
+    for (let i = 0; i < 10; i++) await t.app.inject({ url: '/api/v1/admin/drivers', headers: wrong });
+    const codes = [];
+    for (let i = 0; i < 5; i++)
+      codes.push((await t.app.inject({ url: '/api/v1/admin/claims', headers: ADMIN })).statusCode);
+    expect(codes).toEqual([200, 200, 200, 200, 200]);
   });
 });

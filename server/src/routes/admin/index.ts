@@ -109,16 +109,22 @@ function presentedToken(request: FastifyRequest): string | undefined {
 export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   const expected = app.settings.adminToken ? digest(app.settings.adminToken) : undefined;
 
+  const holdsToken = (request: FastifyRequest) => {
+    const token = presentedToken(request);
+    return token !== undefined && expected !== undefined && timingSafeEqual(digest(token), expected);
+  };
+
   app.addHook('onRequest', async (_request: FastifyRequest, reply: FastifyReply) => {
     if (!expected) return reply.code(404).send({ message: 'Not found' });
   });
-  // Counted before the token is checked, so that wrong tokens are limited too: one budget per client
-  // address for all admin routes.
-  app.addHook('onRequest', app.rateLimit({ max: app.limits.adminPerMinute, timeWindow: 60_000 }));
+  // Only wrong tokens are counted (per client address), so that the token can't be guessed at full
+  // speed and a flood of wrong ones can't lock out its holder.
+  app.addHook(
+    'onRequest',
+    app.rateLimit({ max: app.limits.adminPerMinute, timeWindow: 60_000, allowList: holdsToken }),
+  );
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
-    if (!expected) return;
-    const token = presentedToken(request);
-    if (!token || !timingSafeEqual(digest(token), expected)) {
+    if (!holdsToken(request)) {
       return reply
         .code(401)
         .header('www-authenticate', 'Bearer')
