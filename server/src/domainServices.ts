@@ -25,11 +25,24 @@ export interface DomainLimits {
   claimsPerHour: number;
   /** AI chat requests per user and minute. */
   aiPerMinute: number;
+  /** Accidents one user may create per hour (the guide creates one each time it is opened). */
+  accidentsPerHour: number;
+  /** Accident photos one user may record per hour (seven kinds per accident, and retakes). */
+  photosPerHour: number;
+  /** Vehicles one user may add per hour. */
+  vehiclesPerHour: number;
   /** Admin requests with a wrong token per client address and minute. */
   adminPerMinute: number;
 }
 
-export const DEFAULT_LIMITS: DomainLimits = { claimsPerHour: 5, aiPerMinute: 30, adminPerMinute: 120 };
+export const DEFAULT_LIMITS: DomainLimits = {
+  claimsPerHour: 5,
+  aiPerMinute: 30,
+  accidentsPerHour: 20,
+  photosPerHour: 100,
+  vehiclesPerHour: 20,
+  adminPerMinute: 120,
+};
 
 export interface DomainOptions {
   limits?: Partial<DomainLimits>;

@@ -21,7 +21,10 @@ describeEachDialect('accidents', (getDb) => {
   let mehmet: Caller;
 
   beforeAll(async () => {
-    t = await createTestApp({ database: getDb() });
+    t = await createTestApp({
+      database: getDb(),
+      deps: { domain: { limits: { accidentsPerHour: 1000, photosPerHour: 1000 } } },
+    });
     ayse = await signedIn(t, 'ayse@example.com');
     mehmet = await signedIn(t, 'mehmet@example.com');
   });

@@ -56,7 +56,17 @@ describeEachDialect('no body makes a JSON route fail with a 5xx', (getDb, dialec
     t = await createTestApp({
       database: getDb(),
       env: { ADMIN_TOKEN },
-      deps: { domain: { limits: { aiPerMinute: 1_000_000, adminPerMinute: 1_000_000 } } },
+      deps: {
+        domain: {
+          limits: {
+            aiPerMinute: 1_000_000,
+            adminPerMinute: 1_000_000,
+            accidentsPerHour: 1_000_000,
+            photosPerHour: 1_000_000,
+            vehiclesPerHour: 1_000_000,
+          },
+        },
+      },
     });
     caller = await signedIn(t, 'fuzz@example.com');
     accidentId = (

@@ -9,6 +9,7 @@ import { AccidentStatuses, PhotoTypes } from '@tarvelo/protocol';
 import { busboyLimits, discard, FormError, readImageForm, type FormSpec } from '../multipart.js';
 import { errorReplies, Nullable } from '../schemas.js';
 import { Text } from '../text.js';
+import { perUser } from '../userLimits.js';
 import { addPhoto, createAccident, findPhoto, listAccidents, savePhotoFile } from './records.js';
 
 export const MAX_PHOTO_FILE_BYTES = 10 * 1024 * 1024;
@@ -89,7 +90,8 @@ export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/',
     {
       bodyLimit: BODY_LIMIT,
-      schema: { body: CreateBody, response: { 201: AccidentSchema, ...errorReplies(400, 401, 413) } },
+      config: { rateLimit: perUser('accidents', app.limits.accidentsPerHour) },
+      schema: { body: CreateBody, response: { 201: AccidentSchema, ...errorReplies(400, 401, 413, 429) } },
     },
     async (request, reply) => {
       const body = request.body;
@@ -107,10 +109,11 @@ export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/:id/photos',
     {
       bodyLimit: BODY_LIMIT,
+      config: { rateLimit: perUser('photos', app.limits.photosPerHour) },
       schema: {
         params: IdParams,
         body: PhotoBody,
-        response: { 201: AccidentSchema, ...errorReplies(400, 401, 404, 413) },
+        response: { 201: AccidentSchema, ...errorReplies(400, 401, 404, 413, 429) },
       },
     },
     async (request, reply) => {
@@ -124,13 +127,15 @@ export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.post(
     '/:id/photos/:photoId/file',
     {
+      // Uploads replace each other, but each is read, decoded and stored: counted like new photos.
+      config: { rateLimit: perUser('photo-files', app.limits.photosPerHour) },
       schema: {
         params: PhotoParams,
         consumes: ['multipart/form-data'],
         description:
           'Multipart form with one image file (JPEG, PNG, HEIC or WebP, at most 10 MB) named file: the ' +
           'server’s copy of the photo. A later upload replaces it.',
-        response: { 201: AccidentSchema, ...errorReplies(400, 401, 404, 413, 415) },
+        response: { 201: AccidentSchema, ...errorReplies(400, 401, 404, 413, 415, 429) },
       },
     },
     async (request, reply) => {

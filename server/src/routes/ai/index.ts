@@ -2,6 +2,7 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
 import { errorReplies } from '../schemas.js';
+import { perUser } from '../userLimits.js';
 
 // The app sends at most the first ten messages of a conversation; answers of an outside model can be
 // long, so a history entry may be longer than a question.
@@ -26,14 +27,7 @@ export const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/chat',
     {
       bodyLimit: BODY_LIMIT,
-      config: {
-        rateLimit: {
-          max: app.limits.aiPerMinute,
-          timeWindow: 60_000,
-          // Runs after the bearer guard: one budget per user, wherever they connect from.
-          keyGenerator: (request) => `ai:${request.user?.id ?? request.ip}`,
-        },
-      },
+      config: { rateLimit: perUser('ai', app.limits.aiPerMinute, 60_000) },
       schema: {
         body: ChatBody,
         response: { 201: Type.String(), ...errorReplies(400, 401, 413, 429) },

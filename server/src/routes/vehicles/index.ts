@@ -3,6 +3,7 @@ import { Type } from 'typebox';
 
 import { errorReplies, Nullable } from '../schemas.js';
 import { Text } from '../text.js';
+import { perUser } from '../userLimits.js';
 import { createVehicle, deleteVehicle, listVehicles } from './records.js';
 
 export const VehicleSchema = Type.Object({
@@ -70,7 +71,8 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/',
     {
       bodyLimit: BODY_LIMIT,
-      schema: { body: CreateBody, response: { 201: VehicleSchema, ...errorReplies(400, 401, 413) } },
+      config: { rateLimit: perUser('vehicles', app.limits.vehiclesPerHour) },
+      schema: { body: CreateBody, response: { 201: VehicleSchema, ...errorReplies(400, 401, 413, 429) } },
     },
     async (request, reply) => {
       const body = request.body;
