@@ -21,6 +21,7 @@ import {
   type Identity,
   type IdentityUser,
   type ImagePicker,
+  type Images,
   type LocationPermission,
   type LocationService,
   type PageFormat,
@@ -516,6 +517,39 @@ function createFakeFiles(): FakeFiles {
   };
 }
 
+// ------------------------------------------------------------------- images
+
+export interface FakeImages extends Images {
+  /** Every withHeaders call, in order. */
+  readonly remoteLoads: { url: string; headers: Record<string, string> }[];
+  /** withHeaders rejects with this error for matching addresses. */
+  refuse(matcher: UrlMatcher, error?: Error): void;
+  /** The addresses whose loaded image was released, in order. */
+  readonly released: string[];
+}
+
+function createFakeImages(): FakeImages {
+  const remoteLoads: { url: string; headers: Record<string, string> }[] = [];
+  const refused: { matcher: UrlMatcher; error: Error }[] = [];
+  const released: string[] = [];
+  return {
+    remoteLoads,
+    released,
+    refuse(matcher, error = new Error('Resim alinamadi (404)')) {
+      refused.push({ matcher, error });
+    },
+    async withHeaders(url, headers) {
+      remoteLoads.push({ url, headers: { ...headers } });
+      const refusal = refused.find((r) => matches(r.matcher, url));
+      if (refusal) throw refusal.error;
+      return {
+        source: { uri: url, headers: { ...headers } },
+        release: () => void released.push(url),
+      };
+    },
+  };
+}
+
 // ----------------------------------------------------------------- launcher
 
 export interface FakeLauncher extends UrlLauncher {
@@ -858,6 +892,7 @@ export interface FakePlatform extends Platform {
   readonly location: FakeLocation;
   readonly imagePicker: FakeImagePicker;
   readonly files: FakeFiles;
+  readonly images: FakeImages;
   readonly launcher: FakeLauncher;
   readonly backgroundHost: FakeBackgroundHost;
   readonly printer: FakePrinter;
@@ -881,6 +916,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     location: createFakeLocation(clock),
     imagePicker: createFakeImagePicker(),
     files: createFakeFiles(),
+    images: createFakeImages(),
     launcher: createFakeLauncher(),
     backgroundHost: createFakeBackgroundHost(os, log),
     printer: createFakePrinter(),

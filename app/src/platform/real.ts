@@ -10,6 +10,7 @@ import { createSystemClock } from './clock';
 import { createFileReader } from './files';
 import { createHaptics } from './haptics';
 import { createHttp } from './http';
+import { createImages } from './images';
 import { createFirebaseIdentity } from './identityFirebase';
 import { createLocalIdentity } from './identityLocal';
 import { createImagePicker } from './imagePicker';
@@ -52,6 +53,7 @@ export function createRealPlatform(): Platform {
     location: createLocation(clock, log),
     imagePicker: createImagePicker(log),
     files: createFileReader(),
+    images: createImages(),
     launcher: createUrlLauncher(),
     // The service gets a source of its own, so its subscription never touches the screen's. On
     // Android it is the app's native listener, which expo-sensors' pause in the background can't reach.

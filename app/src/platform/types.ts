@@ -170,6 +170,24 @@ export function localFileUri(pathOrUri: string): string {
   return pathOrUri.startsWith('/') ? `file://${pathOrUri}` : pathOrUri;
 }
 
+/** What an image view is given: an address, with the headers it is fetched with where it needs some. */
+export interface ImageSource {
+  uri: string;
+  headers?: Record<string, string>;
+}
+
+export interface LoadedImage {
+  source: ImageSource;
+  /** Frees what was made to show it (a blob: address on the web); call it when the image goes. */
+  release(): void;
+}
+
+/** Pictures of the backend, which need headers (the bearer token) to be fetched. */
+export interface Images {
+  /** The source of a picture that is fetched with these headers; rejects when it can't be had. */
+  withHeaders(url: string, headers: Record<string, string>): Promise<LoadedImage>;
+}
+
 export interface UrlLauncher {
   canOpen(url: string): Promise<boolean>;
   /** Opens the link in the default way (dialler, SMS app, browser). */
@@ -311,6 +329,7 @@ export interface Platform {
   readonly location: LocationService;
   readonly imagePicker: ImagePicker;
   readonly files: FileReader;
+  readonly images: Images;
   readonly launcher: UrlLauncher;
   readonly backgroundHost: BackgroundServiceHost;
   readonly printer: PrintService;

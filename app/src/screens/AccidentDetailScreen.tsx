@@ -1,16 +1,412 @@
-// Only its title for now (the record's reference code); the detail view and
-// its analysis come with their own feature.
-import { useRoute, type RouteProp } from '@react-navigation/native';
-import React from 'react';
+// One accident record as the home list gave it: its summary, its photos, the
+// process timeline, and a short assessment by the AI assistant that lives only
+// as long as the screen. The record is read, never reloaded or changed.
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Icon } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { summarizeAccident } from '../models/accidentStatus';
-import type { RootStackParamList } from '../routes';
-import { TitleOnlyScreen } from './TitleOnlyScreen';
+import { apiBaseUrl } from '../config';
+import {
+  getStatusColor,
+  getStatusLabel,
+  statusTint,
+  summarizeAccident,
+  type AccidentRecord,
+} from '../models/accidentStatus';
+import { getPlatform, localFileUri, type ImageSource } from '../platform';
+import type { AppNavigation, RootStackParamList } from '../routes';
+import { ApiService, type AiChatReply } from '../services/apiService';
+import { colors, withOpacity } from '../theme';
+import { BusyButton } from '../ui/BusyButton';
+import { useIsMounted } from '../ui/useIsMounted';
+
+const ANALYSIS_REQUEST =
+  'Bu kaza hakkinda kisa bir degerlendirme yap ve sigorta icin ne yapmam gerektigini soyle: ';
+
+interface DetailPhoto {
+  photoType: string;
+  storageUrl: string;
+  /** Where the server's copy is, under the API origin; null while it has none. */
+  fileUrl: string | null;
+}
+
+/** A text field of the record; null, another kind or a blank text counts as absent. */
+function presentText(record: AccidentRecord, key: string): string | null {
+  const value = record[key];
+  return typeof value === 'string' && value.trim() !== '' ? value : null;
+}
+
+function rawText(record: AccidentRecord, key: string): string {
+  const value = record[key];
+  return typeof value === 'string' ? value : '';
+}
+
+function readPhotos(record: AccidentRecord): DetailPhoto[] {
+  const photos = record.photos;
+  if (!Array.isArray(photos)) return [];
+  return photos
+    .filter((photo): photo is AccidentRecord => typeof photo === 'object' && photo !== null)
+    .map((photo) => {
+      const fileUrl = photo.fileUrl;
+      return {
+        photoType: rawText(photo, 'photoType'),
+        storageUrl: rawText(photo, 'storageUrl'),
+        // Only a path on our own backend: the access token goes with it.
+        fileUrl:
+          typeof fileUrl === 'string' && fileUrl.startsWith('/') && !fileUrl.startsWith('//')
+            ? fileUrl
+            : null,
+      };
+    });
+}
+
+/** "FRONT_DAMAGE" → "front damage". */
+export function readablePhotoType(photoType: string): string {
+  return photoType.replace(/_/g, ' ').toLowerCase();
+}
+
+function analysisMessage(record: AccidentRecord, photos: DetailPhoto[]): string {
+  const lines = [
+    `Kaza referans kodu: ${rawText(record, 'referenceCode')}`,
+    `Durum: ${getStatusLabel(rawText(record, 'status'))}`,
+    `Konum: ${presentText(record, 'city') ?? 'Bilinmiyor'}`,
+    `Kaza tarihi: ${rawText(record, 'createdAt')}`,
+    `Fotograf sayisi: ${photos.length}`,
+    `Fotograf tipleri: ${photos.map((photo) => photo.photoType).join(', ')}`,
+    `Karsi arac plakasi: ${presentText(record, 'otherPartyPlate') ?? 'Girilmedi'}`,
+  ];
+  return ANALYSIS_REQUEST + lines.map((line) => `${line}\n`).join('');
+}
+
+function InfoRow({ icon, label, value }: { icon: string; label: string; value: string }) {
+  return (
+    <View style={styles.infoRow}>
+      <Icon source={icon} size={18} color={colors.textDim} />
+      <Text style={styles.infoText}>
+        <Text style={styles.infoLabel}>{`${label}: `}</Text>
+        <Text style={styles.infoValue}>{value}</Text>
+      </Text>
+    </View>
+  );
+}
+
+type CellState =
+  | { kind: 'loading' }
+  | { kind: 'image'; source: ImageSource; from: 'phone' | 'server' }
+  | { kind: 'placeholder' };
+
+/**
+ * The file on this phone when it is there, else the server's copy fetched with
+ * the access token, else the photo's type under an image symbol.
+ */
+function PhotoCell({ photo }: { photo: DetailPhoto }) {
+  const [state, setState] = useState<CellState>({ kind: 'loading' });
+  const isMounted = useIsMounted();
+  const release = useRef<(() => void) | null>(null);
+
+  const showServerCopy = async () => {
+    const { fileUrl } = photo;
+    try {
+      const token = fileUrl ? await ApiService.getAccessToken() : null;
+      if (!fileUrl || !token) {
+        if (isMounted()) setState({ kind: 'placeholder' });
+        return;
+      }
+      const loaded = await getPlatform().images.withHeaders(apiBaseUrl() + fileUrl, {
+        Authorization: `Bearer ${token}`,
+      });
+      if (!isMounted()) {
+        loaded.release();
+        return;
+      }
+      release.current?.();
+      release.current = loaded.release;
+      setState({ kind: 'image', source: loaded.source, from: 'server' });
+    } catch {
+      if (isMounted()) setState({ kind: 'placeholder' });
+    }
+  };
+
+  useEffect(() => {
+    void (async () => {
+      const platform = getPlatform();
+      // Only a plain path names a file on this phone; the web build has none and shows the server's copy.
+      const path = photo.storageUrl;
+      const onPhone =
+        platform.os !== 'web' &&
+        path.startsWith('/') &&
+        (await platform.files.exists(path).catch(() => false));
+      if (!isMounted()) return;
+      if (onPhone) setState({ kind: 'image', source: { uri: localFileUri(path) }, from: 'phone' });
+      else await showServerCopy();
+    })();
+    return () => release.current?.();
+    // The record never changes while the screen is open.
+    // eslint-disable-next-line react-hooks/exhaustive-deps
+  }, []);
+
+  const label = readablePhotoType(photo.photoType);
+  return (
+    <View style={styles.cellFrame}>
+      <View style={styles.cell} testID="photo-cell" accessibilityLabel={label}>
+        {state.kind === 'loading' ? (
+          <ActivityIndicator color={colors.textDim} />
+        ) : state.kind === 'image' ? (
+          <Image
+            testID="photo-image"
+            source={state.source}
+            style={styles.photo}
+            resizeMode="cover"
+            // A file that can't be read falls back to the server's copy, and that to the symbol.
+            onError={() => {
+              if (state.from === 'phone') void showServerCopy();
+              else setState({ kind: 'placeholder' });
+            }}
+          />
+        ) : (
+          <View style={styles.placeholder} testID="photo-placeholder">
+            <Icon source="image" size={28} color={colors.textFaint} />
+            <Text style={styles.placeholderText}>{label}</Text>
+          </View>
+        )}
+      </View>
+    </View>
+  );
+}
+
+interface TimelineItemProps {
+  title: string;
+  subtitle: string;
+  done: boolean;
+  first: boolean;
+  last: boolean;
+}
+
+function TimelineItem({ title, subtitle, done, first, last }: TimelineItemProps) {
+  const lineColor = done ? colors.green : withOpacity(colors.white, 0.2);
+  return (
+    <View
+      style={styles.timelineItem}
+      testID="timeline-item"
+      accessibilityLabel={`${title}: ${done ? 'tamamlandi' : 'bekliyor'}`}
+      accessibilityState={{ checked: done }}
+    >
+      <View style={styles.marker}>
+        <View style={[styles.lineAbove, { backgroundColor: first ? 'transparent' : lineColor }]} />
+        <View style={[styles.circle, done ? styles.circleDone : styles.circleOpen]}>
+          {done ? <Icon source="check" size={14} color={colors.white} /> : <View style={styles.dot} />}
+        </View>
+        {last ? null : <View style={[styles.lineBelow, { backgroundColor: lineColor }]} />}
+      </View>
+      <View style={styles.timelineText}>
+        <Text style={[styles.timelineTitle, { color: done ? colors.white : colors.textFaint }]}>{title}</Text>
+        <Text style={styles.timelineSubtitle}>{subtitle}</Text>
+      </View>
+    </View>
+  );
+}
 
 export function AccidentDetailScreen() {
+  const navigation = useNavigation<AppNavigation>();
   const route = useRoute<RouteProp<RootStackParamList, 'AccidentDetailScreen'>>();
-  const { referenceCode } = summarizeAccident(route.params?.accident ?? {});
-  return <TitleOnlyScreen title={referenceCode} testID="accident-detail-screen" />;
+  const isMounted = useIsMounted();
+  const [accident] = useState<AccidentRecord>(() => {
+    const record = route.params?.accident;
+    return typeof record === 'object' && record !== null ? record : {};
+  });
+  const [photos] = useState(() => readPhotos(accident));
+  const [isAnalyzing, setIsAnalyzing] = useState(false);
+  const [aiResult, setAiResult] = useState<AiChatReply | null>(null);
+  const analyzing = useRef(false);
+
+  const summary = summarizeAccident(accident);
+  const status = rawText(accident, 'status');
+  const city = presentText(accident, 'city');
+  const plate = presentText(accident, 'otherPartyPlate');
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: true, title: summary.referenceCode });
+  }, [navigation, summary.referenceCode]);
+
+  const analyzeWithAi = async () => {
+    if (analyzing.current) return;
+    analyzing.current = true;
+    setIsAnalyzing(true);
+    setAiResult(null);
+    try {
+      const reply = await ApiService.aiChatReply(analysisMessage(accident, photos), []);
+      if (!isMounted()) return;
+      setAiResult(reply);
+    } finally {
+      analyzing.current = false;
+      if (isMounted()) setIsAnalyzing(false);
+    }
+  };
+
+  const stages: Omit<TimelineItemProps, 'first' | 'last'>[] = [
+    { title: 'Kaza Bildirimi', subtitle: 'Kaza kaydedildi', done: true },
+    { title: 'Belge Toplama', subtitle: 'Fotograflar yuklendi', done: photos.length > 0 },
+    { title: 'AI Analizi', subtitle: 'Kaza analiz edildi', done: aiResult?.ok === true },
+    {
+      title: 'Sigorta Bildirimi',
+      subtitle: 'Sigortaya bildirildi',
+      done: status === 'INSURANCE_FILED' || status === 'CLOSED',
+    },
+  ];
+
+  const statusColor = getStatusColor(status);
+
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom']} testID="accident-detail-screen">
+      <ScrollView contentContainerStyle={styles.content}>
+        <View style={[styles.summaryCard, { borderColor: statusTint(statusColor, 0.3) }]}>
+          <View style={styles.summaryHeader}>
+            <Text style={styles.summaryTitle}>Kaza Durumu</Text>
+            <View
+              testID="detail-status"
+              style={[styles.statusBadge, { backgroundColor: statusTint(statusColor, 0.15) }]}
+            >
+              <Text style={[styles.statusText, { color: statusColor }]}>{summary.statusLabel}</Text>
+            </View>
+          </View>
+          <InfoRow icon="calendar" label="Tarih" value={summary.date} />
+          {city !== null ? <InfoRow icon="map-marker" label="Sehir" value={city} /> : null}
+          {plate !== null ? <InfoRow icon="card-account-details" label="Karsi Plaka" value={plate} /> : null}
+        </View>
+
+        <Text style={styles.heading}>Fotograflar</Text>
+        {photos.length === 0 ? (
+          <View style={styles.noPhotos} testID="no-photos">
+            <Text style={styles.noPhotosText}>Fotograf yuklenmemis</Text>
+          </View>
+        ) : (
+          <View style={styles.grid} testID="photo-grid">
+            {photos.map((photo, index) => (
+              <PhotoCell key={index} photo={photo} />
+            ))}
+          </View>
+        )}
+
+        <BusyButton
+          testID="analyze-button"
+          label={isAnalyzing ? 'AI Analiz Yapiliyor...' : 'AI ile Analiz Et'}
+          busy={false}
+          disabled={isAnalyzing}
+          color={colors.purple}
+          icon="robot"
+          leading={isAnalyzing ? <ActivityIndicator size="small" color={colors.white} /> : undefined}
+          onPress={() => void analyzeWithAi()}
+          style={styles.analyzeButton}
+        />
+
+        {aiResult === null ? null : aiResult.ok ? (
+          <View style={[styles.resultBox, styles.resultOk]} testID="ai-result">
+            <View style={styles.resultHeader}>
+              <Icon source="robot" size={20} color={colors.purple} />
+              <Text style={[styles.resultTitle, { color: colors.purple }]}>AI Degerlendirmesi</Text>
+            </View>
+            <Text style={styles.resultText} selectable>
+              {aiResult.text}
+            </Text>
+          </View>
+        ) : (
+          <View style={[styles.resultBox, styles.resultFailed]} testID="ai-result-failed">
+            <View style={styles.resultHeader}>
+              <Icon source="alert-circle" size={20} color={colors.accent} />
+              <Text style={[styles.resultTitle, { color: colors.accent }]}>AI Degerlendirmesi alinamadi</Text>
+            </View>
+            <Text style={styles.resultText}>{aiResult.text}</Text>
+            <Text style={styles.resultHint}>Baglantinizi kontrol edip yeniden deneyin.</Text>
+          </View>
+        )}
+
+        <Text style={styles.heading}>Surec</Text>
+        <View testID="timeline">
+          {stages.map((stage, index) => (
+            <TimelineItem
+              key={stage.title}
+              {...stage}
+              first={index === 0}
+              last={index === stages.length - 1}
+            />
+          ))}
+        </View>
+      </ScrollView>
+    </SafeAreaView>
+  );
 }
 
 export default AccidentDetailScreen;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  content: { padding: 16, paddingBottom: 32 },
+  summaryCard: {
+    backgroundColor: colors.card,
+    borderRadius: 16,
+    borderWidth: 1.5,
+    padding: 16,
+    gap: 10,
+  },
+  summaryHeader: {
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'center',
+    marginBottom: 4,
+  },
+  summaryTitle: { color: colors.white, fontSize: 17, fontWeight: '700' },
+  statusBadge: { borderRadius: 10, paddingHorizontal: 10, paddingVertical: 4 },
+  statusText: { fontSize: 12, fontWeight: '700' },
+  infoRow: { flexDirection: 'row', alignItems: 'flex-start', gap: 8 },
+  infoText: { flex: 1, fontSize: 14 },
+  infoLabel: { color: colors.textDim },
+  infoValue: { color: colors.white, fontWeight: '600' },
+  heading: { color: colors.white, fontSize: 18, fontWeight: '700', marginTop: 24, marginBottom: 12 },
+  noPhotos: {
+    backgroundColor: colors.card,
+    borderRadius: 14,
+    paddingVertical: 28,
+    alignItems: 'center',
+  },
+  noPhotosText: { color: colors.textDim, fontSize: 14, textAlign: 'center' },
+  grid: { flexDirection: 'row', flexWrap: 'wrap', marginHorizontal: -4 },
+  cellFrame: { width: '33.333%', padding: 4 },
+  cell: {
+    aspectRatio: 1,
+    borderRadius: 12,
+    backgroundColor: colors.card,
+    overflow: 'hidden',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  photo: { width: '100%', height: '100%' },
+  placeholder: { alignItems: 'center', justifyContent: 'center', padding: 6, gap: 4 },
+  placeholderText: { color: colors.textDim, fontSize: 11, textAlign: 'center' },
+  analyzeButton: { marginTop: 24 },
+  resultBox: { marginTop: 16, borderRadius: 14, borderWidth: 1, padding: 16, gap: 10 },
+  resultOk: {
+    backgroundColor: withOpacity(colors.purple, 0.12),
+    borderColor: withOpacity(colors.purple, 0.4),
+  },
+  resultFailed: {
+    backgroundColor: withOpacity(colors.accent, 0.12),
+    borderColor: withOpacity(colors.accent, 0.5),
+  },
+  resultHeader: { flexDirection: 'row', alignItems: 'center', gap: 8 },
+  resultTitle: { fontSize: 15, fontWeight: '700' },
+  resultText: { color: colors.white, fontSize: 14, lineHeight: 21 },
+  resultHint: { color: colors.textDim, fontSize: 13 },
+  timelineItem: { flexDirection: 'row', gap: 14 },
+  marker: { width: 24, alignItems: 'center' },
+  lineAbove: { width: 2, height: 8 },
+  circle: { width: 24, height: 24, borderRadius: 12, alignItems: 'center', justifyContent: 'center' },
+  circleDone: { backgroundColor: colors.green },
+  circleOpen: { backgroundColor: withOpacity(colors.white, 0.12) },
+  dot: { width: 8, height: 8, borderRadius: 4, backgroundColor: colors.textFaint },
+  lineBelow: { width: 2, flex: 1, minHeight: 28 },
+  timelineText: { flex: 1, paddingTop: 8, paddingBottom: 16 },
+  timelineTitle: { fontSize: 15, fontWeight: '600' },
+  timelineSubtitle: { color: colors.textFaint, fontSize: 13, marginTop: 2 },
+});

@@ -17,6 +17,12 @@ export interface ChatHistoryEntry {
   content: string;
 }
 
+/** An assistant reply: its text, and whether it is an answer or a failure text. */
+export interface AiChatReply {
+  ok: boolean;
+  text: string;
+}
+
 export interface CreateAccidentInput {
   latitude?: number | null;
   longitude?: number | null;
@@ -260,26 +266,34 @@ export const ApiService = {
 
   /** The assistant's reply text; never throws and never answers null. */
   async aiChat(message: string, history: ChatHistoryEntry[]): Promise<string> {
+    return (await ApiService.aiChatReply(message, history)).text;
+  },
+
+  /**
+   * The same request as aiChat, also telling whether the text is the assistant's answer (ok) or
+   * the short failure text ("Baglanti hatasi.", "Hata: ..."), for callers that show them apart.
+   */
+  async aiChatReply(message: string, history: ChatHistoryEntry[]): Promise<AiChatReply> {
     try {
       const body = {
         message,
         history: history.map((entry) => ({ role: entry.role, content: entry.content })),
       };
       const response = await send('POST', REST.aiChat, true, body);
-      if (response.status !== 201) return CONNECTION_ERROR_REPLY;
+      if (response.status !== 201) return { ok: false, text: CONNECTION_ERROR_REPLY };
       const text = await response.text();
       let value: unknown;
       try {
         // In the order the keys were written, as the reply shows them.
         value = parseJsonInOrder(text);
       } catch {
-        return text.replace(/"/g, '');
+        return { ok: true, text: text.replace(/"/g, '') };
       }
-      return typeof value === 'string' ? value : renderCompact(value);
+      return { ok: true, text: typeof value === 'string' ? value : renderCompact(value) };
     } catch (error) {
       const text = errorText(error);
       log(`aiChat error: ${text}`);
-      return `Hata: ${text}`;
+      return { ok: false, text: `Hata: ${text}` };
     }
   },
 

@@ -444,6 +444,16 @@ describe('against a misbehaving backend', () => {
     expect(fake.log.lines).toEqual([]);
   });
 
+  test.each([
+    [201, '"Merhaba"', { ok: true, text: 'Merhaba' }],
+    [201, 'null', { ok: true, text: 'null' }],
+    [200, '"Merhaba"', { ok: false, text: 'Baglanti hatasi.' }],
+    [500, '{"error":"x"}', { ok: false, text: 'Baglanti hatasi.' }],
+  ])('aiChatReply answered %i with %s tells an answer from a failure', async (status, body, reply) => {
+    answer = () => ({ status, body });
+    expect(await ApiService.aiChatReply('Merhaba', [])).toEqual(reply);
+  });
+
   test('createAccident without inputs sends the four keys with null and gives the new record', async () => {
     answer = () => ({ status: 201, body: '{"id":"acc-7","status":"INITIATED"}' });
 
@@ -549,6 +559,7 @@ describe('with the backend unreachable', () => {
         'completeDriverProfile',
       ].map((name) => `${name} error: fetch failed`),
     );
+    expect(await ApiService.aiChatReply('Merhaba', [])).toEqual({ ok: false, text: 'Hata: fetch failed' });
   });
 
   test('a failing secure store is caught like any other error', async () => {
