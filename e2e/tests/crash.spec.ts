@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
-import { expect, test, type APIRequestContext, type Page } from '@playwright/test';
-import { localIdToken, newAccount, signIn, type Account } from './support';
+import { expect, test, type Page } from '@playwright/test';
+import { newAccount, signIn, userAccessToken } from './support';
 
 const BACKGROUND_ALERT = 'ACIL! Tarvelo kaza alg\u0131ladi!';
 const MANUAL_ALERT = 'ACIL DURUM! Tarvelo: Kaza yaptim!';
@@ -27,13 +27,6 @@ async function smsOpened(page: Page): Promise<[string, string][]> {
       if (!match) throw new Error(`not an SMS link: ${url}`);
       return [decodeURIComponent(match[1]), decodeURIComponent(match[2].replace(/\+/g, ' '))];
     });
-}
-
-async function accessToken(request: APIRequestContext, account: Account): Promise<string> {
-  const idToken = await localIdToken(request, account);
-  const response = await request.post('/api/v1/auth/google', { data: { idToken, role: 'USER' } });
-  expect(response.status()).toBe(201);
-  return ((await response.json()) as { accessToken: string }).accessToken;
 }
 
 /** The home list's date: d/m/yyyy h:mm in UTC, only the minute padded. */
@@ -63,7 +56,7 @@ test('accidents recorded on the backend appear on the home screen with their lab
   request,
 }) => {
   const account = newAccount('kazali');
-  const token = await accessToken(request, account);
+  const token = await userAccessToken(request, account);
   const created: { referenceCode: string; createdAt: string }[] = [];
   for (const plate of ['34 ABC 12', null]) {
     const response = await request.post('/api/v1/accidents', {

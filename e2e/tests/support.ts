@@ -30,6 +30,14 @@ export async function localIdToken(request: APIRequestContext, account: Account)
   return ((await response.json()) as { idToken: string }).idToken;
 }
 
+/** Signs an ordinary driver in through the REST interface, as the app does, and gives the access token. */
+export async function userAccessToken(request: APIRequestContext, account: Account): Promise<string> {
+  const idToken = await localIdToken(request, account);
+  const response = await request.post('/api/v1/auth/google', { data: { idToken, role: 'USER' } });
+  expect(response.status()).toBe(201);
+  return ((await response.json()) as { accessToken: string }).accessToken;
+}
+
 /** Registers a tow-truck driver and completes the profile, leaving it unapproved. */
 export async function registerDriverWithProfile(request: APIRequestContext, account: Account): Promise<void> {
   const idToken = await localIdToken(request, account);

@@ -46,6 +46,9 @@ const COUNTER_FROM = MAX_QUESTION_LENGTH - 400;
 
 const SCROLL_DELAY_MS = 100;
 
+const INPUT_MIN_HEIGHT = 44;
+const INPUT_MAX_HEIGHT = 140;
+
 function getCurrentTime(): string {
   const now = new Date(getPlatform().clock.now());
   const pad = (n: number) => String(n).padStart(2, '0');
@@ -142,6 +145,8 @@ export function AiChatScreen() {
   const navigation = useNavigation<AppNavigation>();
   const isMounted = useIsMounted();
   const [messageText, setMessageText] = useState('');
+  // The field grows with its text (the browser's text area does not by itself), then scrolls.
+  const [inputHeight, setInputHeight] = useState(INPUT_MIN_HEIGHT);
   const [messages, setMessages] = useState<ChatMessage[]>([GREETING]);
   // The conversation as it stands, for the history of a question sent before the next render.
   const messagesRef = useRef<ChatMessage[]>([GREETING]);
@@ -186,7 +191,10 @@ export function AiChatScreen() {
     if (text.trim() === '') return;
     addMessage({ role: 'user', message: text, time: getCurrentTime() });
     setPendingReplies((n) => n + 1);
-    if (fromField) setMessageText('');
+    if (fromField) {
+      setMessageText('');
+      setInputHeight(INPUT_MIN_HEIGHT);
+    }
     scrollToBottom();
 
     const history = messagesRef.current.slice(-HISTORY_SIZE).map(toHistoryEntry);
@@ -245,7 +253,15 @@ export function AiChatScreen() {
             multiline
             maxLength={MAX_QUESTION_LENGTH}
             onSubmitEditing={() => void sendMessage(messageText, true)}
-            style={styles.input}
+            onContentSizeChange={(event) =>
+              setInputHeight(
+                Math.min(
+                  INPUT_MAX_HEIGHT,
+                  Math.max(INPUT_MIN_HEIGHT, Math.ceil(event.nativeEvent.contentSize.height)),
+                ),
+              )
+            }
+            style={[styles.input, { height: inputHeight }]}
             accessibilityLabel="Sorunuz"
           />
           {messageText.length >= COUNTER_FROM ? (
@@ -320,8 +336,6 @@ const styles = StyleSheet.create({
     paddingTop: 11,
     paddingBottom: 11,
     fontSize: 15,
-    minHeight: 44,
-    maxHeight: 140,
   },
   remaining: { color: colors.textDim, fontSize: 11, marginTop: 4, marginLeft: 12 },
   remainingNone: { color: colors.accent },
