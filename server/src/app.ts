@@ -9,6 +9,7 @@
  *     one role adds `preHandler: requireRole('TOW_DRIVER')` (auth/guard.ts).
  *   - Only the sign-in exchanges (routes/auth) and the local identity provider are public. A scope with a
  *     different check (e.g. an admin token) is registered beside the guarded one with its own onRequest hook.
+ *   - The realtime tow channel (tow/) is attached to the same HTTP server and closed with the app.
  *   - Plugins reach shared things through decorators: app.db (Kysely), app.dbDialect, app.settings,
  *     app.tokens (issue and verify our tokens, also for the realtime channel).
  *   - Tables come from migrations in db/migrations (one new file per change, listed in its index.ts) and
@@ -46,9 +47,11 @@ import { accidentRoutes } from './routes/accidents/index.js';
 import { adminRoutes } from './routes/admin/index.js';
 import { aiRoutes } from './routes/ai/index.js';
 import { claimRoutes } from './routes/claims/index.js';
+import { driverRoutes } from './routes/driver/index.js';
 import { uploadRoutes } from './routes/uploads/index.js';
 import { vehicleRoutes } from './routes/vehicles/index.js';
 import type { Settings } from './settings.js';
+import { attachTowChannel, type TowOptions } from './tow/index.js';
 import { registerWebApp } from './web.js';
 
 declare module 'fastify' {
@@ -81,6 +84,8 @@ export interface AppDeps {
   authRateLimit?: RateLimit;
   /** Limits, mail transport and assistant of the domain routes (defaults for production). */
   domain?: DomainOptions;
+  /** Dispatch rules of the realtime tow channel (defaults for production). */
+  tow?: TowOptions;
 }
 
 export type App = FastifyInstance;
@@ -166,6 +171,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       await api.register(aiRoutes, { prefix: '/ai' });
       await api.register(claimRoutes, { prefix: '/claims' });
       await api.register(uploadRoutes, { prefix: '/upload' });
+      await api.register(driverRoutes, { prefix: '/driver' });
     },
     { prefix: API_PREFIX },
   );
@@ -173,5 +179,6 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   registerOpenApiRoute(app);
 
   await registerWebApp(app, settings.webDir);
+  await attachTowChannel(app, deps.tow);
   return app;
 }

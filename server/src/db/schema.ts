@@ -46,12 +46,68 @@ export interface RefreshTokensTable {
   replaced_by: string | null;
 }
 
+// The realtime tow channel.
+
+export type TowDriverStatus = 'ONLINE' | 'OFFLINE';
+
+export interface TowDriversTable {
+  user_id: string;
+  status: TowDriverStatus;
+  lat: number;
+  lng: number;
+  /** Set when the driver's last connection dropped; cleared when they connect again. */
+  disconnected_at: string | null;
+  updated_at: string;
+}
+
+/** OPEN: waiting for a driver; ACCEPTED: a driver is on the way; COMPLETED and CANCELLED are final. */
+export type TowRequestStatus = 'OPEN' | 'ACCEPTED' | 'COMPLETED' | 'CANCELLED';
+
+export interface TowRequestsTable {
+  id: string;
+  user_id: string;
+  status: TowRequestStatus;
+  lat: number;
+  lng: number;
+  address: string;
+  vehicle_plate: string;
+  /** The dispatch round (0 first); each round widens the search radius. */
+  round: number;
+  /** When the next round is due if nobody has accepted by then. */
+  next_round_at: string;
+  driver_id: string | null;
+  driver_name: string | null;
+  eta: string | null;
+  /** The assigned driver's last position. */
+  driver_lat: number | null;
+  driver_lng: number | null;
+  created_at: string;
+  accepted_at: string | null;
+  /** When it was completed or cancelled. */
+  closed_at: string | null;
+}
+
+/** OFFERED: waiting for the driver's answer; WITHDRAWN: the driver went offline before answering. */
+export type TowOfferStatus = 'OFFERED' | 'REJECTED' | 'ACCEPTED' | 'WITHDRAWN';
+
+export interface TowOffersTable {
+  request_id: string;
+  driver_id: string;
+  status: TowOfferStatus;
+  round: number;
+  offered_at: string;
+  answered_at: string | null;
+}
+
 /** Add one entry per table that a migration creates. */
 export interface DB {
   users: UsersTable;
   user_roles: UserRolesTable;
   driver_profiles: DriverProfilesTable;
   refresh_tokens: RefreshTokensTable;
+  tow_drivers: TowDriversTable;
+  tow_requests: TowRequestsTable;
+  tow_offers: TowOffersTable;
 }
 
 /** The time as stored: ISO 8601 in UTC with milliseconds and Z. */

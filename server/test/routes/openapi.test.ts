@@ -44,6 +44,7 @@ test.each([
   ['post', '/api/v1/ai/chat', ['201', '400', '401', '429']],
   ['post', '/api/v1/claims', ['201', '400', '401', '413', '429']],
   ['post', '/api/v1/upload/driver-documents', ['201', '400', '401', '403', '413']],
+  ['get', '/api/v1/driver/stats', ['200', '401', '403']],
   ['get', '/api/v1/admin/drivers', ['200', '401']],
   ['put', '/api/v1/admin/accidents/{id}/status', ['200', '400', '401', '404']],
   ['get', '/api/v1/admin/claims', ['200', '401']],

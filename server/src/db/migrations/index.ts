@@ -8,6 +8,7 @@ import * as d0002 from './2026_12_20_0002_vehicles.js';
 import * as d0003 from './2026_12_20_0003_claims_and_mail.js';
 import * as d0004 from './2026_12_20_0004_driver_documents.js';
 import * as d0005 from './2026_12_20_0005_accident_photo_files.js';
+import * as t0010 from './2026_12_20_0010_tow.js';
 
 /**
  * Every migration, by name. Names are `YYYY_MM_DD_NNNN_what` and run in name order; a committed migration
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_20_0003_claims_and_mail': d0003,
   '2026_12_20_0004_driver_documents': d0004,
   '2026_12_20_0005_accident_photo_files': d0005,
+  '2026_12_20_0010_tow': t0010,
 };

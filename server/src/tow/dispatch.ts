@@ -1,0 +1,543 @@
+// Dispatch and pairing: which drivers a request is offered to, and who hears of what. Every decision is
+// a conditional write in the database, so that any node may take any event (and the periodic sweep of
+// every node may find the same due round) without two of them acting on it.
+
+import { randomUUID } from 'node:crypto';
+
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Namespace } from 'socket.io';
+
+import { TowEvents, type TowClientToServerEvents, type TowServerToClientEvents } from '@tarvelo/protocol';
+
+import { isUniqueViolation } from '../db/index.js';
+import { nowIso, type DB, type TowRequestsTable } from '../db/schema.js';
+import { boundingBox, distanceKm, etaText, radiusForRound, type DispatchRules } from './rules.js';
+
+export type TowNamespace = Namespace<TowClientToServerEvents, TowServerToClientEvents>;
+
+export interface TowContext {
+  db: Kysely<DB>;
+  nsp: TowNamespace;
+  rules: DispatchRules;
+  log: FastifyBaseLogger;
+}
+
+/** Every connection of a person joins the room of the role it signed in with. */
+export const userRoom = (userId: string) => `user:${userId}`;
+export const driverRoom = (userId: string) => `driver:${userId}`;
+
+type RequestRow = Pick<
+  TowRequestsTable,
+  'id' | 'user_id' | 'lat' | 'lng' | 'address' | 'vehicle_plate' | 'round'
+>;
+
+const later = (ms: number, from = Date.now()) => nowIso(new Date(from + ms));
+
+/** A new request (any open one of this user replaced first), offered to the nearest drivers. */
+export async function openRequest(
+  ctx: TowContext,
+  userId: string,
+  input: { lat: number; lng: number; address: string; vehiclePlate: string },
+): Promise<{ ok: true; requestId: string } | { ok: false; reason: 'accepted' | 'busy' }> {
+  const current = await ctx.db
+    .selectFrom('tow_requests')
+    .select(['id', 'status'])
+    .where('user_id', '=', userId)
+    .where('status', 'in', ['OPEN', 'ACCEPTED'])
+    .executeTakeFirst();
+  if (current?.status === 'ACCEPTED') return { ok: false, reason: 'accepted' };
+  // A second request while the first still waits replaces it: the user pressed again, perhaps from
+  // another place, and the drivers asked before learn that the first one is gone.
+  if (current) await cancelRequest(ctx, current.id, ['OPEN']);
+
+  const now = Date.now();
+  const row: RequestRow = {
+    id: randomUUID(),
+    user_id: userId,
+    lat: input.lat,
+    lng: input.lng,
+    address: input.address,
+    vehicle_plate: input.vehiclePlate,
+    round: 0,
+  };
+  try {
+    await ctx.db
+      .insertInto('tow_requests')
+      .values({
+        ...row,
+        status: 'OPEN',
+        next_round_at: later(ctx.rules.roundMs, now),
+        driver_id: null,
+        driver_name: null,
+        eta: null,
+        driver_lat: null,
+        driver_lng: null,
+        created_at: nowIso(new Date(now)),
+        accepted_at: null,
+        closed_at: null,
+      })
+      .execute();
+  } catch (error) {
+    // Another connection of this user opened one at the same moment.
+    if (isUniqueViolation(error)) return { ok: false, reason: 'busy' };
+    throw error;
+  }
+  await offerToNearest(ctx, row, ctx.rules.driversPerRound);
+  return { ok: true, requestId: row.id };
+}
+
+/**
+ * Offers the request to up to `count` of the nearest available drivers within the radius of its round
+ * who have not been asked yet. Returns how many were asked.
+ */
+export async function offerToNearest(ctx: TowContext, request: RequestRow, count: number): Promise<number> {
+  if (count <= 0) return 0;
+  const radius = radiusForRound(ctx.rules, request.round);
+  const box = boundingBox(request.lat, request.lng, radius);
+  const candidates = await ctx.db
+    .selectFrom('tow_drivers as d')
+    .innerJoin('driver_profiles as p', 'p.user_id', 'd.user_id')
+    .select(['d.user_id', 'd.lat', 'd.lng'])
+    .where('d.status', '=', 'ONLINE')
+    .where('p.status', '=', 'APPROVED')
+    .where('d.lat', '>=', box.minLat)
+    .where('d.lat', '<=', box.maxLat)
+    .where('d.lng', '>=', box.minLng)
+    .where('d.lng', '<=', box.maxLng)
+    // Someone who holds both roles does not tow themselves.
+    .where('d.user_id', '!=', request.user_id)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('tow_offers as o')
+            .select('o.driver_id')
+            .whereRef('o.driver_id', '=', 'd.user_id')
+            .where('o.request_id', '=', request.id),
+        ),
+      ),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('tow_requests as busy')
+            .select('busy.id')
+            .whereRef('busy.driver_id', '=', 'd.user_id')
+            .where('busy.status', '=', 'ACCEPTED'),
+        ),
+      ),
+    )
+    .execute();
+  const nearest = candidates
+    .map((c) => ({ id: c.user_id, distance: distanceKm(request.lat, request.lng, c.lat, c.lng) }))
+    .filter((c) => c.distance <= radius)
+    .sort((a, b) => a.distance - b.distance)
+    .slice(0, count);
+  let asked = 0;
+  for (const driver of nearest) if (await offer(ctx, request, driver.id)) asked++;
+  return asked;
+}
+
+/** Records the offer (once per driver and request) and sends it; false when it existed already. */
+async function offer(ctx: TowContext, request: RequestRow, driverId: string): Promise<boolean> {
+  const inserted = await ctx.db
+    .insertInto('tow_offers')
+    .values({
+      request_id: request.id,
+      driver_id: driverId,
+      status: 'OFFERED',
+      round: request.round,
+      offered_at: nowIso(),
+      answered_at: null,
+    })
+    .onConflict((oc) => oc.columns(['request_id', 'driver_id']).doNothing())
+    .returning('driver_id')
+    .executeTakeFirst();
+  if (!inserted) return false;
+  ctx.nsp.to(driverRoom(driverId)).emit(TowEvents.newRequest, {
+    requestId: request.id,
+    address: request.address,
+    vehiclePlate: request.vehicle_plate,
+  });
+  // Taken or cancelled between the choice and the offer: tell the driver at once.
+  const now = await ctx.db
+    .selectFrom('tow_requests')
+    .select('status')
+    .where('id', '=', request.id)
+    .executeTakeFirst();
+  if (now?.status !== 'OPEN') {
+    const event = now?.status === 'CANCELLED' ? TowEvents.requestCancelled : TowEvents.requestTaken;
+    ctx.nsp.to(driverRoom(driverId)).emit(event, { requestId: request.id });
+  }
+  return true;
+}
+
+/** The next, wider round of a request that nobody accepted in time (claimed by one node only). */
+export async function nextRound(ctx: TowContext, requestId: string, seenRound: number): Promise<void> {
+  const claimed = await ctx.db
+    .updateTable('tow_requests')
+    .set({ round: seenRound + 1, next_round_at: later(ctx.rules.roundMs) })
+    .where('id', '=', requestId)
+    .where('status', '=', 'OPEN')
+    .where('round', '=', seenRound)
+    .returning(['id', 'user_id', 'lat', 'lng', 'address', 'vehicle_plate', 'round'])
+    .executeTakeFirst();
+  if (claimed) await offerToNearest(ctx, claimed, ctx.rules.driversPerRound);
+}
+
+/** Asks one more driver in place of one who said no or went away. */
+async function moveOn(ctx: TowContext, requestId: string): Promise<void> {
+  const request = await ctx.db
+    .selectFrom('tow_requests')
+    .select(['id', 'user_id', 'lat', 'lng', 'address', 'vehicle_plate', 'round'])
+    .where('id', '=', requestId)
+    .where('status', '=', 'OPEN')
+    .executeTakeFirst();
+  if (request) await offerToNearest(ctx, request, 1);
+}
+
+export async function rejectOffer(ctx: TowContext, driverId: string, requestId: string): Promise<void> {
+  const rejected = await ctx.db
+    .updateTable('tow_offers')
+    .set({ status: 'REJECTED', answered_at: nowIso() })
+    .where('request_id', '=', requestId)
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'OFFERED')
+    .returning('request_id')
+    .executeTakeFirst();
+  if (rejected) await moveOn(ctx, requestId);
+}
+
+export type AcceptOutcome = { ok: true; driverName: string; eta: string } | { ok: false; message: string };
+
+export const AcceptRefusals = {
+  taken: 'Bu talebi baska bir sofor aldi.',
+  cancelled: 'Bu talep iptal edildi.',
+  closed: 'Bu talep artik acik degil.',
+  notOffered: 'Bu talep size gonderilmedi.',
+  rejected: 'Bu talebi reddettiniz.',
+  busy: 'Once aktif isinizi tamamlayin.',
+  offline: 'Talep kabul etmek icin cevrimici olun.',
+} as const;
+
+/** The first accept of an offered, still open request wins: one conditional update decides. */
+export async function acceptRequest(
+  ctx: TowContext,
+  driverId: string,
+  requestId: string,
+): Promise<AcceptOutcome> {
+  const [driver, request] = await Promise.all([
+    ctx.db
+      .selectFrom('tow_drivers')
+      .innerJoin('users', 'users.id', 'tow_drivers.user_id')
+      .select(['tow_drivers.lat', 'tow_drivers.lng', 'users.name'])
+      .where('tow_drivers.user_id', '=', driverId)
+      .executeTakeFirst(),
+    ctx.db
+      .selectFrom('tow_requests')
+      .select(['user_id', 'lat', 'lng'])
+      .where('id', '=', requestId)
+      .executeTakeFirst(),
+  ]);
+  if (!request) return { ok: false, message: AcceptRefusals.notOffered };
+  if (!driver) return { ok: false, message: AcceptRefusals.offline };
+  const eta = etaText(distanceKm(driver.lat, driver.lng, request.lat, request.lng), ctx.rules.roadSpeedKmh);
+  const now = nowIso();
+  let won;
+  try {
+    won = await ctx.db
+      .updateTable('tow_requests')
+      .set({
+        status: 'ACCEPTED',
+        driver_id: driverId,
+        driver_name: driver.name,
+        eta,
+        driver_lat: driver.lat,
+        driver_lng: driver.lng,
+        accepted_at: now,
+      })
+      .where('id', '=', requestId)
+      .where('status', '=', 'OPEN')
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('tow_offers')
+            .select('driver_id')
+            .where('request_id', '=', requestId)
+            .where('driver_id', '=', driverId)
+            .where('status', '=', 'OFFERED'),
+        ),
+      )
+      .returning('user_id')
+      .executeTakeFirst();
+  } catch (error) {
+    if (isUniqueViolation(error)) return { ok: false, message: AcceptRefusals.busy };
+    throw error;
+  }
+  if (!won) return { ok: false, message: await whyNotAccepted(ctx, driverId, requestId) };
+
+  await ctx.db
+    .updateTable('tow_offers')
+    .set({ status: 'ACCEPTED', answered_at: now })
+    .where('request_id', '=', requestId)
+    .where('driver_id', '=', driverId)
+    .execute();
+  ctx.nsp
+    .to(userRoom(won.user_id))
+    .emit(TowEvents.requestAccepted, { requestId, driverName: driver.name, eta });
+  ctx.nsp
+    .to(userRoom(won.user_id))
+    .emit(TowEvents.driverLocation, { requestId, lat: driver.lat, lng: driver.lng });
+  const others = await offeredDrivers(ctx, requestId);
+  if (others.length > 0) ctx.nsp.to(others.map(driverRoom)).emit(TowEvents.requestTaken, { requestId });
+  return { ok: true, driverName: driver.name, eta };
+}
+
+async function whyNotAccepted(ctx: TowContext, driverId: string, requestId: string): Promise<string> {
+  const [request, myOffer] = await Promise.all([
+    ctx.db.selectFrom('tow_requests').select('status').where('id', '=', requestId).executeTakeFirst(),
+    ctx.db
+      .selectFrom('tow_offers')
+      .select('status')
+      .where('request_id', '=', requestId)
+      .where('driver_id', '=', driverId)
+      .executeTakeFirst(),
+  ]);
+  if (!myOffer) return AcceptRefusals.notOffered;
+  if (request?.status === 'ACCEPTED') return AcceptRefusals.taken;
+  if (request?.status === 'CANCELLED') return AcceptRefusals.cancelled;
+  if (request?.status === 'OPEN' && myOffer.status === 'REJECTED') return AcceptRefusals.rejected;
+  if (request?.status === 'OPEN' && myOffer.status === 'WITHDRAWN') return AcceptRefusals.offline;
+  return AcceptRefusals.closed;
+}
+
+/** Drivers still waiting to answer the request. */
+async function offeredDrivers(ctx: TowContext, requestId: string): Promise<string[]> {
+  const rows = await ctx.db
+    .selectFrom('tow_offers')
+    .select('driver_id')
+    .where('request_id', '=', requestId)
+    .where('status', '=', 'OFFERED')
+    .execute();
+  return rows.map((r) => r.driver_id);
+}
+
+/** Cancels the request if it is in one of `from`; its offered and assigned drivers hear of it. */
+export async function cancelRequest(
+  ctx: TowContext,
+  requestId: string,
+  from: ('OPEN' | 'ACCEPTED')[],
+): Promise<boolean> {
+  const cancelled = await ctx.db
+    .updateTable('tow_requests')
+    .set({ status: 'CANCELLED', closed_at: nowIso() })
+    .where('id', '=', requestId)
+    .where('status', 'in', from)
+    .returning('driver_id')
+    .executeTakeFirst();
+  if (!cancelled) return false;
+  // An accepted request concerns its driver only: the others heard that it was taken.
+  const told = cancelled.driver_id ? [cancelled.driver_id] : await offeredDrivers(ctx, requestId);
+  if (told.length > 0) ctx.nsp.to(told.map(driverRoom)).emit(TowEvents.requestCancelled, { requestId });
+  return true;
+}
+
+export async function cancelOpenRequestOf(ctx: TowContext, userId: string): Promise<void> {
+  const open = await ctx.db
+    .selectFrom('tow_requests')
+    .select('id')
+    .where('user_id', '=', userId)
+    .where('status', 'in', ['OPEN', 'ACCEPTED'])
+    .executeTakeFirst();
+  if (open) await cancelRequest(ctx, open.id, ['OPEN', 'ACCEPTED']);
+}
+
+/** Completion by the assigned driver only. */
+export async function completeRequest(
+  ctx: TowContext,
+  driverId: string,
+  requestId: string,
+): Promise<boolean> {
+  const completed = await ctx.db
+    .updateTable('tow_requests')
+    .set({ status: 'COMPLETED', closed_at: nowIso() })
+    .where('id', '=', requestId)
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'ACCEPTED')
+    .returning('user_id')
+    .executeTakeFirst();
+  if (!completed) return false;
+  ctx.nsp.to(userRoom(completed.user_id)).emit(TowEvents.requestCompleted, { requestId });
+  return true;
+}
+
+/**
+ * An approved driver online at this position (again): the requester of their job sees them move, and
+ * open requests near them that never asked them do now.
+ */
+export async function driverAt(ctx: TowContext, driverId: string, lat: number, lng: number): Promise<void> {
+  const now = nowIso();
+  await ctx.db
+    .insertInto('tow_drivers')
+    .values({ user_id: driverId, status: 'ONLINE', lat, lng, disconnected_at: null, updated_at: now })
+    .onConflict((oc) =>
+      oc
+        .column('user_id')
+        .doUpdateSet({ status: 'ONLINE', lat, lng, disconnected_at: null, updated_at: now }),
+    )
+    .execute();
+  const job = await ctx.db
+    .updateTable('tow_requests')
+    .set({ driver_lat: lat, driver_lng: lng })
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'ACCEPTED')
+    .returning(['id', 'user_id'])
+    .executeTakeFirst();
+  if (job) {
+    ctx.nsp.to(userRoom(job.user_id)).emit(TowEvents.driverLocation, { requestId: job.id, lat, lng });
+    return;
+  }
+  const widest = Math.max(...ctx.rules.radiiKm);
+  const box = boundingBox(lat, lng, widest);
+  const open = await ctx.db
+    .selectFrom('tow_requests')
+    .select(['id', 'user_id', 'lat', 'lng', 'address', 'vehicle_plate', 'round'])
+    .where('status', '=', 'OPEN')
+    .where('user_id', '!=', driverId)
+    .where('lat', '>=', box.minLat)
+    .where('lat', '<=', box.maxLat)
+    .where('lng', '>=', box.minLng)
+    .where('lng', '<=', box.maxLng)
+    .execute();
+  for (const request of open) {
+    if (distanceKm(lat, lng, request.lat, request.lng) <= radiusForRound(ctx.rules, request.round)) {
+      await offer(ctx, request, driverId);
+    }
+  }
+}
+
+/** The driver takes no more offers; what they were asked moves on to the next nearest. */
+export async function driverOffline(
+  ctx: TowContext,
+  driverId: string,
+  onlyIfDisconnectedAt?: string,
+): Promise<boolean> {
+  let update = ctx.db
+    .updateTable('tow_drivers')
+    .set({ status: 'OFFLINE', updated_at: nowIso() })
+    .where('user_id', '=', driverId)
+    .where('status', '=', 'ONLINE');
+  if (onlyIfDisconnectedAt !== undefined) update = update.where('disconnected_at', '=', onlyIfDisconnectedAt);
+  const changed = await update.returning('user_id').executeTakeFirst();
+  if (!changed) return false;
+  const withdrawn = await ctx.db
+    .updateTable('tow_offers')
+    .set({ status: 'WITHDRAWN', answered_at: nowIso() })
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'OFFERED')
+    .returning('request_id')
+    .execute();
+  for (const { request_id } of withdrawn) await moveOn(ctx, request_id);
+  return true;
+}
+
+/** A driver's connection dropped: the grace period starts (see sweep). */
+export async function driverDisconnected(ctx: TowContext, driverId: string): Promise<void> {
+  await ctx.db
+    .updateTable('tow_drivers')
+    .set({ disconnected_at: nowIso() })
+    .where('user_id', '=', driverId)
+    .where('status', '=', 'ONLINE')
+    .execute();
+}
+
+/** What a connection that (re)connects must hear to be up to date. */
+export async function restoreState(
+  ctx: TowContext,
+  socket: { emit: TowNamespace['emit'] },
+  user: { id: string; role: string },
+) {
+  if (user.role === 'USER') {
+    const accepted = await ctx.db
+      .selectFrom('tow_requests')
+      .select(['id', 'driver_name', 'eta', 'driver_lat', 'driver_lng'])
+      .where('user_id', '=', user.id)
+      .where('status', '=', 'ACCEPTED')
+      .executeTakeFirst();
+    if (!accepted) return;
+    socket.emit(TowEvents.requestAccepted, {
+      requestId: accepted.id,
+      driverName: accepted.driver_name ?? '',
+      eta: accepted.eta ?? '',
+    });
+    if (accepted.driver_lat !== null && accepted.driver_lng !== null) {
+      socket.emit(TowEvents.driverLocation, {
+        requestId: accepted.id,
+        lat: accepted.driver_lat,
+        lng: accepted.driver_lng,
+      });
+    }
+    return;
+  }
+  // A driver back within the grace period: still online; offers made while away are sent now.
+  const driver = await ctx.db
+    .selectFrom('tow_drivers')
+    .select(['status', 'disconnected_at'])
+    .where('user_id', '=', user.id)
+    .executeTakeFirst();
+  if (!driver || driver.disconnected_at === null) return;
+  await ctx.db
+    .updateTable('tow_drivers')
+    .set({ disconnected_at: null })
+    .where('user_id', '=', user.id)
+    .execute();
+  if (driver.status !== 'ONLINE') return;
+  const missed = await ctx.db
+    .selectFrom('tow_offers as o')
+    .innerJoin('tow_requests as r', 'r.id', 'o.request_id')
+    .select(['r.id', 'r.address', 'r.vehicle_plate'])
+    .where('o.driver_id', '=', user.id)
+    .where('o.status', '=', 'OFFERED')
+    .where('o.offered_at', '>=', driver.disconnected_at)
+    .where('r.status', '=', 'OPEN')
+    .orderBy('o.offered_at')
+    .execute();
+  for (const r of missed) {
+    socket.emit(TowEvents.newRequest, { requestId: r.id, address: r.address, vehiclePlate: r.vehicle_plate });
+  }
+}
+
+/**
+ * Run by every node now and then: due rounds move on, and drivers whose grace period ran out without a
+ * connection anywhere go offline.
+ */
+export async function sweep(ctx: TowContext): Promise<void> {
+  const due = await ctx.db
+    .selectFrom('tow_requests')
+    .select(['id', 'round'])
+    .where('status', '=', 'OPEN')
+    .where('next_round_at', '<=', nowIso())
+    .execute();
+  for (const request of due) await nextRound(ctx, request.id, request.round);
+
+  const expired = await ctx.db
+    .selectFrom('tow_drivers')
+    .select(['user_id', 'disconnected_at'])
+    .where('status', '=', 'ONLINE')
+    .where('disconnected_at', '<=', nowIso(new Date(Date.now() - ctx.rules.graceMs)))
+    .execute();
+  for (const driver of expired) {
+    const stamp = driver.disconnected_at as string;
+    // Another connection of the driver, on this node or another, is still up.
+    const live = await ctx.nsp.in(driverRoom(driver.user_id)).fetchSockets();
+    if (live.length > 0) {
+      await ctx.db
+        .updateTable('tow_drivers')
+        .set({ disconnected_at: null })
+        .where('user_id', '=', driver.user_id)
+        .where('disconnected_at', '=', stamp)
+        .execute();
+    } else {
+      await driverOffline(ctx, driver.user_id, stamp);
+    }
+  }
+}

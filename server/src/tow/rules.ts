@@ -1,0 +1,57 @@
+// How requests are dispatched to tow drivers. The defaults are the production rules (README, "The tow
+// channel"); tests pass shorter times.
+
+export interface DispatchRules {
+  /** Search radius of each round, in km; the last one holds for every later round. */
+  radiiKm: number[];
+  /** How many drivers a round offers the request to (the nearest not yet asked). */
+  driversPerRound: number;
+  /** How long a round waits for an accept before the next, wider one. */
+  roundMs: number;
+  /** How long a driver whose connection dropped stays available, waiting for a reconnect. */
+  graceMs: number;
+  /** How often each node looks for due rounds and expired grace periods. */
+  sweepMs: number;
+  /** Average road speed for the arrival estimate. */
+  roadSpeedKmh: number;
+}
+
+export const DEFAULT_DISPATCH_RULES: DispatchRules = {
+  radiiKm: [5, 10, 20, 40],
+  driversPerRound: 3,
+  roundMs: 30_000,
+  graceMs: 30_000,
+  sweepMs: 2_000,
+  roadSpeedKmh: 40,
+};
+
+export function radiusForRound(rules: DispatchRules, round: number): number {
+  return rules.radiiKm[Math.min(round, rules.radiiKm.length - 1)];
+}
+
+const EARTH_RADIUS_KM = 6371.0088;
+const toRadians = (degrees: number) => (degrees * Math.PI) / 180;
+
+/** Great-circle distance in km. */
+export function distanceKm(lat1: number, lng1: number, lat2: number, lng2: number): number {
+  const dLat = toRadians(lat2 - lat1);
+  const dLng = toRadians(lng2 - lng1);
+  const a =
+    Math.sin(dLat / 2) ** 2 + Math.cos(toRadians(lat1)) * Math.cos(toRadians(lat2)) * Math.sin(dLng / 2) ** 2;
+  return 2 * EARTH_RADIUS_KM * Math.asin(Math.min(1, Math.sqrt(a)));
+}
+
+/** A latitude/longitude box holding every point within radiusKm of the centre, for an index lookup. */
+export function boundingBox(lat: number, lng: number, radiusKm: number) {
+  const dLat = radiusKm / 111.32;
+  const cos = Math.cos(toRadians(lat));
+  // Near the poles the box spans every longitude.
+  const dLng = cos < 0.01 ? 180 : Math.min(180, radiusKm / (111.32 * cos));
+  return { minLat: lat - dLat, maxLat: lat + dLat, minLng: lng - dLng, maxLng: lng + dLng };
+}
+
+/** The arrival estimate: whole minutes at the road speed, rounded up, at least 1 ("12 dk"). */
+export function etaText(distance: number, roadSpeedKmh: number): string {
+  const minutes = Math.max(1, Math.ceil((distance / roadSpeedKmh) * 60 - 1e-9));
+  return `${minutes} dk`;
+}

@@ -1,0 +1,527 @@
+import { SignJWT } from 'jose';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+
+import { REST, type DriverAcceptAck } from '@tarvelo/protocol';
+
+import { AcceptRefusals } from '../../src/tow/dispatch.js';
+import { TowMessages } from '../../src/tow/handlers.js';
+import { describeEachDialect, type TestDatabase } from '../helpers/db.js';
+import {
+  connect,
+  goOnline,
+  makeDriver,
+  newPlace,
+  onlineDriver,
+  settle,
+  startTowServer,
+  towRequest,
+  TowClient,
+  type TowServer,
+} from '../helpers/tow.js';
+
+describeEachDialect('the tow channel', (getDb) => {
+  let server: TowServer;
+  let db: TestDatabase;
+  const clients: TowClient[] = [];
+  let people = 0;
+
+  const track = (client: TowClient) => (clients.push(client), client);
+  const email = (what: string) => `${what}-${++people}@example.com`;
+  const requester = async (plate?: string) => {
+    const address = email('user');
+    const { accessToken } = await server.signIn(address, 'USER', 'Ayse Yilmaz');
+    if (plate) {
+      const created = await server.app.inject({
+        method: 'POST',
+        url: REST.vehicles,
+        headers: { authorization: `Bearer ${accessToken}` },
+        payload: { plate },
+      });
+      expect(created.statusCode).toBe(201);
+    }
+    return { token: accessToken, client: track(await connect(server, accessToken)) };
+  };
+  const driver = async (position: { lat: number; lng: number }, name?: string) =>
+    track(await onlineDriver(server, db, email('driver'), position, name));
+
+  beforeAll(async () => {
+    db = getDb();
+    server = await startTowServer(db);
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    await server.close();
+  });
+
+  describe('the handshake', () => {
+    test.each([
+      ['no token', async () => undefined, 'Missing access token'],
+      ['a token that is no JWT', async () => 'not-a-token', 'Invalid access token'],
+      [
+        'an expired access token',
+        async () => {
+          const now = Math.floor(Date.now() / 1000);
+          return new SignJWT({ sub: 'u1', role: 'USER', email: 'a@b.c' })
+            .setProtectedHeader({ alg: 'HS256' })
+            .setIssuedAt(now - 7200)
+            .setExpirationTime(now - 3600)
+            .sign(new TextEncoder().encode(server.settings.jwtSecret));
+        },
+        'Access token expired',
+      ],
+      [
+        'an ID token of the identity provider',
+        async () => server.identity.issueIdToken('a@b.c', 'A'),
+        'Invalid access token',
+      ],
+      [
+        'an access token signed with another secret',
+        async () =>
+          new SignJWT({ sub: 'u1', role: 'USER', email: 'a@b.c' })
+            .setProtectedHeader({ alg: 'HS256' })
+            .setExpirationTime('1h')
+            .sign(new TextEncoder().encode('x'.repeat(48))),
+        'Invalid access token',
+      ],
+    ])('is refused with %s: a connect_error saying so', async (_case, token, message) => {
+      const client = track(new TowClient(server.url, await token()));
+      await expect(client.connected()).rejects.toThrow(message);
+      expect(client.socket.connected).toBe(false);
+    });
+
+    test('a valid access token connects', async () => {
+      const { client } = await requester();
+      expect(client.socket.connected).toBe(true);
+    });
+  });
+
+  describe('roles', () => {
+    test.each([
+      ['driver:online', { driverId: 'driver_id', lat: 41, lng: 29 }],
+      ['driver:offline', { driverId: 'driver_id' }],
+      ['driver:reject', { requestId: 'r1', driverId: 'driver_id' }],
+      ['driver:complete', { requestId: 'r1' }],
+    ])('an ordinary driver sending %s is refused', async (event, payload) => {
+      const { client } = await requester();
+      client.emit(event, payload);
+      expect(await client.next('tow:error')).toEqual({ message: TowMessages.driversOnly });
+    });
+
+    test('an ordinary driver accepting is answered with a refusal', async () => {
+      const { client } = await requester();
+      expect(await client.accept('r1')).toEqual({ ok: false, message: TowMessages.driversOnly });
+    });
+
+    test.each([
+      ['user:request', towRequest({ lat: 41, lng: 29 })],
+      ['user:cancel', { userId: 'user_id' }],
+    ])('a tow driver sending %s is refused and opens nothing', async (event, payload) => {
+      const client = await driver(newPlace());
+      client.emit(event, payload);
+      expect(await client.next('tow:error')).toEqual({ message: TowMessages.usersOnly });
+      const requests = await db.db.selectFrom('tow_requests').select('id').where('lat', '=', 41).execute();
+      expect(requests).toEqual([]);
+    });
+  });
+
+  test.each([
+    ['incomplete', TowMessages.profileIncomplete],
+    ['pending', TowMessages.notApproved],
+    ['rejected', TowMessages.rejected],
+  ] as const)('a %s tow driver cannot go online and is offered nothing', async (state, message) => {
+    const place = newPlace();
+    const token = await makeDriver(server, db, email(state), 'Sofor', state);
+    const refused = track(await connect(server, token));
+    refused.emit('driver:online', { driverId: 'driver_id', ...place.at(0.5) });
+    expect(await refused.next('tow:error')).toEqual({ message });
+
+    const near = await driver(place.at(2));
+    const { client: user } = await requester();
+    user.emit('user:request', towRequest(place));
+    await near.next('new:request');
+    await settle();
+    expect(refused.all('new:request')).toEqual([]);
+  });
+
+  test('a request reaches the three nearest online drivers, not the fourth, the far or the offline one', async () => {
+    const place = newPlace();
+    const [km1, km2, km3, km4, km30] = [
+      await driver(place.at(1)),
+      await driver(place.at(2)),
+      await driver(place.at(3)),
+      await driver(place.at(4)),
+      await driver(place.at(30)),
+    ];
+    const offline = await driver(place.at(0.2));
+    offline.emit('driver:offline', { driverId: 'driver_id' });
+    await expect
+      .poll(() =>
+        db.db.selectFrom('tow_drivers').select('status').where('lat', '=', place.at(0.2).lat).execute(),
+      )
+      .toEqual([{ status: 'OFFLINE' }]);
+
+    const { client: user } = await requester('34 ABC 123');
+    user.emit('user:request', towRequest(place));
+    const offers = await Promise.all([km1, km2, km3].map((d) => d.next('new:request')));
+    const requestId = offers[0].requestId;
+    expect(typeof requestId).toBe('string');
+    // The app's "Bilinmiyor" is replaced by the plate of the user's primary vehicle.
+    for (const offer of offers) {
+      expect(offer).toEqual({ requestId, address: towRequest(place).address, vehiclePlate: '34 ABC 123' });
+    }
+    await settle();
+    for (const unasked of [km4, km30, offline]) expect(unasked.all('new:request')).toEqual([]);
+  });
+
+  test('a plate the app knows is kept; without a vehicle "Bilinmiyor" stays', async () => {
+    const place = newPlace();
+    const near = await driver(place.at(1));
+    const { client: first } = await requester();
+    first.emit('user:request', towRequest(place));
+    expect(await near.next('new:request')).toMatchObject({ vehiclePlate: 'Bilinmiyor' });
+    const { client: second } = await requester('06 XYZ 06');
+    second.emit('user:request', towRequest(place, '35 KEEP 35'));
+    expect(await near.next('new:request')).toMatchObject({ vehiclePlate: '35 KEEP 35' });
+  });
+
+  test('a rejection moves the request on to the next nearest, and never back to who rejected', async () => {
+    const place = newPlace();
+    const drivers = [];
+    for (const km of [1, 2, 3, 4, 4.5]) drivers.push(await driver(place.at(km)));
+    const { client: user } = await requester();
+    user.emit('user:request', towRequest(place));
+    const { requestId } = await drivers[0].next<{ requestId: string }>('new:request');
+
+    drivers[0].emit('driver:reject', { requestId, driverId: 'driverId' });
+    expect(await drivers[3].next('new:request')).toMatchObject({ requestId });
+    drivers[1].emit('driver:reject', { requestId, driverId: 'driver_id' });
+    expect(await drivers[4].next('new:request')).toMatchObject({ requestId });
+    await settle();
+    expect(drivers[0].all('new:request')).toHaveLength(1);
+    expect(await drivers[0].accept(requestId)).toEqual({ ok: false, message: AcceptRefusals.rejected });
+  });
+
+  test('the first accept wins: name and estimate to the requester, "taken" to the others, a late accept refused', async () => {
+    const place = newPlace();
+    const winner = await driver(place.at(2.5), 'Mehmet Demir');
+    const others = [await driver(place.at(3)), await driver(place.at(4))];
+    const { client: user } = await requester();
+    user.emit('user:request', towRequest(place));
+    const { requestId } = await winner.next<{ requestId: string }>('new:request');
+    await Promise.all(others.map((d) => d.next('new:request')));
+
+    expect(await winner.accept(requestId)).toEqual({ ok: true, requestId });
+    // 2.5 km at 40 km/h is 3.75 minutes, rounded up.
+    expect(await user.next('request:accepted')).toEqual({
+      requestId,
+      driverName: 'Mehmet Demir',
+      eta: '4 dk',
+    });
+    for (const other of others) expect(await other.next('request:taken')).toEqual({ requestId });
+    expect(await others[0].accept(requestId)).toEqual({ ok: false, message: AcceptRefusals.taken });
+    expect(winner.all('request:taken')).toEqual([]);
+  });
+
+  test('20 drivers accepting one request at once: exactly one wins, 19 are refused', async () => {
+    const raceServer = await startTowServer(db, { rules: { driversPerRound: 20 } });
+    try {
+      const place = newPlace();
+      const drivers: TowClient[] = [];
+      for (let i = 0; i < 20; i++) {
+        drivers.push(track(await onlineDriver(raceServer, db, email('race'), place.at(0.1 + i * 0.2))));
+      }
+      const { accessToken } = await raceServer.signIn(email('racer'), 'USER');
+      const user = track(await connect(raceServer, accessToken));
+      user.emit('user:request', towRequest(place));
+      const offers = await Promise.all(drivers.map((d) => d.next<{ requestId: string }>('new:request')));
+      const { requestId } = offers[0];
+
+      const answers: DriverAcceptAck[] = await Promise.all(drivers.map((d) => d.accept(requestId)));
+      const won = answers.filter((a) => a.ok);
+      expect(won).toEqual([{ ok: true, requestId }]);
+      expect(answers.filter((a) => !a.ok)).toEqual(
+        Array(19).fill({ ok: false, message: AcceptRefusals.taken }),
+      );
+      const winner = drivers[answers.findIndex((a) => a.ok)];
+      const row = await db.db
+        .selectFrom('tow_requests')
+        .select(['status', 'driver_id'])
+        .where('id', '=', requestId)
+        .executeTakeFirstOrThrow();
+      expect(row.status).toBe('ACCEPTED');
+      await user.next('request:accepted');
+      await settle();
+      expect(user.all('request:accepted')).toHaveLength(1);
+      for (const d of drivers) expect(d.all('request:taken')).toHaveLength(d === winner ? 0 : 1);
+    } finally {
+      await raceServer.close();
+    }
+  });
+
+  test('the assigned driver moves, the requester sees it; only the assigned driver completes; the job counts', async () => {
+    const place = newPlace();
+    const assignedEmail = email('assigned');
+    const assigned = track(await onlineDriver(server, db, assignedEmail, place.at(1)));
+    const other = await driver(place.at(2));
+    const { client: user } = await requester();
+    user.emit('user:request', towRequest(place));
+    const { requestId } = await assigned.next<{ requestId: string }>('new:request');
+    expect(await assigned.accept(requestId)).toMatchObject({ ok: true });
+    expect(await user.next('driver:location')).toEqual({ requestId, ...place.at(1) });
+
+    await goOnline(assigned, db, assignedEmail, place.at(0.5));
+    expect(await user.next('driver:location')).toEqual({ requestId, ...place.at(0.5) });
+
+    other.emit('driver:complete', { requestId });
+    expect(await other.next('tow:error')).toEqual({ message: TowMessages.notYourJob });
+    expect(user.all('request:completed')).toEqual([]);
+
+    assigned.emit('driver:complete', { requestId });
+    expect(await user.next('request:completed')).toEqual({ requestId });
+    assigned.emit('driver:complete', { requestId });
+    expect(await assigned.next('tow:error')).toEqual({ message: TowMessages.notYourJob });
+
+    const assignedToken = (await server.signIn(assignedEmail, 'TOW_DRIVER')).accessToken;
+    const stats = await server.app.inject({
+      url: REST.driverStats,
+      headers: { authorization: `Bearer ${assignedToken}` },
+    });
+    expect(stats.statusCode).toBe(200);
+    expect(stats.json()).toEqual({ completedJobs: 1 });
+  });
+
+  test('the stats route is for tow drivers only', async () => {
+    const { token } = await requester();
+    const response = await server.app.inject({
+      url: REST.driverStats,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    expect(response.statusCode).toBe(403);
+    expect((await server.app.inject({ url: REST.driverStats })).statusCode).toBe(401);
+  });
+
+  test('a cancel reaches the offered drivers, then the assigned one; accepting a cancelled request is refused', async () => {
+    const place = newPlace();
+    const offered = [await driver(place.at(1)), await driver(place.at(2))];
+    const { client: user } = await requester();
+    user.emit('user:request', towRequest(place));
+    const { requestId } = await offered[0].next<{ requestId: string }>('new:request');
+    await offered[1].next('new:request');
+    user.emit('user:cancel', { userId: 'user_id' });
+    for (const d of offered) expect(await d.next('request:cancelled')).toEqual({ requestId });
+    expect(await offered[0].accept(requestId)).toEqual({ ok: false, message: AcceptRefusals.cancelled });
+
+    user.emit('user:request', towRequest(place));
+    const second = await offered[0].next<{ requestId: string }>('new:request');
+    expect(second.requestId).not.toBe(requestId);
+    expect(await offered[0].accept(second.requestId)).toMatchObject({ ok: true });
+    await offered[1].next('request:taken');
+    user.emit('user:cancel', { userId: 'user_id' });
+    expect(await offered[0].next('request:cancelled')).toEqual({ requestId: second.requestId });
+    expect(offered[1].all('request:cancelled')).toHaveLength(1);
+  });
+
+  test('a second request while one waits replaces it; while one is accepted it is refused with the current state', async () => {
+    const place = newPlace();
+    const near = await driver(place.at(1));
+    const { client: user } = await requester();
+    user.emit('user:request', towRequest(place));
+    const first = await near.next<{ requestId: string }>('new:request');
+    user.emit('user:request', towRequest(place));
+    expect(await near.next('request:cancelled')).toEqual({ requestId: first.requestId });
+    const second = await near.next<{ requestId: string }>('new:request');
+    expect(second.requestId).not.toBe(first.requestId);
+
+    await near.accept(second.requestId);
+    await user.next('request:accepted');
+    user.emit('user:request', towRequest(place));
+    expect(await user.next('tow:error')).toEqual({ message: TowMessages.alreadyAccepted });
+    expect(await user.next('request:accepted')).toMatchObject({ requestId: second.requestId });
+    const open = await db.db
+      .selectFrom('tow_requests')
+      .innerJoin('users', 'users.id', 'tow_requests.user_id')
+      .select('tow_requests.status')
+      .where('tow_requests.lat', '=', place.lat)
+      .execute();
+    expect(open.map((r) => r.status).sort()).toEqual(['ACCEPTED', 'CANCELLED']);
+  });
+
+  test('a driver who comes online near a waiting request is offered it', async () => {
+    const place = newPlace();
+    const { client: user } = await requester();
+    user.emit('user:request', towRequest(place));
+    await expect
+      .poll(() => db.db.selectFrom('tow_requests').select('status').where('lat', '=', place.lat).execute())
+      .toEqual([{ status: 'OPEN' }]);
+    const late = await driver(place.at(2));
+    expect(await late.next('new:request')).toMatchObject({ address: towRequest(place).address });
+  });
+
+  test('a requester who reconnects gets the accepted request and the last position again', async () => {
+    const place = newPlace();
+    const near = await driver(place.at(1), 'Hasan');
+    const { client: user, token } = await requester();
+    user.emit('user:request', towRequest(place));
+    const { requestId } = await near.next<{ requestId: string }>('new:request');
+    await near.accept(requestId);
+    await user.next('request:accepted');
+    user.close();
+
+    const again = track(await connect(server, token));
+    expect(await again.next('request:accepted')).toEqual({ requestId, driverName: 'Hasan', eta: '2 dk' });
+    expect(await again.next('driver:location')).toEqual({ requestId, ...place.at(1) });
+  });
+
+  test('a driver who reconnects within the grace period stays online and gets what was offered meanwhile', async () => {
+    const place = newPlace();
+    const address = email('back');
+    const token = await makeDriver(server, db, address, 'Donen Sofor');
+    const first = track(await connect(server, token));
+    await goOnline(first, db, address, place.at(1));
+    first.close();
+    await expect
+      .poll(async () =>
+        db.db
+          .selectFrom('tow_drivers')
+          .select('disconnected_at')
+          .where('lat', '=', place.at(1).lat)
+          .execute(),
+      )
+      .toEqual([{ disconnected_at: expect.any(String) }]);
+
+    const { client: user } = await requester();
+    user.emit('user:request', towRequest(place));
+    await expect
+      .poll(() =>
+        db.db
+          .selectFrom('tow_offers')
+          .innerJoin('tow_requests', 'tow_requests.id', 'request_id')
+          .select('tow_offers.status')
+          .where('tow_requests.lat', '=', place.lat)
+          .execute(),
+      )
+      .toEqual([{ status: 'OFFERED' }]);
+
+    const back = track(await connect(server, token));
+    const { requestId } = await back.next<{ requestId: string }>('new:request');
+    expect(await back.accept(requestId)).toEqual({ ok: true, requestId });
+    expect(await user.next('request:accepted')).toMatchObject({ driverName: 'Donen Sofor' });
+  });
+
+  test.each([
+    ['a position that is no number', { driverId: 'driver_id', lat: '41', lng: 29 }, TowMessages.badPosition],
+    ['a latitude beyond 90', { driverId: 'driver_id', lat: 91, lng: 29 }, TowMessages.badPosition],
+    ['no payload at all', undefined, TowMessages.badPosition],
+  ])('driver:online with %s is refused', async (_case, payload, message) => {
+    const client = await driver(newPlace());
+    client.emit('driver:online', payload);
+    expect(await client.next('tow:error')).toEqual({ message });
+  });
+
+  test.each([
+    [
+      'an address longer than 200 characters',
+      { ...towRequest({ lat: 1, lng: 2 }), address: 'x'.repeat(201) },
+      TowMessages.badAddress,
+    ],
+    ['no position', { userId: 'user_id', address: 'Kadikoy' }, TowMessages.badPosition],
+  ])('user:request with %s is refused', async (_case, payload, message) => {
+    const { client } = await requester();
+    client.emit('user:request', payload);
+    expect(await client.next('tow:error')).toEqual({ message });
+  });
+});
+
+describeEachDialect('the tow channel with short rounds', (getDb) => {
+  let server: TowServer;
+  let db: TestDatabase;
+  const clients: TowClient[] = [];
+  let people = 0;
+  const email = (what: string) => `${what}-w${++people}@example.com`;
+
+  beforeAll(async () => {
+    db = getDb();
+    server = await startTowServer(db, { rules: { roundMs: 400 } });
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    await server.close();
+  });
+  const driver = async (position: { lat: number; lng: number }) => {
+    const client = await onlineDriver(server, db, email('driver'), position);
+    clients.push(client);
+    return client;
+  };
+  const requester = async () => {
+    const { accessToken } = await server.signIn(email('user'), 'USER');
+    const client = await connect(server, accessToken);
+    clients.push(client);
+    return client;
+  };
+
+  test('nobody accepts: the radius widens round by round to a driver 8 km and then 15 km away', async () => {
+    const place = newPlace();
+    const km8 = await driver(place.at(8));
+    const km15 = await driver(place.at(15));
+    const user = await requester();
+    const sent = Date.now();
+    user.emit('user:request', towRequest(place));
+    const offer = await km8.next<{ requestId: string }>('new:request');
+    expect(Date.now() - sent).toBeGreaterThanOrEqual(350);
+    expect(km15.all('new:request')).toEqual([]);
+    expect(await km15.next('new:request')).toEqual(offer);
+    // 15 km at 40 km/h: 22.5 minutes, rounded up.
+    expect(await km15.accept(offer.requestId)).toMatchObject({ ok: true });
+    expect(await user.next('request:accepted')).toMatchObject({ eta: '23 dk' });
+  });
+});
+
+describeEachDialect('the tow channel with a short grace period', (getDb) => {
+  let server: TowServer;
+  let db: TestDatabase;
+  const clients: TowClient[] = [];
+  let people = 0;
+  const email = (what: string) => `${what}-g${++people}@example.com`;
+
+  beforeAll(async () => {
+    db = getDb();
+    server = await startTowServer(db, { rules: { graceMs: 400 } });
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    await server.close();
+  });
+  const driver = async (position: { lat: number; lng: number }) => {
+    const client = await onlineDriver(server, db, email('driver'), position);
+    clients.push(client);
+    return client;
+  };
+  const requester = async () => {
+    const { accessToken } = await server.signIn(email('user'), 'USER');
+    const client = await connect(server, accessToken);
+    clients.push(client);
+    return client;
+  };
+
+  test('a driver whose connection dropped goes offline after the grace period; the request moves on', async () => {
+    const place = newPlace();
+    const gone = await driver(place.at(1));
+    const asked = [await driver(place.at(2)), await driver(place.at(3))];
+    const fourth = await driver(place.at(4));
+    const user = await requester();
+    user.emit('user:request', towRequest(place));
+    const { requestId } = await gone.next<{ requestId: string }>('new:request');
+    await Promise.all(asked.map((d) => d.next('new:request')));
+    await settle(100);
+    expect(fourth.all('new:request')).toEqual([]);
+
+    gone.close();
+    expect(await fourth.next('new:request', 3_000)).toMatchObject({ requestId });
+    const goneRow = await db.db
+      .selectFrom('tow_drivers')
+      .select('status')
+      .where('lat', '=', place.at(1).lat)
+      .executeTakeFirstOrThrow();
+    expect(goneRow.status).toBe('OFFLINE');
+  });
+});
