@@ -3,7 +3,17 @@
 // question goes out with the latest messages as its history.
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { Animated, FlatList, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
+import {
+  Animated,
+  FlatList,
+  KeyboardAvoidingView,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+} from 'react-native';
 import { Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -209,77 +219,83 @@ export function AiChatScreen() {
 
   return (
     <SafeAreaView style={styles.page} edges={['bottom']} testID="ai-chat-screen">
-      <FlatList
-        ref={listRef}
-        testID="chat-list"
-        style={styles.list}
-        contentContainerStyle={styles.listContent}
-        data={messages}
-        keyExtractor={(_item, index) => String(index)}
-        renderItem={({ item }) => <MessageBubble message={item} />}
-        ListFooterComponent={pendingReplies > 0 ? <TypingIndicator /> : null}
-      />
+      {/* The input bar stays above the keyboard. */}
+      <KeyboardAvoidingView style={styles.page} behavior={getPlatform().os === 'ios' ? 'padding' : 'height'}>
+        <FlatList
+          ref={listRef}
+          testID="chat-list"
+          style={styles.list}
+          contentContainerStyle={styles.listContent}
+          data={messages}
+          keyExtractor={(_item, index) => String(index)}
+          renderItem={({ item }) => <MessageBubble message={item} />}
+          ListFooterComponent={pendingReplies > 0 ? <TypingIndicator /> : null}
+        />
 
-      {messages.length <= 1 ? (
-        <ScrollView
-          horizontal
-          showsHorizontalScrollIndicator={false}
-          style={styles.suggestions}
-          contentContainerStyle={styles.suggestionsContent}
-          keyboardShouldPersistTaps="handled"
-          testID="chat-suggestions"
-        >
-          {SUGGESTIONS.map((suggestion) => (
-            <Pressable
-              key={suggestion}
-              accessibilityRole="button"
-              onPress={() => void sendMessage(suggestion, false)}
-              style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
-            >
-              <Text style={styles.chipText}>{suggestion}</Text>
-            </Pressable>
-          ))}
-        </ScrollView>
-      ) : null}
+        {messages.length <= 1 ? (
+          <ScrollView
+            horizontal
+            showsHorizontalScrollIndicator={false}
+            style={styles.suggestions}
+            contentContainerStyle={styles.suggestionsContent}
+            keyboardShouldPersistTaps="handled"
+            testID="chat-suggestions"
+          >
+            {SUGGESTIONS.map((suggestion) => (
+              <Pressable
+                key={suggestion}
+                accessibilityRole="button"
+                onPress={() => void sendMessage(suggestion, false)}
+                style={({ pressed }) => [styles.chip, pressed && styles.pressed]}
+              >
+                <Text style={styles.chipText}>{suggestion}</Text>
+              </Pressable>
+            ))}
+          </ScrollView>
+        ) : null}
 
-      <View style={styles.inputBar}>
-        <View style={styles.inputColumn}>
-          <TextInput
-            testID="chat-input"
-            value={messageText}
-            onChangeText={setMessageText}
-            placeholder="Sorunuzu yazin..."
-            placeholderTextColor={colors.textFaint}
-            multiline
-            maxLength={MAX_QUESTION_LENGTH}
-            onSubmitEditing={() => void sendMessage(messageText, true)}
-            onContentSizeChange={(event) =>
-              setInputHeight(
-                Math.min(
-                  INPUT_MAX_HEIGHT,
-                  Math.max(INPUT_MIN_HEIGHT, Math.ceil(event.nativeEvent.contentSize.height)),
-                ),
-              )
-            }
-            style={[styles.input, { height: inputHeight }]}
-            accessibilityLabel="Sorunuz"
-          />
-          {messageText.length >= COUNTER_FROM ? (
-            <Text testID="chat-remaining" style={[styles.remaining, remaining === 0 && styles.remainingNone]}>
-              {`${messageText.length}/${MAX_QUESTION_LENGTH} karakter`}
-            </Text>
-          ) : null}
+        <View style={styles.inputBar}>
+          <View style={styles.inputColumn}>
+            <TextInput
+              testID="chat-input"
+              value={messageText}
+              onChangeText={setMessageText}
+              placeholder="Sorunuzu yazin..."
+              placeholderTextColor={colors.textFaint}
+              multiline
+              maxLength={MAX_QUESTION_LENGTH}
+              onSubmitEditing={() => void sendMessage(messageText, true)}
+              onContentSizeChange={(event) =>
+                setInputHeight(
+                  Math.min(
+                    INPUT_MAX_HEIGHT,
+                    Math.max(INPUT_MIN_HEIGHT, Math.ceil(event.nativeEvent.contentSize.height)),
+                  ),
+                )
+              }
+              style={[styles.input, { height: inputHeight }]}
+              accessibilityLabel="Sorunuz"
+            />
+            {messageText.length >= COUNTER_FROM ? (
+              <Text
+                testID="chat-remaining"
+                style={[styles.remaining, remaining === 0 && styles.remainingNone]}
+              >
+                {`${messageText.length}/${MAX_QUESTION_LENGTH} karakter`}
+              </Text>
+            ) : null}
+          </View>
+          <Pressable
+            testID="chat-send"
+            accessibilityRole="button"
+            accessibilityLabel="Gonder"
+            onPress={() => void sendMessage(messageText, true)}
+            style={({ pressed }) => [styles.send, pressed && styles.pressed]}
+          >
+            <Icon source="send" size={22} color={colors.white} />
+          </Pressable>
         </View>
-        <Pressable
-          testID="chat-send"
-          accessibilityRole="button"
-          accessibilityLabel="Gonder"
-          onPress={() => void sendMessage(messageText, true)}
-          style={({ pressed }) => [styles.send, pressed && styles.pressed]}
-        >
-          <Icon source="send" size={22} color={colors.white} />
-        </Pressable>
-      </View>
+      </KeyboardAvoidingView>
     </SafeAreaView>
   );
 }

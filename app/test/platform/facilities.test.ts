@@ -4,6 +4,7 @@ import { Accelerometer } from 'expo-sensors';
 
 import { createAccelerometer, STANDARD_GRAVITY } from '../../src/platform/accelerometer';
 import { appendWebFile } from '../../src/platform/http.web';
+import { createImages as createWebImages } from '../../src/platform/images.web';
 import { appendNativeFile, createFetchHttp } from '../../src/platform/httpFetch';
 import { createFileReader } from '../../src/platform/files';
 import { fitWithin } from '../../src/platform/imagePicker';
@@ -274,5 +275,40 @@ describe('files', () => {
     await files.copyToDocuments('file:///pick/a.jpg', 'same.jpg');
     const path = await files.copyToDocuments('file:///pick/b.jpg', 'same.jpg');
     expect(await files.readBytes(path)).toEqual(new Uint8Array([2]));
+  });
+});
+
+describe('pictures that need headers, in the browser', () => {
+  const original = { fetch: globalThis.fetch, create: URL.createObjectURL, revoke: URL.revokeObjectURL };
+  afterEach(() => {
+    globalThis.fetch = original.fetch;
+    URL.createObjectURL = original.create;
+    URL.revokeObjectURL = original.revoke;
+  });
+
+  test('are fetched with the headers and shown from a blob: address that release frees', async () => {
+    const picture = new Blob([new Uint8Array([0x89, 0x50])], { type: 'image/png' });
+    const fetch = jest.fn(async () => ({ ok: true, status: 200, blob: async () => picture }));
+    globalThis.fetch = fetch as never;
+    URL.createObjectURL = jest.fn(() => 'blob:http://localhost/1');
+    URL.revokeObjectURL = jest.fn();
+
+    const loaded = await createWebImages().withHeaders('http://host/api/v1/x/file', {
+      Authorization: 'Bearer t',
+    });
+    expect(fetch).toHaveBeenCalledWith('http://host/api/v1/x/file', {
+      headers: { Authorization: 'Bearer t' },
+    });
+    expect(URL.createObjectURL).toHaveBeenCalledWith(picture);
+    expect(loaded.source).toEqual({ uri: 'blob:http://localhost/1' });
+    loaded.release();
+    expect(URL.revokeObjectURL).toHaveBeenCalledWith('blob:http://localhost/1');
+  });
+
+  test('a refusal rejects, and makes no address', async () => {
+    globalThis.fetch = jest.fn(async () => ({ ok: false, status: 404 })) as never;
+    URL.createObjectURL = jest.fn();
+    await expect(createWebImages().withHeaders('http://host/f', {})).rejects.toThrow('404');
+    expect(URL.createObjectURL).not.toHaveBeenCalled();
   });
 });

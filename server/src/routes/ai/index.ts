@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { errorReplies } from '../schemas.js';
 import { perUser } from '../userLimits.js';
 
-// The app sends at most the first ten messages of a conversation; answers of an outside model can be
+// The app sends at most the latest ten messages of a conversation; answers of an outside model can be
 // long, so a history entry may be longer than a question.
 const ChatBody = Type.Object({
   message: Type.String({ minLength: 1, maxLength: 4000 }),
