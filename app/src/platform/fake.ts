@@ -22,6 +22,7 @@ import {
   type IdentityUser,
   type ImagePicker,
   type Images,
+  type JsonObject,
   type LocationPermission,
   type LocationService,
   type PageFormat,
@@ -32,6 +33,7 @@ import {
   type Position,
   type PositionRequest,
   type Preferences,
+  type RealtimeAuth,
   type PrintService,
   type Realtime,
   type RealtimeSocket,
@@ -39,6 +41,7 @@ import {
   type SecureStore,
   type TimerHandle,
   type UrlLauncher,
+  type WatchRequest,
 } from './types';
 
 /** 2026-01-15 10:00:00 UTC: a fixed start so that dates in tests don't drift. */
@@ -360,8 +363,12 @@ export interface FakeLocation extends LocationService {
   /** What requestPermission answers (and then becomes the permission). */
   requestAnswer: LocationPermission;
   serviceEnabled: boolean;
-  /** Answers positions from now on (and answers requests left hanging). */
+  /** Answers positions from now on, answers requests left hanging and reaches every watch. */
   setPosition(position: Partial<Position> & { latitude: number; longitude: number }): void;
+  /** Every running watch gets this error. */
+  failWatches(error: unknown): void;
+  /** The requests of the watches still running. */
+  readonly watches: WatchRequest[];
   /** Positions are refused with this error (e.g. location switched off) until setPosition. */
   failWith(error: unknown): void;
   /** Position requests never answer; a time limit then rejects through the fake clock. */
@@ -385,6 +392,11 @@ function createFakeLocation(clock: FakeClock): FakeLocation {
   };
   const requests: PositionRequest[] = [];
   const hanging = new Set<(position: Position) => void>();
+  const watchers = new Set<{
+    request: WatchRequest;
+    onPosition: (position: Position) => void;
+    onError?: (error: unknown) => void;
+  }>();
   let permissionRequests = 0;
 
   const location: FakeLocation = {
@@ -399,6 +411,18 @@ function createFakeLocation(clock: FakeClock): FakeLocation {
       const full: Position = { accuracy: 5, timestamp: clock.now(), ...position };
       mode = { kind: 'answer', position: full };
       for (const resolve of [...hanging]) resolve(full);
+      for (const watcher of [...watchers]) watcher.onPosition({ ...full });
+    },
+    failWatches(error) {
+      for (const watcher of [...watchers]) watcher.onError?.(error);
+    },
+    get watches() {
+      return [...watchers].map((watcher) => ({ ...watcher.request }));
+    },
+    watchPosition(request, onPosition, onError) {
+      const watcher = { request: { ...request }, onPosition, onError };
+      watchers.add(watcher);
+      return { remove: () => void watchers.delete(watcher) };
     },
     failWith(error) {
       mode = { kind: 'fail', error };
@@ -788,11 +812,22 @@ function createFakeIdentity(): FakeIdentity {
 
 // ----------------------------------------------------------------- realtime
 
+export interface FakeEmit {
+  event: string;
+  args: unknown[];
+  /** Answers an emitWithAck as the server would; an answer after its time-out is lost. */
+  ack?: (answer: unknown) => void;
+}
+
 export interface FakeSocket extends RealtimeSocket {
   readonly url: string;
   readonly options: RealtimeSocketOptions;
   /** Everything the app emitted, in order. */
-  readonly emitted: { event: string; args: unknown[] }[];
+  readonly emitted: FakeEmit[];
+  /** What the handshake would carry now (the auth function is asked afresh). */
+  handshakeAuth(): Promise<JsonObject | null>;
+  /** The server refuses the handshake: connect_error with this message, and no reconnection. */
+  simulateRefusal(message: string): void;
   /** How many times the app asked to connect (autoConnect counts as one). */
   readonly connectCalls: number;
   /** The server sends an event to this socket. */
@@ -807,14 +842,16 @@ export interface FakeRealtime extends Realtime {
   readonly sockets: FakeSocket[];
 }
 
-function createFakeRealtime(): FakeRealtime {
+function createFakeRealtime(clock: FakeClock): FakeRealtime {
   const sockets: FakeSocket[] = [];
   return {
     sockets,
     createSocket(url, options) {
       const handlers = new Map<string, ((...args: unknown[]) => void)[]>();
-      const emitted: { event: string; args: unknown[] }[] = [];
+      const emitted: FakeEmit[] = [];
+      const auth: RealtimeAuth | undefined = options.auth;
       let connected = false;
+      let active = options.autoConnect;
       let connectCalls = options.autoConnect ? 1 : 0;
       const fire = (event: string, ...args: unknown[]) => {
         for (const handler of [...(handlers.get(event) ?? [])]) handler(...args);
@@ -826,16 +863,31 @@ function createFakeRealtime(): FakeRealtime {
         get connected() {
           return connected;
         },
+        get active() {
+          return active;
+        },
         get connectCalls() {
           return connectCalls;
         },
         connect() {
           connectCalls += 1;
+          active = true;
         },
         disconnect() {
+          active = false;
           if (!connected) return;
           connected = false;
           fire('disconnect', 'io client disconnect');
+        },
+        handshakeAuth() {
+          if (auth === undefined) return Promise.resolve(null);
+          if (typeof auth !== 'function') return Promise.resolve({ ...auth });
+          return new Promise<JsonObject>((resolve) => auth((data) => resolve({ ...data })));
+        },
+        simulateRefusal(message) {
+          connected = false;
+          active = false;
+          fire('connect_error', new Error(message));
         },
         on(event, handler) {
           handlers.set(event, [...(handlers.get(event) ?? []), handler]);
@@ -851,11 +903,30 @@ function createFakeRealtime(): FakeRealtime {
         emit(event, ...args) {
           emitted.push({ event, args: JSON.parse(JSON.stringify(args)) as unknown[] });
         },
+        emitWithAck(event, payload, timeoutMs, onAnswer) {
+          let waiting = true;
+          const timer = clock.setTimeout(() => {
+            if (!waiting) return;
+            waiting = false;
+            onAnswer(new Error('operation has timed out'));
+          }, timeoutMs);
+          emitted.push({
+            event,
+            args: JSON.parse(JSON.stringify([payload])) as unknown[],
+            ack: (answer) => {
+              if (!waiting) return;
+              waiting = false;
+              clock.clearTimeout(timer);
+              onAnswer(null, answer === undefined ? undefined : JSON.parse(JSON.stringify(answer)));
+            },
+          });
+        },
         serverEmit(event, ...args) {
           fire(event, ...(JSON.parse(JSON.stringify(args)) as unknown[]));
         },
         simulateConnect() {
           connected = true;
+          active = true;
           fire('connect');
         },
         simulateDisconnect(reason = 'transport close') {
@@ -922,6 +993,6 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     printer: createFakePrinter(),
     haptics: createFakeHaptics(),
     identity: createFakeIdentity(),
-    realtime: createFakeRealtime(),
+    realtime: createFakeRealtime(clock),
   };
 }

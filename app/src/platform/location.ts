@@ -10,7 +10,17 @@ import {
   type LocationService,
   type Position,
   type PositionRequest,
+  type Subscription,
 } from './types';
+
+function positionOf(found: ExpoLocation.LocationObject): Position {
+  return {
+    latitude: found.coords.latitude,
+    longitude: found.coords.longitude,
+    accuracy: found.coords.accuracy ?? null,
+    timestamp: found.timestamp,
+  };
+}
 
 export function permissionFromResponse(
   response: ExpoLocation.LocationPermissionResponse,
@@ -38,13 +48,42 @@ export function createLocation(clock: Clock, _log: DebugLog): LocationService {
         // Switched-off location is an error for the caller, never a system
         // dialog (the background service can't show one).
         mayShowUserSettingsDialog: false,
-      }).then((found): Position => ({
-        latitude: found.coords.latitude,
-        longitude: found.coords.longitude,
-        accuracy: found.coords.accuracy ?? null,
-        timestamp: found.timestamp,
-      }));
+      }).then(positionOf);
       return withTimeLimit(clock, position, request.timeLimitMs);
+    },
+    watchPosition(request, onPosition, onError): Subscription {
+      // The watch starts asynchronously: a removal that comes first stops it once it has.
+      let removed = false;
+      let watch: ExpoLocation.LocationSubscription | null = null;
+      ExpoLocation.watchPositionAsync(
+        {
+          accuracy: ExpoLocation.Accuracy.High,
+          distanceInterval: request.distanceFilter ?? 0,
+          ...(request.intervalMs !== undefined ? { timeInterval: request.intervalMs } : {}),
+          mayShowUserSettingsDialog: false,
+        },
+        (found) => {
+          if (!removed) onPosition(positionOf(found));
+        },
+        (reason) => {
+          if (!removed) onError?.(new Error(reason));
+        },
+      ).then(
+        (started) => {
+          if (removed) started.remove();
+          else watch = started;
+        },
+        (error: unknown) => {
+          if (!removed) onError?.(error);
+        },
+      );
+      return {
+        remove() {
+          removed = true;
+          watch?.remove();
+          watch = null;
+        },
+      };
     },
   };
 }

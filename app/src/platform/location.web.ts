@@ -3,7 +3,7 @@
 // where navigator.permissions is missing, so this twin talks to the browser
 // itself: a fresh high-accuracy fix, raced against the same time limit.
 import { withTimeLimit } from './locationTimeLimit';
-import type { Clock, DebugLog, LocationPermission, LocationService, Position } from './types';
+import type { Clock, DebugLog, LocationPermission, LocationService, Position, Subscription } from './types';
 
 interface GeoPositionLike {
   coords: { latitude: number; longitude: number; accuracy: number };
@@ -15,12 +15,24 @@ interface GeoErrorLike {
   message: string;
 }
 
+interface GeoOptions {
+  enableHighAccuracy: boolean;
+  maximumAge: number;
+  timeout?: number;
+}
+
 interface GeolocationLike {
   getCurrentPosition(
     success: (position: GeoPositionLike) => void,
     failure: (error: GeoErrorLike) => void,
-    options: { enableHighAccuracy: boolean; maximumAge: number; timeout?: number },
+    options: GeoOptions,
   ): void;
+  watchPosition(
+    success: (position: GeoPositionLike) => void,
+    failure: (error: GeoErrorLike) => void,
+    options: GeoOptions,
+  ): number;
+  clearWatch(id: number): void;
 }
 
 interface NavigatorLike {
@@ -38,6 +50,15 @@ function geoError(error: GeoErrorLike): Error {
   const failure = new Error(error.message || `Geolocation error ${error.code}`);
   (failure as Error & { code?: number }).code = error.code;
   return failure;
+}
+
+function positionOf(fix: GeoPositionLike): Position {
+  return {
+    latitude: fix.coords.latitude,
+    longitude: fix.coords.longitude,
+    accuracy: fix.coords.accuracy ?? null,
+    timestamp: fix.timestamp,
+  };
 }
 
 function currentFix(geolocation: GeolocationLike): Promise<GeoPositionLike> {
@@ -87,13 +108,33 @@ export function createLocation(clock: Clock, log: DebugLog): LocationService {
     getCurrentPosition(request): Promise<Position> {
       const geolocation = navigatorLike().geolocation;
       if (!geolocation) return Promise.reject(new Error('Location: this browser has no geolocation'));
-      const position = currentFix(geolocation).then((fix): Position => ({
-        latitude: fix.coords.latitude,
-        longitude: fix.coords.longitude,
-        accuracy: fix.coords.accuracy ?? null,
-        timestamp: fix.timestamp,
-      }));
+      const position = currentFix(geolocation).then(positionOf);
       return withTimeLimit(clock, position, request.timeLimitMs);
+    },
+    watchPosition(_request, onPosition, onError): Subscription {
+      const geolocation = navigatorLike().geolocation;
+      if (!geolocation) {
+        onError?.(new Error('Location: this browser has no geolocation'));
+        return { remove() {} };
+      }
+      // The browser has no distance or time filter: the caller judges each fix.
+      let removed = false;
+      const id = geolocation.watchPosition(
+        (fix) => {
+          if (!removed) onPosition(positionOf(fix));
+        },
+        (error) => {
+          if (!removed) onError?.(geoError(error));
+        },
+        { enableHighAccuracy: true, maximumAge: 0 },
+      );
+      return {
+        remove() {
+          if (removed) return;
+          removed = true;
+          geolocation.clearWatch(id);
+        },
+      };
     },
   };
 }

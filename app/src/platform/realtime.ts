@@ -22,6 +22,9 @@ export function createRealtime(): Realtime {
         get connected() {
           return socket.connected;
         },
+        get active() {
+          return socket.active;
+        },
         connect() {
           socket.connect();
         },
@@ -37,6 +40,11 @@ export function createRealtime(): Realtime {
         },
         emit(event, ...args) {
           socket.emit(event, ...args);
+        },
+        emitWithAck(event, payload, timeoutMs, onAnswer) {
+          socket.timeout(timeoutMs).emit(event, payload, (error: Error | null, answer?: unknown) =>
+            onAnswer(error ?? null, answer),
+          );
         },
       };
     },

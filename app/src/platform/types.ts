@@ -115,12 +115,29 @@ export class LocationTimeoutError extends Error {
   }
 }
 
+export interface WatchRequest {
+  accuracy: 'high';
+  /** Metres the phone must move before a new fix is delivered; 0 delivers every fix. */
+  distanceFilter?: number;
+  /** The shortest time between two fixes, in milliseconds, where the platform can keep to it. */
+  intervalMs?: number;
+}
+
 export interface LocationService {
   checkPermission(): Promise<LocationPermission>;
   requestPermission(): Promise<LocationPermission>;
   isServiceEnabled(): Promise<boolean>;
   /** Rejects when the location is switched off, not permitted, or the time limit passes. */
   getCurrentPosition(request: PositionRequest): Promise<Position>;
+  /**
+   * Delivers each new fix until the subscription is removed (removing it
+   * before the watch has started also stops it). Failures go to onError.
+   */
+  watchPosition(
+    request: WatchRequest,
+    onPosition: (position: Position) => void,
+    onError?: (error: unknown) => void,
+  ): Subscription;
 }
 
 export function isLocationGranted(permission: LocationPermission): boolean {
@@ -292,23 +309,45 @@ export interface Identity {
   signInWithCredential(credential: AuthCredential): Promise<IdentityUser | null>;
 }
 
+/**
+ * The handshake's authentication data, or a function asked for it at every
+ * connection and reconnection (so a token read then is always the current one).
+ */
+export type RealtimeAuth = JsonObject | ((answer: (data: JsonObject) => void) => void);
+
 export interface RealtimeSocketOptions {
   /** The Socket.IO namespace, e.g. "/tow". */
   namespace: string;
   transports: ('websocket' | 'polling')[];
   autoConnect: boolean;
   reconnection: boolean;
-  auth?: JsonObject;
+  auth?: RealtimeAuth;
 }
 
 export interface RealtimeSocket {
   readonly connected: boolean;
+  /**
+   * False once the server refused the handshake or the app disconnected:
+   * the client then no longer reconnects by itself.
+   */
+  readonly active: boolean;
   connect(): void;
   disconnect(): void;
   on(event: string, handler: (...args: unknown[]) => void): void;
   off(event: string, handler?: (...args: unknown[]) => void): void;
   /** Emit without acknowledgement. */
   emit(event: string, ...args: unknown[]): void;
+  /**
+   * Emit one payload and wait for the server's acknowledgement. onAnswer gets
+   * null and the answer, or an error when none came within timeoutMs (a packet
+   * still waiting in the send buffer is then dropped, never sent late).
+   */
+  emitWithAck(
+    event: string,
+    payload: unknown,
+    timeoutMs: number,
+    onAnswer: (error: Error | null, answer?: unknown) => void,
+  ): void;
 }
 
 /** The Socket.IO client. */
