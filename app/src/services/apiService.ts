@@ -159,6 +159,17 @@ async function postForOutcome(
   }
 }
 
+async function getObject(name: string, path: string): Promise<JsonRecord | null> {
+  try {
+    const response = await send('GET', path, true);
+    if (response.status !== 200) return null;
+    return await decodeObject(response);
+  } catch (error) {
+    log(`${name} error: ${errorText(error)}`);
+    return null;
+  }
+}
+
 async function postForObject(
   name: string,
   statusLabel: string,
@@ -295,6 +306,11 @@ export const ApiService = {
       log(`aiChat error: ${text}`);
       return { ok: false, text: `Hata: ${text}` };
     }
+  },
+
+  /** The signed-in tow driver's figures ({ completedJobs }), or null. */
+  getDriverStats(): Promise<JsonRecord | null> {
+    return getObject('getDriverStats', REST.driverStats);
   },
 
   googleSignIn(idToken: string, role: string): Promise<JsonRecord | null> {

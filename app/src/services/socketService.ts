@@ -2,7 +2,18 @@
 // event into a call of the callback the shown screen has set, and offers one
 // operation per event the app sends. It keeps no tow state of its own.
 // Imports nothing from react-native, so it runs in Node too.
-import { TOW_NAMESPACE } from '@tarvelo/protocol';
+import {
+  TOW_NAMESPACE,
+  TowEvents,
+  UNKNOWN_PLATE,
+  type DriverAcceptAck,
+  type DriverAcceptPayload,
+  type DriverOfflinePayload,
+  type DriverOnlinePayload,
+  type DriverRejectPayload,
+  type UserCancelPayload,
+  type UserRequestPayload,
+} from '@tarvelo/protocol';
 
 import { socketUrl } from '../config';
 import { getPlatform, type RealtimeSocket } from '../platform';
@@ -13,18 +24,23 @@ import { errorText } from './errorText';
 export type TowPayload = Record<string, unknown>;
 export type TowCallback = ((payload: TowPayload) => void) | null;
 
-/** The server's answer to an accept. */
-export type AcceptAnswer = { ok: true; requestId: string } | { ok: false; message: string };
 
 /** How long an accept waits for the server's answer before it counts as unanswered. */
 export const ACCEPT_ANSWER_TIME_LIMIT_MS = 10_000;
+
+/** Shown when the server refused the handshake: the stored sign-in is no longer valid. */
+export const CONNECTION_REFUSED_MESSAGE = 'Oturumunuz dogrulanamadi. Lutfen cikis yapip tekrar giris yapin.';
+
+/** The text shown for a tow:error: the server's reason. */
+export function towErrorText(payload: TowPayload): string {
+  return typeof payload.message === 'string' && payload.message ? payload.message : 'Islem reddedildi.';
+}
 
 // The fixed identity texts of the payloads: the server acts on the
 // authenticated connection, never on these.
 const DRIVER_ID = 'driver_id';
 const USER_ID = 'user_id';
 const ACCIDENT_ID = 'unknown';
-const UNKNOWN_PLATE = 'Bilinmiyor';
 
 function log(line: string): void {
   getPlatform().log.log(line);
@@ -34,7 +50,7 @@ function isJsonObject(value: unknown): value is TowPayload {
   return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function acceptAnswer(answer: unknown): AcceptAnswer | null {
+function acceptAnswer(answer: unknown): DriverAcceptAck | null {
   if (!isJsonObject(answer)) return null;
   if (answer.ok === true && typeof answer.requestId === 'string') {
     return { ok: true, requestId: answer.requestId };
@@ -56,6 +72,11 @@ function handshakeAuth(answer: (data: { token?: string }) => void): void {
   );
 }
 
+export interface SocketServiceOptions {
+  /** ACCEPT_ANSWER_TIME_LIMIT_MS unless given. */
+  acceptAnswerTimeLimitMs?: number;
+}
+
 export class SocketService {
   socket: RealtimeSocket | null = null;
   onNewRequest: TowCallback = null;
@@ -70,6 +91,12 @@ export class SocketService {
   onTowError: TowCallback = null;
   /** The server refused the handshake (no valid sign-in): the client won't retry by itself. */
   onConnectionRefused: ((message: string) => void) | null = null;
+
+  private readonly acceptAnswerTimeLimitMs: number;
+
+  constructor(options: SocketServiceOptions = {}) {
+    this.acceptAnswerTimeLimitMs = options.acceptAnswerTimeLimitMs ?? ACCEPT_ANSWER_TIME_LIMIT_MS;
+  }
 
   connect(): void {
     // A connection still being made or lost is closed, so the server never
@@ -92,13 +119,13 @@ export class SocketService {
       // A refusal by the server ends the client's retries; a network failure doesn't.
       if (this.socket === socket && !socket.active) this.onConnectionRefused?.(errorText(error));
     });
-    this.handle(socket, 'new:request', 'New request: ', () => this.onNewRequest);
-    this.handle(socket, 'request:accepted', 'Request accepted: ', () => this.onRequestAccepted);
-    this.handle(socket, 'driver:location', null, () => this.onDriverLocation);
-    this.handle(socket, 'request:completed', null, () => this.onRequestCompleted);
-    this.handle(socket, 'request:taken', null, () => this.onRequestTaken);
-    this.handle(socket, 'request:cancelled', null, () => this.onRequestCancelled);
-    this.handle(socket, 'tow:error', 'Tow error: ', () => this.onTowError);
+    this.handle(socket, TowEvents.newRequest, 'New request: ', () => this.onNewRequest);
+    this.handle(socket, TowEvents.requestAccepted, 'Request accepted: ', () => this.onRequestAccepted);
+    this.handle(socket, TowEvents.driverLocation, null, () => this.onDriverLocation);
+    this.handle(socket, TowEvents.requestCompleted, null, () => this.onRequestCompleted);
+    this.handle(socket, TowEvents.requestTaken, null, () => this.onRequestTaken);
+    this.handle(socket, TowEvents.requestCancelled, null, () => this.onRequestCancelled);
+    this.handle(socket, TowEvents.towError, 'Tow error: ', () => this.onTowError);
   }
 
   disconnect(): void {
@@ -107,22 +134,25 @@ export class SocketService {
   }
 
   driverOnline(lat: number, lng: number): void {
-    this.send('driver:online', { driverId: DRIVER_ID, lat, lng });
+    const payload: DriverOnlinePayload = { driverId: DRIVER_ID, lat, lng };
+    this.send(TowEvents.driverOnline, payload);
   }
 
   driverOffline(): void {
-    this.send('driver:offline', { driverId: DRIVER_ID });
+    const payload: DriverOfflinePayload = { driverId: DRIVER_ID };
+    this.send(TowEvents.driverOffline, payload);
   }
 
   /** Resolves to the server's answer, or null when none came (no connection, time-out, no answer of that form). */
-  acceptRequest(requestId: string): Promise<AcceptAnswer | null> {
+  acceptRequest(requestId: string): Promise<DriverAcceptAck | null> {
     const socket = this.socket;
     if (!socket) return Promise.resolve(null);
     return new Promise((resolve) => {
+      const payload: DriverAcceptPayload = { requestId, driverId: DRIVER_ID };
       socket.emitWithAck(
-        'driver:accept',
-        { requestId, driverId: DRIVER_ID },
-        ACCEPT_ANSWER_TIME_LIMIT_MS,
+        TowEvents.driverAccept,
+        payload,
+        this.acceptAnswerTimeLimitMs,
         (error, answer) => {
           if (error) {
             log(`Accept error: ${errorText(error)}`);
@@ -136,30 +166,33 @@ export class SocketService {
   }
 
   rejectRequest(requestId: string, driverId: string): void {
-    this.send('driver:reject', { requestId, driverId });
+    const payload: DriverRejectPayload = { requestId, driverId };
+    this.send(TowEvents.driverReject, payload);
   }
 
   completeRequest(requestId: string): void {
-    this.send('driver:complete', { requestId });
+    this.send(TowEvents.driverComplete, { requestId });
   }
 
   requestTow(address: string, lat: number, lng: number): void {
-    this.send('user:request', {
+    const payload: UserRequestPayload = {
       userId: USER_ID,
       accidentId: ACCIDENT_ID,
       lat,
       lng,
       address,
       vehiclePlate: UNKNOWN_PLATE,
-    });
+    };
+    this.send(TowEvents.userRequest, payload);
   }
 
   /** Withdraws the user's open request. */
   cancelTow(): void {
-    this.send('user:cancel', { userId: USER_ID });
+    const payload: UserCancelPayload = { userId: USER_ID };
+    this.send(TowEvents.userCancel, payload);
   }
 
-  private send(event: string, payload: TowPayload): void {
+  private send(event: string, payload: object): void {
     // Without a connection object nothing is sent; the client buffers while it is not connected.
     this.socket?.emit(event, payload);
   }

@@ -1,0 +1,337 @@
+// The app's realtime tow client (with the real Socket.IO client facility)
+// against a bare Socket.IO server on port 0, which records what arrives and
+// answers as a test tells it to.
+import { createServer, type Server as HttpServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
+
+import { Server, type Socket as ServerSocket } from 'socket.io';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } from 'vitest';
+
+import { installPlatform, type Platform } from '../../../app/src/platform';
+import { createFakePlatform, type FakePlatform } from '../../../app/src/platform/fake';
+import { createRealtime } from '../../../app/src/platform/realtime';
+import { SocketService, type TowPayload } from '../../../app/src/services/socketService';
+
+interface Arrival {
+  event: string;
+  args: unknown[];
+  acked: boolean;
+}
+
+const REFUSED_TOKEN = 'refused-token';
+
+let http: HttpServer;
+let io: Server;
+let url: string;
+let connections: ServerSocket[];
+let handshakes: Record<string, unknown>[];
+let arrivals: Arrival[];
+let answerAccept: ((payload: unknown, ack: (answer: unknown) => void) => void) | null;
+
+let fake: FakePlatform;
+let service: SocketService;
+
+async function until(check: () => boolean, what: string, ms = 5_000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!check()) {
+    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+const pause = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+async function connected(count = 1): Promise<ServerSocket> {
+  await until(() => connections.length >= count && service.socket?.connected === true, 'the connection');
+  return connections[count - 1];
+}
+
+beforeAll(async () => {
+  http = createServer();
+  io = new Server(http);
+  const tow = io.of('/tow');
+  tow.use((socket, next) => {
+    handshakes.push({ ...(socket.handshake.auth as Record<string, unknown>) });
+    if (socket.handshake.auth.token === REFUSED_TOKEN) next(new Error('Gecersiz oturum'));
+    else next();
+  });
+  tow.on('connection', (socket) => {
+    connections.push(socket);
+    socket.onAny((event: string, ...args: unknown[]) => {
+      const last = args.at(-1);
+      const acked = typeof last === 'function';
+      arrivals.push({ event, args: acked ? args.slice(0, -1) : args, acked });
+      if (acked && answerAccept) answerAccept(args[0], last as (answer: unknown) => void);
+    });
+  });
+  await new Promise<void>((resolve) => http.listen(0, '127.0.0.1', resolve));
+  url = `http://127.0.0.1:${(http.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  delete process.env.EXPO_PUBLIC_SOCKET_URL;
+  await new Promise<void>((resolve) => io.close(() => resolve()));
+});
+
+beforeEach(() => {
+  connections = [];
+  handshakes = [];
+  arrivals = [];
+  answerAccept = null;
+  process.env.EXPO_PUBLIC_SOCKET_URL = url;
+  fake = createFakePlatform();
+  fake.secureStore.entries.set('accessToken', 'token-1');
+  const platform: Platform = { ...fake, realtime: createRealtime() };
+  installPlatform(platform);
+  service = new SocketService({ acceptAnswerTimeLimitMs: 300 });
+});
+
+afterEach(() => {
+  service.disconnect();
+  for (const socket of io.of('/tow').sockets.values()) socket.disconnect(true);
+});
+
+describe('connection', () => {
+  test('goes over websocket only and carries the stored token, read again when it reconnects', async () => {
+    service.connect();
+    const first = await connected();
+    expect(first.conn.transport.name).toBe('websocket');
+    expect(handshakes).toEqual([{ token: 'token-1' }]);
+    expect(fake.log.lines).toEqual(['Socket connected!']);
+
+    // The token changed meanwhile (signed in again); the network drops the connection.
+    fake.secureStore.entries.set('accessToken', 'token-2');
+    first.conn.close();
+    await connected(2);
+
+    expect(handshakes).toEqual([{ token: 'token-1' }, { token: 'token-2' }]);
+    expect(fake.log.lines).toEqual(['Socket connected!', 'Socket disconnected!', 'Socket connected!']);
+  });
+
+  test('without a stored token the handshake carries none', async () => {
+    fake.secureStore.entries.clear();
+    service.connect();
+    await connected();
+    expect(handshakes).toEqual([{}]);
+  });
+
+  test.each([
+    ['the server refuses the handshake', 'server', 'Gecersiz oturum', ['Gecersiz oturum']],
+    ['nobody listens at the address', 'nobody', 'websocket error', []],
+  ])('when %s: a log line, and the refusal alone is reported', async (_case, where, logged, refusals) => {
+    const reported: string[] = [];
+    service.onConnectionRefused = (message) => reported.push(message);
+    if (where === 'server') fake.secureStore.entries.set('accessToken', REFUSED_TOKEN);
+    else process.env.EXPO_PUBLIC_SOCKET_URL = 'http://127.0.0.1:1';
+
+    service.connect();
+    await until(() => fake.log.lines.length > 0, 'the error line');
+    // A refusal is final: the client doesn't knock again.
+    await pause(200);
+
+    expect(fake.log.lines[0]).toBe(`Socket connection error: ${logged}`);
+    expect(reported).toEqual(refusals);
+    expect(connections).toEqual([]);
+    if (where === 'server') expect(handshakes).toHaveLength(1);
+  });
+});
+
+describe('events sent', () => {
+  test.each<[string, (s: SocketService) => void, string, [string, unknown][]]>([
+    [
+      'driverOnline',
+      (s) => s.driverOnline(41.00823, 28.97845),
+      'driver:online',
+      [
+        ['driverId', 'driver_id'],
+        ['lat', 41.00823],
+        ['lng', 28.97845],
+      ],
+    ],
+    ['driverOffline', (s) => s.driverOffline(), 'driver:offline', [['driverId', 'driver_id']]],
+    [
+      'rejectRequest',
+      (s) => s.rejectRequest('req-7', 'driverId'),
+      'driver:reject',
+      [
+        ['requestId', 'req-7'],
+        ['driverId', 'driverId'],
+      ],
+    ],
+    ['completeRequest', (s) => s.completeRequest('req-7'), 'driver:complete', [['requestId', 'req-7']]],
+    [
+      'requestTow',
+      (s) => s.requestTow('41.0082, 28.9784', 41.00823, 28.97845),
+      'user:request',
+      [
+        ['userId', 'user_id'],
+        ['accidentId', 'unknown'],
+        ['lat', 41.00823],
+        ['lng', 28.97845],
+        ['address', '41.0082, 28.9784'],
+        ['vehiclePlate', 'Bilinmiyor'],
+      ],
+    ],
+    ['cancelTow', (s) => s.cancelTow(), 'user:cancel', [['userId', 'user_id']]],
+  ])('%s emits one object with its keys in order and no acknowledgement', async (_op, send, event, entries) => {
+    service.connect();
+    // Sent while still connecting: the client keeps it until the connection is up.
+    send(service);
+    await until(() => arrivals.length === 1, 'the event');
+
+    expect(arrivals[0].event).toBe(event);
+    expect(arrivals[0].acked).toBe(false);
+    expect(arrivals[0].args).toHaveLength(1);
+    expect(Object.entries(arrivals[0].args[0] as object)).toEqual(entries);
+  });
+
+  test.each<[string, ((payload: unknown, ack: (answer: unknown) => void) => void) | null, unknown]>([
+    ['a confirmation', (_p, ack) => ack({ ok: true, requestId: 'req-1' }), { ok: true, requestId: 'req-1' }],
+    [
+      'a refusal',
+      (_p, ack) => ack({ ok: false, message: 'Talep baska bir sofore verildi' }),
+      { ok: false, message: 'Talep baska bir sofore verildi' },
+    ],
+    ['an answer of another form', (_p, ack) => ack('yes'), null],
+    ['no answer within the time limit', null, null],
+    ['an answer after the time limit', (_p, ack) => setTimeout(() => ack({ ok: true, requestId: 'req-1' }), 600), null],
+  ])('acceptRequest asks for an acknowledgement and resolves to %s', async (_case, answer, expected) => {
+    answerAccept = answer;
+    service.connect();
+    await connected();
+
+    const result = await service.acceptRequest('req-1');
+
+    expect(result).toEqual(expected);
+    expect(arrivals).toEqual([
+      { event: 'driver:accept', args: [{ requestId: 'req-1', driverId: 'driver_id' }], acked: true },
+    ]);
+  });
+
+  test('before the first connect and after a disconnect nothing is sent, and nothing is thrown', async () => {
+    const everyOperation = () => {
+      service.driverOnline(41, 29);
+      service.driverOffline();
+      service.rejectRequest('r', 'driver_id');
+      service.completeRequest('r');
+      service.requestTow('41.0000, 29.0000', 41, 29);
+      service.cancelTow();
+      return service.acceptRequest('r');
+    };
+    await expect(everyOperation()).resolves.toBeNull();
+
+    service.connect();
+    await connected();
+    service.disconnect();
+    expect(service.socket).toBeNull();
+    await expect(everyOperation()).resolves.toBeNull();
+
+    // The next connect connects again; only what is sent after it arrives.
+    service.connect();
+    await connected(2);
+    service.completeRequest('after');
+    await until(() => arrivals.length > 0, 'the event');
+    await pause(50);
+    expect(arrivals.map((a) => [a.event, a.args[0]])).toEqual([['driver:complete', { requestId: 'after' }]]);
+  });
+});
+
+describe('events received', () => {
+  type Field =
+    | 'onNewRequest'
+    | 'onRequestAccepted'
+    | 'onDriverLocation'
+    | 'onRequestCompleted'
+    | 'onRequestTaken'
+    | 'onRequestCancelled'
+    | 'onTowError';
+
+  test.each<[string, Field, TowPayload, string | null]>([
+    [
+      'new:request',
+      'onNewRequest',
+      { requestId: 'r1', address: '41.0082, 28.9784', vehiclePlate: '34 ABC 123' },
+      'New request: {requestId: r1, address: 41.0082, 28.9784, vehiclePlate: 34 ABC 123}',
+    ],
+    [
+      'request:accepted',
+      'onRequestAccepted',
+      { requestId: 'r1', driverName: 'Mehmet', eta: '12 dk' },
+      'Request accepted: {requestId: r1, driverName: Mehmet, eta: 12 dk}',
+    ],
+    ['driver:location', 'onDriverLocation', { requestId: 'r1', lat: 41, lng: 29.5 }, null],
+    ['request:completed', 'onRequestCompleted', { requestId: 'r1' }, null],
+    ['request:taken', 'onRequestTaken', { requestId: 'r1' }, null],
+    ['request:cancelled', 'onRequestCancelled', { requestId: 'r1' }, null],
+    ['tow:error', 'onTowError', { message: 'Onayli degilsiniz' }, 'Tow error: {message: Onayli degilsiniz}'],
+  ])('%s reaches its callback as a copy, with its log line', async (event, field, payload, line) => {
+    const received: TowPayload[] = [];
+    service[field] = (copy) => {
+      copy.changed = true;
+      received.push(copy);
+    };
+    service.connect();
+    const server = await connected();
+    fake.log.clear();
+
+    server.emit(event, payload);
+    await until(() => received.length === 1, 'the callback');
+
+    expect(received[0]).toEqual({ ...payload, changed: true });
+    expect(fake.log.lines).toEqual(line === null ? [] : [line]);
+  });
+
+  test('a payload that is not an object, or no callback, writes the log line and goes no further', async () => {
+    const received: TowPayload[] = [];
+    service.onRequestAccepted = (payload) => received.push(payload);
+    service.connect();
+    const server = await connected();
+    fake.log.clear();
+
+    server.emit('request:accepted', 'Mehmet');
+    server.emit('request:accepted', [1, 2]);
+    server.emit('request:accepted', null);
+    server.emit('new:request', { requestId: 'r9' });
+    server.emit('request:unknown', { requestId: 'r9' });
+    server.emit('request:accepted', { driverName: 'Son' });
+    await until(() => received.length === 1, 'the last event');
+
+    expect(received).toEqual([{ driverName: 'Son' }]);
+    expect(fake.log.lines).toEqual([
+      'Request accepted: Mehmet',
+      'Request accepted: [1, 2]',
+      'Request accepted: null',
+      'New request: {requestId: r9}',
+      'Request accepted: {driverName: Son}',
+    ]);
+  });
+
+  test('callbacks set before a disconnect still receive the events of the next connection', async () => {
+    const received: TowPayload[] = [];
+    service.onDriverLocation = (payload) => received.push(payload);
+    service.connect();
+    await connected();
+    service.disconnect();
+    service.connect();
+    const second = await connected(2);
+
+    second.emit('driver:location', { lat: 41.1, lng: 29.2 });
+    await until(() => received.length === 1, 'the position');
+    expect(received).toEqual([{ lat: 41.1, lng: 29.2 }]);
+  });
+
+  test('a connect while the held connection is not up replaces it: one connection reaches the server', async () => {
+    const received: TowPayload[] = [];
+    service.onRequestCompleted = (payload) => received.push(payload);
+    service.connect();
+    service.connect();
+    const only = await connected();
+    await pause(100);
+    expect(connections).toHaveLength(1);
+
+    only.emit('request:completed', { requestId: 'r1' });
+    await until(() => received.length === 1, 'the completion');
+    await pause(50);
+    expect(received).toEqual([{ requestId: 'r1' }]);
+  });
+});
