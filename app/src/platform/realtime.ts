@@ -42,9 +42,9 @@ export function createRealtime(): Realtime {
           socket.emit(event, ...args);
         },
         emitWithAck(event, payload, timeoutMs, onAnswer) {
-          socket.timeout(timeoutMs).emit(event, payload, (error: Error | null, answer?: unknown) =>
-            onAnswer(error ?? null, answer),
-          );
+          socket
+            .timeout(timeoutMs)
+            .emit(event, payload, (error: Error | null, answer?: unknown) => onAnswer(error ?? null, answer));
         },
       };
     },

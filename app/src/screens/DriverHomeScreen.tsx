@@ -65,7 +65,17 @@ function RequestRows({ request }: { request: TowPayload }) {
   );
 }
 
-function StatCard({ icon, color, value, label }: { icon: string; color: string; value: string; label: string }) {
+function StatCard({
+  icon,
+  color,
+  value,
+  label,
+}: {
+  icon: string;
+  color: string;
+  value: string;
+  label: string;
+}) {
   return (
     <View style={styles.statCard} testID={`stat-${label}`}>
       <Icon source={icon} size={24} color={color} />
@@ -144,14 +154,14 @@ export function DriverHomeScreen() {
   const startTracking = useCallback(() => {
     stopTracking();
     const { clock, location, log } = getPlatform();
-    const due = () =>
-      !lastSent.current || clock.now() - lastSent.current.at >= POSITION_RESEND_INTERVAL_MS;
+    const due = () => !lastSent.current || clock.now() - lastSent.current.at >= POSITION_RESEND_INTERVAL_MS;
     watch.current = location.watchPosition(
       { accuracy: 'high', distanceFilter: 0, intervalMs: 5_000 },
       (position) => {
         if (!online.current) return;
         currentPosition.current = position;
-        const moved = !lastSent.current || distanceMetres(lastSent.current, position) > POSITION_RESEND_METRES;
+        const moved =
+          !lastSent.current || distanceMetres(lastSent.current, position) > POSITION_RESEND_METRES;
         if (moved || due()) sendPosition(position);
       },
       (error) => log.log(`Location error: ${errorText(error)}`),
@@ -351,7 +361,12 @@ export function DriverHomeScreen() {
 
         <View style={styles.stats}>
           <StatCard icon="star" color={AMBER} value="5.0" label="Puan" />
-          <StatCard icon="tow-truck" color={colors.blue} value={String(completedJobs ?? 0)} label="Toplam Is" />
+          <StatCard
+            icon="tow-truck"
+            color={colors.blue}
+            value={String(completedJobs ?? 0)}
+            label="Toplam Is"
+          />
           <StatCard icon="cash" color={colors.green} value="0 TL" label="Bugun" />
         </View>
 

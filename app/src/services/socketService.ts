@@ -24,7 +24,6 @@ import { errorText } from './errorText';
 export type TowPayload = Record<string, unknown>;
 export type TowCallback = ((payload: TowPayload) => void) | null;
 
-
 /** How long an accept waits for the server's answer before it counts as unanswered. */
 export const ACCEPT_ANSWER_TIME_LIMIT_MS = 10_000;
 
@@ -149,19 +148,14 @@ export class SocketService {
     if (!socket) return Promise.resolve(null);
     return new Promise((resolve) => {
       const payload: DriverAcceptPayload = { requestId, driverId: DRIVER_ID };
-      socket.emitWithAck(
-        TowEvents.driverAccept,
-        payload,
-        this.acceptAnswerTimeLimitMs,
-        (error, answer) => {
-          if (error) {
-            log(`Accept error: ${errorText(error)}`);
-            resolve(null);
-            return;
-          }
-          resolve(acceptAnswer(answer));
-        },
-      );
+      socket.emitWithAck(TowEvents.driverAccept, payload, this.acceptAnswerTimeLimitMs, (error, answer) => {
+        if (error) {
+          log(`Accept error: ${errorText(error)}`);
+          resolve(null);
+          return;
+        }
+        resolve(acceptAnswer(answer));
+      });
     });
   }
 

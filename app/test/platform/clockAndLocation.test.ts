@@ -2,6 +2,7 @@ import * as ExpoLocation from 'expo-location';
 
 import { createFakePlatform, FAKE_START_TIME } from '../../src/platform/fake';
 import { createLocation, permissionFromResponse } from '../../src/platform/location';
+import { createLocation as createWebLocation } from '../../src/platform/location.web';
 import { LocationTimeoutError } from '../../src/platform/types';
 
 jest.mock('expo-location', () => ({
@@ -10,6 +11,7 @@ jest.mock('expo-location', () => ({
   getForegroundPermissionsAsync: jest.fn(),
   requestForegroundPermissionsAsync: jest.fn(),
   hasServicesEnabledAsync: jest.fn(),
+  watchPositionAsync: jest.fn(),
 }));
 
 const expoLocation = ExpoLocation as jest.Mocked<typeof ExpoLocation>;
@@ -109,6 +111,43 @@ describe('location over expo-location', () => {
     expect(clock.pendingTimers).toBe(0);
   });
 
+  test('a watch delivers fixes until removed, also when removed before it had started', async () => {
+    const { clock } = createFakePlatform();
+    const location = createLocation(clock, log);
+    const stops: jest.Mock[] = [];
+    const deliver: ((fix: ExpoLocation.LocationObject) => void)[] = [];
+    expoLocation.watchPositionAsync.mockImplementation(async (_options, callback) => {
+      deliver.push(callback);
+      const remove = jest.fn();
+      stops.push(remove);
+      return { remove };
+    });
+    const fix = (latitude: number) =>
+      ({ coords: { latitude, longitude: 29, accuracy: 5 }, timestamp: 1 }) as ExpoLocation.LocationObject;
+
+    const seen: number[] = [];
+    const watch = location.watchPosition({ accuracy: 'high', distanceFilter: 25 }, (p) =>
+      seen.push(p.latitude),
+    );
+    expect(expoLocation.watchPositionAsync).toHaveBeenCalledWith(
+      expect.objectContaining({ accuracy: ExpoLocation.Accuracy.High, distanceInterval: 25 }),
+      expect.any(Function),
+      expect.any(Function),
+    );
+    await Promise.resolve();
+    deliver[0](fix(41));
+    watch.remove();
+    deliver[0](fix(42));
+    expect(seen).toEqual([41]);
+    expect(stops[0]).toHaveBeenCalledTimes(1);
+
+    // Removed before watchPositionAsync answered: stopped as soon as it does.
+    location.watchPosition({ accuracy: 'high' }, (p) => seen.push(p.latitude)).remove();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(stops[1]).toHaveBeenCalledTimes(1);
+  });
+
   test.each([
     [{ status: 'granted', granted: true, canAskAgain: true }, 'whileInUse'],
     [{ status: 'granted', granted: true, canAskAgain: true, ios: { scope: 'always' } }, 'always'],
@@ -119,5 +158,47 @@ describe('location over expo-location', () => {
     expect(
       permissionFromResponse({ expires: 'never', ...response } as ExpoLocation.LocationPermissionResponse),
     ).toBe(expected);
+  });
+});
+
+describe('location in the browser', () => {
+  const g = globalThis as { navigator?: unknown };
+  const saved = g.navigator;
+  afterEach(() => {
+    g.navigator = saved;
+  });
+
+  test('a watch follows watchPosition with fresh high-accuracy fixes and clears it once removed', () => {
+    let success: ((fix: unknown) => void) | null = null;
+    let failure: ((error: unknown) => void) | null = null;
+    const geolocation = {
+      getCurrentPosition: jest.fn(),
+      watchPosition: jest.fn((ok, fail, _options) => {
+        success = ok;
+        failure = fail;
+        return 7;
+      }),
+      clearWatch: jest.fn(),
+    };
+    g.navigator = { geolocation };
+    const { clock } = createFakePlatform();
+    const seen: unknown[] = [];
+    const errors: string[] = [];
+
+    const watch = createWebLocation(clock, log).watchPosition(
+      { accuracy: 'high' },
+      (p) => seen.push(p),
+      (e) => errors.push((e as Error).message),
+    );
+    expect(geolocation.watchPosition.mock.calls[0][2]).toEqual({ enableHighAccuracy: true, maximumAge: 0 });
+    success!({ coords: { latitude: 41.1, longitude: 29.2, accuracy: 8 }, timestamp: 99 });
+    failure!({ code: 3, message: 'Timeout expired' });
+    watch.remove();
+    watch.remove();
+    success!({ coords: { latitude: 1, longitude: 2, accuracy: 8 }, timestamp: 100 });
+
+    expect(seen).toEqual([{ latitude: 41.1, longitude: 29.2, accuracy: 8, timestamp: 99 }]);
+    expect(errors).toEqual(['Timeout expired']);
+    expect(geolocation.clearWatch.mock.calls).toEqual([[7]]);
   });
 });

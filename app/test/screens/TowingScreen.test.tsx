@@ -69,7 +69,11 @@ test('a request goes out with the position and follows the acceptance, the truck
   expect(screen.getByText('Yakin soforer bilgilendirildi')).toBeTruthy();
   expect(screen.queryByText('Platform Cekici Cagir')).toBeNull();
 
-  await serverSends(platform, 'request:accepted', { requestId: 'r1', driverName: 'Mehmet Kaya', eta: '12 dk' });
+  await serverSends(platform, 'request:accepted', {
+    requestId: 'r1',
+    driverName: 'Mehmet Kaya',
+    eta: '12 dk',
+  });
   expect(screen.getByTestId('message-success')).toHaveTextContent('Sofor kabul etti! ETA: 12 dk');
   expect(screen.getByText('Mehmet Kaya')).toBeTruthy();
   expect(screen.getByText('ETA: 12 dk')).toBeTruthy();

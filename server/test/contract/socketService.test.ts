@@ -173,17 +173,20 @@ describe('events sent', () => {
       ],
     ],
     ['cancelTow', (s) => s.cancelTow(), 'user:cancel', [['userId', 'user_id']]],
-  ])('%s emits one object with its keys in order and no acknowledgement', async (_op, send, event, entries) => {
-    service.connect();
-    // Sent while still connecting: the client keeps it until the connection is up.
-    send(service);
-    await until(() => arrivals.length === 1, 'the event');
+  ])(
+    '%s emits one object with its keys in order and no acknowledgement',
+    async (_op, send, event, entries) => {
+      service.connect();
+      // Sent while still connecting: the client keeps it until the connection is up.
+      send(service);
+      await until(() => arrivals.length === 1, 'the event');
 
-    expect(arrivals[0].event).toBe(event);
-    expect(arrivals[0].acked).toBe(false);
-    expect(arrivals[0].args).toHaveLength(1);
-    expect(Object.entries(arrivals[0].args[0] as object)).toEqual(entries);
-  });
+      expect(arrivals[0].event).toBe(event);
+      expect(arrivals[0].acked).toBe(false);
+      expect(arrivals[0].args).toHaveLength(1);
+      expect(Object.entries(arrivals[0].args[0] as object)).toEqual(entries);
+    },
+  );
 
   test.each<[string, ((payload: unknown, ack: (answer: unknown) => void) => void) | null, unknown]>([
     ['a confirmation', (_p, ack) => ack({ ok: true, requestId: 'req-1' }), { ok: true, requestId: 'req-1' }],
@@ -194,7 +197,11 @@ describe('events sent', () => {
     ],
     ['an answer of another form', (_p, ack) => ack('yes'), null],
     ['no answer within the time limit', null, null],
-    ['an answer after the time limit', (_p, ack) => setTimeout(() => ack({ ok: true, requestId: 'req-1' }), 600), null],
+    [
+      'an answer after the time limit',
+      (_p, ack) => setTimeout(() => ack({ ok: true, requestId: 'req-1' }), 600),
+      null,
+    ],
   ])('acceptRequest asks for an acknowledgement and resolves to %s', async (_case, answer, expected) => {
     answerAccept = answer;
     service.connect();

@@ -1,0 +1,393 @@
+import { act, fireEvent, within } from '@testing-library/react-native';
+import { REST } from '@tarvelo/protocol';
+
+import { createFakePlatform, type FakePlatform, type FakeSocket } from '../../src/platform/fake';
+import { POSITION_RESEND_INTERVAL_MS, STATS_RELOAD_DELAY_MS } from '../../src/screens/DriverHomeScreen';
+import { ACCEPT_ANSWER_TIME_LIMIT_MS, socketService } from '../../src/services/socketService';
+import { renderApp, screen, settle, stackRoutes } from '../renderApp';
+
+const ISTANBUL = { latitude: 41.0082, longitude: 28.9784 };
+
+function driverPlatform(completedJobs: number[] = [3]): FakePlatform {
+  const platform = createFakePlatform();
+  platform.secureStore.entries.set('accessToken', 'driver-token');
+  platform.secureStore.entries.set('refreshToken', 'driver-refresh');
+  platform.location.setPosition(ISTANBUL);
+  let reads = 0;
+  platform.http.respond((request) => {
+    if (request.method !== 'GET' || !request.url.endsWith(REST.driverStats)) return undefined;
+    const jobs = completedJobs[Math.min(reads, completedJobs.length - 1)];
+    reads += 1;
+    return { status: 200, body: JSON.stringify({ completedJobs: jobs }) };
+  });
+  return platform;
+}
+
+async function openDriverHome(platform = driverPlatform()) {
+  const result = renderApp({ initialRoute: 'DriverHomeScreen', platform });
+  await settle();
+  return result;
+}
+
+function socketOf(platform: FakePlatform): FakeSocket {
+  const socket = platform.realtime.sockets.at(-1);
+  if (!socket) throw new Error('no socket was created');
+  return socket;
+}
+
+function sent(platform: FakePlatform): [string, unknown][] {
+  return platform.realtime.sockets.flatMap((socket) =>
+    socket.emitted.map((e): [string, unknown] => [e.event, e.args[0]]),
+  );
+}
+
+function sentNamed(platform: FakePlatform, event: string): unknown[] {
+  return sent(platform)
+    .filter(([name]) => name === event)
+    .map(([, payload]) => payload);
+}
+
+async function press(testIdOrText: string) {
+  fireEvent.press(screen.queryByTestId(testIdOrText) ?? screen.getByText(testIdOrText));
+  await settle();
+}
+
+async function serverSends(platform: FakePlatform, event: string, payload: unknown) {
+  act(() => socketOf(platform).serverEmit(event, payload));
+  await settle();
+}
+
+const request = (n: number) => ({ requestId: `r${n}`, address: `Adres ${n}`, vehiclePlate: `34 AB ${n}` });
+
+/** The addresses of the listed requests, top first. */
+function listed(): string[] {
+  return screen.queryAllByTestId('driver-request').map((card) => {
+    const texts = within(card)
+      .getAllByText(/./)
+      .map((t) => String(t.props.children));
+    return texts[texts.indexOf('Adres: ') + 1];
+  });
+}
+
+async function goOnline(platform: FakePlatform) {
+  await press('driver-go-online');
+  expect(screen.getByText('Cevrimici')).toBeTruthy();
+  return platform;
+}
+
+/** Goes online and receives the requests, closing each dialog by tapping beside it. */
+async function onlineWith(platform: FakePlatform, ...numbers: number[]) {
+  await goOnline(platform);
+  for (const n of numbers) {
+    await serverSends(platform, 'new:request', request(n));
+    await dismissDialog();
+  }
+}
+
+async function dismissDialog() {
+  fireEvent.press(screen.getByTestId('driver-new-request-backdrop'));
+  await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  await settle();
+}
+
+async function answerAccept(platform: FakePlatform, answer: unknown) {
+  const accept = socketOf(platform)
+    .emitted.filter((e) => e.event === 'driver:accept')
+    .at(-1);
+  act(() => accept!.ack!(answer));
+  await settle();
+}
+
+beforeEach(() => {
+  socketService.disconnect();
+});
+
+test('opens offline, connected, with the fixed tiles and the completed jobs from the backend', async () => {
+  const { platform } = await openDriverHome();
+  expect(socketOf(platform).connectCalls).toBe(1);
+  await expect(socketOf(platform).handshakeAuth()).resolves.toEqual({ token: 'driver-token' });
+  expect(screen.getByText('Sofor Paneli')).toBeTruthy();
+  expect(screen.getByText('Cevrimdisi')).toBeTruthy();
+  expect(screen.getByText('Cevrimici olmak icin dokunun')).toBeTruthy();
+  expect(screen.getByText('Talepleri gormek icin cevrimici olun')).toBeTruthy();
+  const tiles = ['Puan', 'Toplam Is', 'Bugun'].map((label) =>
+    within(screen.getByTestId(`stat-${label}`))
+      .getAllByText(/./)
+      .map((t) => t.props.children)
+      .slice(-2),
+  );
+  expect(tiles).toEqual([
+    ['5.0', 'Puan'],
+    ['3', 'Toplam Is'],
+    ['0 TL', 'Bugun'],
+  ]);
+  expect(screen.queryByTestId('driver-active-job')).toBeNull();
+});
+
+test('a failed stats read leaves "0"', async () => {
+  const platform = driverPlatform();
+  platform.http.respond(() => ({ status: 500, body: '' }));
+  await openDriverHome(platform);
+  expect(within(screen.getByTestId('stat-Toplam Is')).getByText('0')).toBeTruthy();
+});
+
+test('a request before going online is dropped; online, the next is listed on top and announced', async () => {
+  const { platform } = await openDriverHome();
+  await serverSends(platform, 'new:request', request(1));
+  expect(listed()).toEqual([]);
+  expect(screen.queryByText('Yeni Talep!')).toBeNull();
+
+  await goOnline(platform);
+  expect(sentNamed(platform, 'driver:online')).toEqual([
+    { driverId: 'driver_id', lat: ISTANBUL.latitude, lng: ISTANBUL.longitude },
+  ]);
+  expect(screen.getByTestId('message-success')).toHaveTextContent('Cevrimici oldunuz!');
+  expect(screen.getByText('Bekleyen talep yok')).toBeTruthy();
+
+  await serverSends(platform, 'new:request', request(2));
+  await dismissDialog();
+  await serverSends(platform, 'new:request', request(3));
+  const dialog = screen.getByTestId('driver-new-request');
+  expect(within(dialog).getByText('Yeni Talep!')).toBeTruthy();
+  expect(within(dialog).getByText('Adres 3')).toBeTruthy();
+  expect(within(dialog).getByText('34 AB 3')).toBeTruthy();
+  // Dismissed by tapping beside it, the request stays listed.
+  await dismissDialog();
+  expect(screen.queryByText('Yeni Talep!')).toBeNull();
+  expect(listed()).toEqual(['Adres 3', 'Adres 2']);
+  expect(screen.getByTestId('driver-request-count')).toHaveTextContent('2 talep');
+});
+
+test('a request arriving while a dialog is open opens another above it', async () => {
+  const { platform } = await openDriverHome();
+  await goOnline(platform);
+  await serverSends(platform, 'new:request', request(1));
+  await serverSends(platform, 'new:request', request(2));
+  expect(within(screen.getByTestId('driver-new-request')).getByText('Adres 2')).toBeTruthy();
+  await dismissDialog();
+  expect(within(screen.getByTestId('driver-new-request')).getByText('Adres 1')).toBeTruthy();
+});
+
+test.each([
+  ['the dialog', 'driver-dialog-reject', 'driverId'],
+  ['the list', 'driver-request-reject', 'driver_id'],
+])('rejecting from %s sends its driver id text and removes the request', async (_where, button, driverId) => {
+  const { platform } = await openDriverHome();
+  await goOnline(platform);
+  await serverSends(platform, 'new:request', request(1));
+  if (button === 'driver-request-reject') await dismissDialog();
+
+  await press(button);
+
+  expect(sentNamed(platform, 'driver:reject')).toEqual([{ requestId: 'r1', driverId }]);
+  expect(listed()).toEqual([]);
+  expect(screen.queryByText('Yeni Talep!')).toBeNull();
+  // No message of its own: the last one is still going online's.
+  expect(screen.getByTestId('message')).toHaveTextContent('Cevrimici oldunuz!');
+});
+
+test('an accept becomes the active job only when the server confirms it', async () => {
+  const { platform } = await openDriverHome();
+  await onlineWith(platform, 1, 2, 3);
+
+  fireEvent.press(screen.getAllByTestId('driver-request-accept')[1]);
+  await settle();
+  expect(sentNamed(platform, 'driver:accept')).toEqual([{ requestId: 'r2', driverId: 'driver_id' }]);
+  // Waiting for the answer: nothing is claimed yet.
+  expect(screen.queryByTestId('driver-active-job')).toBeNull();
+  expect(listed()).toEqual(['Adres 3', 'Adres 2', 'Adres 1']);
+  expect(screen.getByTestId('driver-request-accept-busy')).toBeTruthy();
+
+  await answerAccept(platform, { ok: true, requestId: 'r2' });
+  expect(screen.getByTestId('message-success')).toHaveTextContent(
+    'Talep kabul edildi! Musteri bilgilendirildi.',
+  );
+  const job = screen.getByTestId('driver-active-job');
+  expect(within(job).getByText('Aktif Is')).toBeTruthy();
+  expect(within(job).getByText('Adres 2')).toBeTruthy();
+  expect(within(job).getByText('34 AB 2')).toBeTruthy();
+  expect(listed()).toEqual([]);
+  expect(screen.queryByTestId('driver-request-count')).toBeNull();
+  // The others leave the screen without a rejection.
+  expect(sentNamed(platform, 'driver:reject')).toEqual([]);
+});
+
+test.each([
+  [
+    'refused by the server',
+    async (p: FakePlatform) => answerAccept(p, { ok: false, message: 'Talep baska bir sofore verildi' }),
+    'Talep kabul edilemedi: Talep baska bir sofore verildi',
+    ['Adres 1'],
+  ],
+  [
+    'left unanswered',
+    async (p: FakePlatform) => {
+      await act(() => p.clock.advanceAsync(ACCEPT_ANSWER_TIME_LIMIT_MS));
+      await settle();
+    },
+    'Kabul onaylanamadi. Baglantinizi kontrol edip tekrar deneyin.',
+    ['Adres 2', 'Adres 1'],
+  ],
+])('an accept %s shows a red message and no active job', async (_case, answer, text, left) => {
+  const { platform } = await openDriverHome();
+  await goOnline(platform);
+  await serverSends(platform, 'new:request', request(1));
+  await dismissDialog();
+  await serverSends(platform, 'new:request', request(2));
+  await press('driver-dialog-accept');
+  expect(screen.queryByText('Yeni Talep!')).toBeNull();
+
+  await answer(platform);
+
+  expect(screen.getByTestId('message-error')).toHaveTextContent(text);
+  expect(screen.queryByTestId('driver-active-job')).toBeNull();
+  expect(listed()).toEqual(left);
+});
+
+test.each(['request:taken', 'request:cancelled'])(
+  '%s removes the request from the list and closes its dialog',
+  async (event) => {
+    const { platform } = await openDriverHome();
+    await onlineWith(platform, 1);
+    await serverSends(platform, 'new:request', request(2));
+    expect(within(screen.getByTestId('driver-new-request')).getByText('Adres 2')).toBeTruthy();
+
+    await serverSends(platform, event, { requestId: 'r2' });
+
+    expect(screen.queryByText('Yeni Talep!')).toBeNull();
+    expect(listed()).toEqual(['Adres 1']);
+  },
+);
+
+test('a cancelled active job leaves the screen with a message', async () => {
+  const { platform } = await openDriverHome();
+  await onlineWith(platform, 1);
+  await press('driver-request-accept');
+  await answerAccept(platform, { ok: true, requestId: 'r1' });
+
+  await serverSends(platform, 'request:cancelled', { requestId: 'r1' });
+
+  expect(screen.queryByTestId('driver-active-job')).toBeNull();
+  expect(screen.getByTestId('message-warning')).toHaveTextContent('Musteri talebi iptal etti.');
+});
+
+test('"Isi Tamamla" completes the job on the server and the figure is read again', async () => {
+  const { platform } = await openDriverHome(driverPlatform([3, 4]));
+  await onlineWith(platform, 1);
+  await press('driver-request-accept');
+  await answerAccept(platform, { ok: true, requestId: 'r1' });
+
+  await press('Isi Tamamla');
+
+  expect(sentNamed(platform, 'driver:complete')).toEqual([{ requestId: 'r1' }]);
+  expect(screen.queryByTestId('driver-active-job')).toBeNull();
+  expect(screen.getByTestId('message-success')).toHaveTextContent('Is tamamlandi!');
+  await act(() => platform.clock.advanceAsync(STATS_RELOAD_DELAY_MS));
+  await settle();
+  expect(within(screen.getByTestId('stat-Toplam Is')).getByText('4')).toBeTruthy();
+});
+
+test('going offline tells the server, empties the list and keeps the active job', async () => {
+  const { platform } = await openDriverHome();
+  await onlineWith(platform, 1);
+  await press('driver-request-accept');
+  await answerAccept(platform, { ok: true, requestId: 'r1' });
+  for (const n of [2, 3, 4]) {
+    await serverSends(platform, 'new:request', request(n));
+    await dismissDialog();
+  }
+  expect(screen.getByTestId('driver-request-count')).toHaveTextContent('3 talep');
+
+  await press('driver-online-switch');
+
+  expect(sent(platform).at(-1)).toEqual(['driver:offline', { driverId: 'driver_id' }]);
+  expect(screen.getByText('Cevrimdisi')).toBeTruthy();
+  expect(screen.getByTestId('message-warning')).toHaveTextContent('Cevrimdisi oldunuz');
+  expect(listed()).toEqual([]);
+  expect(screen.queryByTestId('driver-request-count')).toBeNull();
+  expect(screen.getByTestId('driver-active-job')).toBeTruthy();
+});
+
+test('while online a move beyond the threshold is sent at once, a small one within the interval', async () => {
+  const { platform } = await openDriverHome();
+  await goOnline(platform);
+  expect(platform.location.watches).toHaveLength(1);
+  const positions = () =>
+    sentNamed(platform, 'driver:online').map((p) => {
+      const { lat, lng } = p as { lat: number; lng: number };
+      return [lat, lng];
+    });
+
+  // About 110 m north: sent at once.
+  act(() => platform.location.setPosition({ latitude: 41.0092, longitude: 28.9784 }));
+  await settle();
+  // About 10 m further: kept until the interval has passed.
+  act(() => platform.location.setPosition({ latitude: 41.0093, longitude: 28.9784 }));
+  await settle();
+  expect(positions()).toEqual([
+    [41.0082, 28.9784],
+    [41.0092, 28.9784],
+  ]);
+
+  await act(() => platform.clock.advanceAsync(POSITION_RESEND_INTERVAL_MS));
+  expect(positions().at(-1)).toEqual([41.0093, 28.9784]);
+  // Standing still, the position is still sent every interval.
+  await act(() => platform.clock.advanceAsync(POSITION_RESEND_INTERVAL_MS));
+  expect(positions()).toHaveLength(4);
+
+  await press('driver-online-switch');
+  expect(platform.location.watches).toHaveLength(0);
+  act(() => platform.location.setPosition({ latitude: 41.1, longitude: 29 }));
+  await act(() => platform.clock.advanceAsync(POSITION_RESEND_INTERVAL_MS * 2));
+  expect(positions()).toHaveLength(4);
+});
+
+test('going online without any position sends nothing but still goes online', async () => {
+  const platform = driverPlatform();
+  platform.location.permission = 'deniedForever';
+  await openDriverHome(platform);
+  await goOnline(platform);
+  expect(screen.getByTestId('message-success')).toHaveTextContent('Cevrimici oldunuz!');
+  expect(sent(platform)).toEqual([]);
+});
+
+test('a second press while going online does not flip the driver straight back', async () => {
+  const platform = driverPlatform();
+  await openDriverHome(platform);
+  platform.location.hang();
+  await press('driver-go-online');
+  expect(screen.getByTestId('driver-online-loading')).toBeTruthy();
+  await press('driver-go-online');
+
+  act(() => platform.location.setPosition(ISTANBUL));
+  await settle();
+  expect(screen.getByText('Cevrimici')).toBeTruthy();
+  expect(sentNamed(platform, 'driver:online')).toHaveLength(1);
+  expect(sentNamed(platform, 'driver:offline')).toEqual([]);
+});
+
+test('a request without a text id is not answered; its dialog closes all the same', async () => {
+  const { platform } = await openDriverHome();
+  await goOnline(platform);
+  await serverSends(platform, 'new:request', { requestId: 7, address: 'Adres 7' });
+  await press('driver-dialog-accept');
+  expect(screen.queryByText('Yeni Talep!')).toBeNull();
+  expect(sentNamed(platform, 'driver:accept')).toEqual([]);
+  await press('driver-request-reject');
+  expect(sentNamed(platform, 'driver:reject')).toEqual([]);
+  expect(listed()).toEqual(['Adres 7']);
+});
+
+test('signing out clears the tokens, closes the channel and returns to sign-in', async () => {
+  const platform = driverPlatform();
+  const { navigationRef } = await openDriverHome(platform);
+  const socket = socketOf(platform);
+  act(() => socket.simulateConnect());
+
+  await press('driver-sign-out');
+
+  expect(platform.secureStore.entries.size).toBe(0);
+  expect(stackRoutes(navigationRef)).toEqual(['LoginScreen']);
+  expect(socket.connected).toBe(false);
+  expect(socketService.socket).toBeNull();
+});
