@@ -22,6 +22,8 @@ export const dialects: DialectName[] = TEST_DATABASE_URL ? ['sqlite', 'postgres'
 export interface TestDatabase extends Database {
   /** The SQLite file's folder (a fresh temporary one), or undefined on PostgreSQL. */
   dir?: string;
+  /** The PostgreSQL schema, for a second connection pool on the same data (another node). */
+  schema?: string;
 }
 
 /**
@@ -58,6 +60,7 @@ export async function createTestDatabase(dialect: DialectName): Promise<TestData
   });
   return {
     ...database,
+    schema,
     async close() {
       await database.close();
       const dropper = new pg.Client({ connectionString: TEST_DATABASE_URL });
