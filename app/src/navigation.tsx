@@ -12,6 +12,7 @@ import { AccidentScreen } from './screens/AccidentScreen';
 import { AiChatScreen } from './screens/AiChatScreen';
 import { EmergencyContactsScreen } from './screens/EmergencyContactsScreen';
 import { InsuranceScreen } from './screens/InsuranceScreen';
+import { PhotoScreen } from './screens/PhotoScreen';
 import { ProfileScreen } from './screens/ProfileScreen';
 import { TowingScreen } from './screens/TowingScreen';
 import { VehiclesScreen } from './screens/VehiclesScreen';
@@ -38,7 +39,8 @@ export const screens: { [K in ScreenName]: ScreenEntry } = {
   DriverHomeScreen: { screen: () => DriverHomeScreen, options: { headerShown: false } },
   ProfileScreen: { screen: () => ProfileScreen },
   EmergencyContactsScreen: { screen: () => EmergencyContactsScreen },
-  AccidentScreen: { screen: () => AccidentScreen },
+  AccidentScreen: { screen: () => AccidentScreen, options: { title: 'Kaza Modu' } },
+  PhotoScreen: { screen: () => PhotoScreen, options: { title: 'Fotograflar' } },
   AccidentDetailScreen: { screen: () => AccidentDetailScreen },
   AiChatScreen: { screen: () => AiChatScreen },
   InsuranceScreen: { screen: () => InsuranceScreen },

@@ -17,6 +17,8 @@ export type RootStackParamList = {
   ProfileScreen: undefined;
   EmergencyContactsScreen: undefined;
   AccidentScreen: undefined;
+  /** The accident's id, or null until its record has arrived (the guide then passes it on). */
+  PhotoScreen: { accidentId: string | null };
   AccidentDetailScreen: { accident: Record<string, unknown> };
   AiChatScreen: undefined;
   InsuranceScreen: undefined;
@@ -54,6 +56,24 @@ export function replaceStack<K extends ScreenName>(
   navigation.dispatch(
     CommonActions.reset({ index: 0, routes: [{ name, params: params[0] as object | undefined }] }),
   );
+}
+
+/**
+ * Gives new params to the open screens of this name that lie above the route `above` on the stack
+ * (e.g. an id that arrived after the screen was opened); they see them as changed route params.
+ */
+export function updateScreensAbove<K extends ScreenName>(
+  navigation: NavigationLike & Pick<NavigationProp<ParamListBase>, 'getState'>,
+  above: string,
+  name: K,
+  params: Partial<NonNullable<RootStackParamList[K]>>,
+): void {
+  const routes = navigation.getState()?.routes ?? [];
+  const start = routes.findIndex((route) => route.key === above);
+  if (start < 0) return;
+  for (const route of routes.slice(start + 1)) {
+    if (route.name === name) navigation.dispatch({ ...CommonActions.setParams(params), source: route.key });
+  }
 }
 
 /** Closes the current screen. */

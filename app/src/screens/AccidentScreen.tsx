@@ -1,10 +1,390 @@
-// Only its title for now; the screen itself comes with its own feature.
-import React from 'react';
+// The accident mode: a guide through five fixed steps right after a crash. It
+// registers the accident on the backend as soon as it opens (once per guide,
+// with the position when the phone already may give it), shows whether that
+// worked and offers to try again when it did not. The photo step opens the
+// photo screen and hands it the accident's id whenever the record arrives.
+import { useNavigation, useRoute } from '@react-navigation/native';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Icon } from 'react-native-paper';
 
-import { TitleOnlyScreen } from './TitleOnlyScreen';
+import { getPlatform, isLocationGranted } from '../platform';
+import { goBack, openScreen, updateScreensAbove, type AppNavigation } from '../routes';
+import { ApiService, type CreateAccidentInput } from '../services/apiService';
+import { errorText } from '../services/errorText';
+import { retryFailedUploads } from '../services/photoFileUploads';
+import { colors, withOpacity } from '../theme';
+import { BusyButton } from '../ui/BusyButton';
+import { ModalCard } from '../ui/ModalCard';
+import { useMessages } from '../ui/messages';
+import { StepBadge, StepSegments } from '../ui/StepHeader';
+import { useIsMounted } from '../ui/useIsMounted';
+
+interface GuideStep {
+  title: string;
+  description: string;
+  icon: string;
+  color: string;
+  actions: string[];
+}
+
+export const STEPS: readonly GuideStep[] = [
+  {
+    title: 'Guvende misiniz?',
+    description: 'Once guvenliginizi saglayin. Yarali var mi?',
+    icon: 'shield-plus-outline',
+    color: colors.accent,
+    actions: ['Yarali Var', 'Herkes Iyi'],
+  },
+  {
+    title: 'Araci Durdurun',
+    description: 'Araci yolun kenarina cekin. Motoru kapatin. Uyari ucgenini koyun.',
+    icon: 'car-emergency',
+    color: colors.orange,
+    actions: ['Tamam, Yaptim'],
+  },
+  {
+    title: 'Fotograf Cekin',
+    description: 'Kazayi belgelemek icin fotograf cekin.',
+    icon: 'camera',
+    color: colors.blue,
+    actions: ['Fotograf Cek'],
+  },
+  {
+    title: 'Karsi Taraf Bilgileri',
+    description: 'Karsi tarafin plaka, sigorta ve iletisim bilgilerini alin.',
+    icon: 'account',
+    color: colors.green,
+    actions: ['Bilgileri Aldim'],
+  },
+  {
+    title: 'Tutanak',
+    description: 'Kaza tutanagini doldurun veya polis cagirin.',
+    icon: 'file-document-outline',
+    color: colors.purple,
+    actions: ['Tutanak Doldur', 'Polis Cagir'],
+  },
+];
+
+/** How long the registration waits for a position before it goes without one. */
+export const POSITION_TIME_LIMIT_MS = 5_000;
+
+const EMERGENCY_CALL_LINK = 'tel:112';
+
+type Registration =
+  { state: 'pending' } | { state: 'done'; id: string } | { state: 'failed'; reason: 'no-token' | 'refused' };
+
+type Dialog = 'emergency' | 'police' | 'completed' | null;
+
+/** Latitude and longitude with four decimals each, joined by a comma and a blank. */
+export function positionText(latitude: number, longitude: number): string {
+  return `${latitude.toFixed(4)}, ${longitude.toFixed(4)}`;
+}
+
+/** The position, when the permission is already granted and a fix comes within the limit; never asks. */
+async function positionForRecord(): Promise<CreateAccidentInput> {
+  const { location, log } = getPlatform();
+  try {
+    if (!isLocationGranted(await location.checkPermission())) return {};
+    const position = await location.getCurrentPosition({
+      accuracy: 'high',
+      timeLimitMs: POSITION_TIME_LIMIT_MS,
+    });
+    return {
+      latitude: position.latitude,
+      longitude: position.longitude,
+      address: positionText(position.latitude, position.longitude),
+    };
+  } catch (error) {
+    log.log(`Location error: ${errorText(error)}`);
+    return {};
+  }
+}
+
+/** The completed dialog's text: what was recorded, or that nothing was. */
+export function completedText(registration: Registration): string {
+  const reminder = '\n\nSigorta sirketinizi bilgilendirmeyi unutmayin.';
+  switch (registration.state) {
+    case 'done':
+      return `Kaza kaydiniz olusturuldu.\nID: ${registration.id.slice(0, 8)}...${reminder}`;
+    case 'pending':
+      return `Kaza kaydiniz henuz olusturulmadi: kayit hala gonderiliyor.${reminder}`;
+    case 'failed':
+      return `Kaza kaydi olusturulamadi: uygulamada kaza kaydi yok.${reminder}`;
+  }
+}
 
 export function AccidentScreen() {
-  return <TitleOnlyScreen title="Kaza Modu" testID="accident-screen" />;
+  const navigation = useNavigation<AppNavigation>();
+  const route = useRoute();
+  const { showMessage } = useMessages();
+  const isMounted = useIsMounted();
+
+  const [currentStep, setCurrentStep] = useState(0);
+  const [registration, setRegistration] = useState<Registration>({ state: 'pending' });
+  const [dialog, setDialog] = useState<Dialog>(null);
+  const started = useRef(false);
+  const awaitingPhotos = useRef(false);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({
+      headerRight: () => <StepBadge step={currentStep + 1} total={STEPS.length} />,
+    });
+  }, [navigation, currentStep]);
+
+  const startAccident = useCallback(async () => {
+    setRegistration({ state: 'pending' });
+    let token: string | null = null;
+    try {
+      token = await ApiService.getAccessToken();
+    } catch (error) {
+      getPlatform().log.log(`startAccident error: ${errorText(error)}`);
+    }
+    if (!token) {
+      if (isMounted()) setRegistration({ state: 'failed', reason: 'no-token' });
+      return;
+    }
+    const accident = await ApiService.createAccident(await positionForRecord());
+    // A record that arrives after the guide closed stays on the backend; nothing is shown.
+    if (!isMounted()) return;
+    const id = typeof accident?.id === 'string' && accident.id !== '' ? accident.id : null;
+    if (!id) {
+      setRegistration({ state: 'failed', reason: 'refused' });
+      return;
+    }
+    setRegistration({ state: 'done', id });
+    // A photo screen opened before the record arrived learns the id now.
+    updateScreensAbove(navigation, route.key, 'PhotoScreen', { accidentId: id });
+  }, [isMounted, navigation, route.key]);
+
+  // Once per guide: the ref outlives the development double run of effects.
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void startAccident();
+  }, [startAccident]);
+
+  // Moving on is also when earlier photo files that did not go up get another try.
+  const advance = () => {
+    retryFailedUploads();
+    setCurrentStep((step) => Math.min(step + 1, STEPS.length - 1));
+  };
+
+  // Whichever way the photo screen closes, the guide goes on one step.
+  useEffect(
+    () =>
+      navigation.addListener('focus', () => {
+        if (!awaitingPhotos.current) return;
+        awaitingPhotos.current = false;
+        advance();
+      }),
+    [navigation],
+  );
+
+  const nextStep = (action: string) => {
+    if (action === 'Yarali Var') {
+      setDialog('emergency');
+    } else if (action === 'Polis Cagir') {
+      setDialog('police');
+    } else if (action === 'Fotograf Cek') {
+      awaitingPhotos.current = true;
+      openScreen(navigation, 'PhotoScreen', {
+        accidentId: registration.state === 'done' ? registration.id : null,
+      });
+    } else if (currentStep < STEPS.length - 1) {
+      advance();
+    } else {
+      setDialog('completed');
+    }
+  };
+
+  const call112 = async () => {
+    const launcher = getPlatform().launcher;
+    try {
+      if (await launcher.canOpen(EMERGENCY_CALL_LINK)) {
+        await launcher.open(EMERGENCY_CALL_LINK);
+        return;
+      }
+      getPlatform().log.log('Call error: no dialler for tel:112');
+    } catch (error) {
+      getPlatform().log.log(`Call error: ${errorText(error)}`);
+    }
+    if (isMounted()) showMessage('Arama baslatilamadi. 112yi telefonunuzdan arayin.', { kind: 'error' });
+  };
+
+  const step = STEPS[currentStep];
+
+  const buildRegistrationBadge = () => {
+    const shown =
+      registration.state === 'done'
+        ? { color: colors.green, icon: 'check-circle', text: 'Kaza kaydedildi' }
+        : registration.state === 'pending'
+          ? { color: colors.orange, icon: 'cloud-upload-outline', text: 'Kaza kaydediliyor...' }
+          : {
+              color: colors.accent,
+              icon: 'alert-circle',
+              text:
+                registration.reason === 'no-token'
+                  ? 'Kaza kaydedilemedi: oturum bulunamadi. Tekrar giris yapin.'
+                  : 'Kaza kaydedilemedi. Baglantinizi kontrol edip tekrar deneyin.',
+            };
+    return (
+      <View
+        style={[styles.registration, { backgroundColor: withOpacity(shown.color, 0.15) }]}
+        testID="registration-badge"
+      >
+        <Icon source={shown.icon} size={18} color={shown.color} />
+        <Text
+          style={[styles.registrationText, { color: shown.color }]}
+          testID={`registration-${registration.state}`}
+        >
+          {shown.text}
+        </Text>
+        {registration.state === 'failed' ? (
+          <Button
+            compact
+            mode="contained"
+            buttonColor={colors.accent}
+            textColor={colors.white}
+            onPress={() => void startAccident()}
+            testID="registration-retry"
+          >
+            Tekrar Dene
+          </Button>
+        ) : null}
+      </View>
+    );
+  };
+
+  return (
+    <View style={styles.page}>
+      <StepSegments step={currentStep + 1} total={STEPS.length} />
+      <ScrollView contentContainerStyle={styles.body}>
+        <View style={[styles.iconCircle, { backgroundColor: withOpacity(step.color, 0.15) }]}>
+          <Icon source={step.icon} size={64} color={step.color} />
+        </View>
+        <Text style={styles.title} accessibilityRole="header" testID="step-title">
+          {step.title}
+        </Text>
+        <Text style={styles.description}>{step.description}</Text>
+        {buildRegistrationBadge()}
+      </ScrollView>
+      <View style={styles.actions}>
+        {step.actions.map((action, index) => (
+          <BusyButton
+            key={action}
+            label={action}
+            busy={false}
+            color={index === 0 ? colors.accent : withOpacity(colors.white, 0.1)}
+            onPress={() => nextStep(action)}
+            testID={`step-action-${index}`}
+          />
+        ))}
+      </View>
+
+      <ModalCard
+        visible={dialog === 'emergency'}
+        title="ACIL DURUM"
+        onDismiss={() => setDialog(null)}
+        testID="emergency-dialog"
+        actions={
+          <>
+            <Button
+              icon="phone"
+              textColor={colors.white}
+              onPress={() => void call112()}
+              testID="emergency-call"
+              accessibilityLabel="112yi ara"
+            >
+              112 Ara
+            </Button>
+            <Button
+              mode="contained"
+              buttonColor={colors.accent}
+              textColor={colors.white}
+              onPress={() => {
+                setDialog(null);
+                advance();
+              }}
+              testID="emergency-done"
+            >
+              112 Arandi
+            </Button>
+          </>
+        }
+      >
+        <Text style={styles.dialogText}>112 arayin! Ambulans yolda.</Text>
+      </ModalCard>
+
+      <ModalCard
+        visible={dialog === 'police'}
+        title="Polis Cagiriliyor"
+        onDismiss={() => setDialog(null)}
+        testID="police-dialog"
+        actions={
+          <Button
+            mode="contained"
+            buttonColor={colors.accent}
+            textColor={colors.white}
+            onPress={() => setDialog('completed')}
+            testID="police-ok"
+          >
+            Tamam
+          </Button>
+        }
+      >
+        <Text style={styles.dialogText}>155 arayin. Kaza yerinden ayrilmayin.</Text>
+      </ModalCard>
+
+      <ModalCard
+        visible={dialog === 'completed'}
+        title="Tamamlandi"
+        // Only its button closes it.
+        onDismiss={() => undefined}
+        testID="completed-dialog"
+        actions={
+          <Button
+            mode="contained"
+            buttonColor={colors.accent}
+            textColor={colors.white}
+            onPress={() => {
+              setDialog(null);
+              goBack(navigation);
+            }}
+            testID="completed-home"
+          >
+            Ana Sayfaya Don
+          </Button>
+        }
+      >
+        <Text style={styles.dialogText} testID="completed-text">
+          {completedText(registration)}
+        </Text>
+      </ModalCard>
+    </View>
+  );
 }
 
 export default AccidentScreen;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
+  iconCircle: { width: 128, height: 128, borderRadius: 64, alignItems: 'center', justifyContent: 'center' },
+  title: { color: colors.white, fontSize: 26, fontWeight: '700', textAlign: 'center' },
+  description: { color: colors.textDim, fontSize: 16, lineHeight: 24, textAlign: 'center' },
+  registration: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    flexWrap: 'wrap',
+    justifyContent: 'center',
+    gap: 8,
+    borderRadius: 12,
+    paddingHorizontal: 14,
+    paddingVertical: 8,
+    marginTop: 8,
+  },
+  registrationText: { fontSize: 14, fontWeight: '600', flexShrink: 1, textAlign: 'center' },
+  actions: { padding: 16, gap: 10 },
+  dialogText: { color: colors.textDim, fontSize: 15, lineHeight: 22 },
+});

@@ -244,6 +244,41 @@ export const ApiService = {
     });
   },
 
+  /**
+   * addPhoto for a caller that also needs the new photo's id (to upload its file): null when the photo
+   * was not recorded; a photoId of null when it was recorded but the answer did not name it.
+   */
+  async recordPhoto(
+    accidentId: string,
+    photoType: string,
+    storageUrl: string,
+  ): Promise<{ photoId: string | null } | null> {
+    let response: HttpResponse;
+    try {
+      response = await send('POST', REST.accidentPhotos(segment(accidentId)), true, {
+        photoType,
+        storageUrl,
+      });
+    } catch (error) {
+      log(`addPhoto error: ${errorText(error)}`);
+      return null;
+    }
+    if (response.status !== 201) return null;
+    try {
+      const photos = (await decodeObject(response)).photos;
+      // The photos are listed in the order they were added: the new one is the last with this path.
+      const mine = Array.isArray(photos)
+        ? (photos as JsonRecord[])
+            .filter((p) => p?.photoType === photoType && p?.storageUrl === storageUrl)
+            .pop()
+        : undefined;
+      return { photoId: typeof mine?.id === 'string' ? mine.id : null };
+    } catch (error) {
+      log(`addPhoto error: ${errorText(error)}`);
+      return { photoId: null };
+    }
+  },
+
   async getVehicles(): Promise<JsonRecord[]> {
     return (await getList('getVehicles', REST.vehicles)) ?? [];
   },

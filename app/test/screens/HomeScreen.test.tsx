@@ -26,7 +26,8 @@ function homePlatform(...answers: Answer[]): FakePlatform {
 const list = (records: unknown[]) => ({ status: 200, body: JSON.stringify(records) });
 
 function accidentLoads(platform: FakePlatform): number {
-  return platform.http.requests.filter((r) => r.url.endsWith(REST.accidents)).length;
+  // GETs only: the accident guide opened from home registers its record with a POST.
+  return platform.http.requests.filter((r) => r.method === 'GET' && r.url.endsWith(REST.accidents)).length;
 }
 
 async function renderHome(platform: FakePlatform) {

@@ -10,10 +10,12 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { installPlatform, type Http, type Platform } from '../../../app/src/platform';
 import { createFakePlatform, type FakePlatform } from '../../../app/src/platform/fake';
 import { createHttp } from '../../../app/src/platform/http';
+import { createHttp as createWebHttp } from '../../../app/src/platform/http.web';
 import { createLocalIdentity, subscribeLocalAccountRequests } from '../../../app/src/platform/identityLocal';
 import { vehicleRefusalText } from '../../../app/src/models/vehicle';
 import { ApiService } from '../../../app/src/services/apiService';
 import { parseJsonInOrder } from '../../../app/src/services/compactJson';
+import { uploadPhotoFile, uploadStateOf } from '../../../app/src/services/photoFileUploads';
 import { createTestApp, type TestApp } from '../helpers/app.js';
 import { createTestDatabase, type TestDatabase } from '../helpers/db.js';
 
@@ -247,6 +249,36 @@ describe('against the backend', () => {
     await signInAsDriver('baska@example.com');
     expect(await ApiService.getAccidents()).toEqual([]);
     expect(await ApiService.addPhoto(id, 'REAR_DAMAGE', 'file:///x.jpg')).toBe(false);
+  });
+
+  test('a recorded photo is named in the answer, its file goes up and the record points at the copy', async () => {
+    // The web build's client, whose files are blob: or data: addresses.
+    installPlatform({ ...fake, http: createWebHttp() });
+    await signInAsDriver('dosya@example.com');
+    const accident = await ApiService.createAccident();
+    const id = accident!.id as string;
+
+    const recorded = await ApiService.recordPhoto(id, 'FRONT_DAMAGE', '/data/photos/on.jpg');
+    expect(recorded).toEqual({ photoId: expect.any(String) });
+    expect(await ApiService.recordPhoto('no-such-accident', 'FRONT_DAMAGE', '/x.jpg')).toBeNull();
+
+    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, ...Buffer.from('JFIF\0rest')]);
+    uploadPhotoFile({
+      accidentId: id,
+      photoId: recorded!.photoId!,
+      path: `data:image/jpeg;base64,${jpeg.toString('base64')}`,
+      mimeType: 'image/jpeg',
+    });
+    await expect.poll(() => uploadStateOf(recorded!.photoId!)).toBe('uploaded');
+
+    const [listed] = await ApiService.getAccidents();
+    const photo = (listed.photos as { fileUrl: string }[])[0];
+    expect(photo.fileUrl).toBe(`/api/v1/accidents/${id}/photos/${recorded!.photoId}/file`);
+    const file = await fetch(baseUrl + photo.fileUrl, {
+      headers: { Authorization: `Bearer ${await ApiService.getAccessToken()}` },
+    });
+    expect(file.headers.get('content-type')).toBe('image/jpeg');
+    expect(Buffer.from(await file.arrayBuffer())).toEqual(jpeg);
   });
 
   test('a signed-in driver adds, lists and deletes vehicles', async () => {

@@ -1,0 +1,295 @@
+import { StackActions } from '@react-navigation/native';
+import { act, fireEvent, render, within } from '@testing-library/react-native';
+import { createNavigationContainerRef } from '@react-navigation/native';
+import React from 'react';
+
+import { installPlatform } from '../../src/platform';
+import type { RootStackParamList } from '../../src/routes';
+import { TarveloApp } from '../../src/TarveloApp';
+import { POSITION_TIME_LIMIT_MS } from '../../src/screens/AccidentScreen';
+import { renderApp, screen, settle, stackRoutes } from '../renderApp';
+import { ACCIDENT_ID, accidentBackend, type FakeAccidentBackend } from './accidentBackend';
+
+let backend: FakeAccidentBackend;
+let navigationRef: ReturnType<typeof renderApp>['navigationRef'];
+
+/** The guide opened on top of another screen, as the home screen opens it. */
+async function openGuide(arrange: (backend: FakeAccidentBackend) => void = () => {}) {
+  backend = accidentBackend();
+  backend.platform.location.permission = 'denied';
+  arrange(backend);
+  ({ navigationRef } = renderApp({ platform: backend.platform }));
+  await settle();
+  act(() => navigationRef.dispatch(StackActions.push('AccidentScreen')));
+  await settle();
+}
+
+async function press(text: string) {
+  fireEvent.press(screen.getByText(text));
+  await settle();
+}
+
+async function backFromPhotos() {
+  act(() => navigationRef.goBack());
+  await settle();
+}
+
+/** Walks forward to step n (1-based) by the advancing labels. */
+async function walkTo(n: number) {
+  const labels = ['Herkes Iyi', 'Tamam, Yaptim', 'Fotograf Cek', 'Bilgileri Aldim'];
+  for (const label of labels.slice(0, n - 1)) {
+    await press(label);
+    if (label === 'Fotograf Cek') await backFromPhotos();
+  }
+}
+
+const stepTitle = () => screen.getByTestId('step-title').props.children;
+const badge = () => within(screen.getByTestId('step-badge')).getByText(/Adim/).props.children;
+const segments = () =>
+  [1, 2, 3, 4, 5].map((n) => screen.getByTestId(`step-segment-${n}`).props.accessibilityState.checked);
+const registration = () =>
+  within(screen.getByTestId('registration-badge')).getAllByText(/Kaza/)[0].props.children;
+
+describe('the steps', () => {
+  test('a fresh guide: step 1 of 5, one red segment, the first step and its two buttons', async () => {
+    await openGuide((b) => b.answerCreation(() => new Promise(() => {})));
+    expect(badge()).toBe('Adim 1/5');
+    expect(segments()).toEqual([true, false, false, false, false]);
+    expect(stepTitle()).toBe('Guvende misiniz?');
+    expect(screen.getByText('Once guvenliginizi saglayin. Yarali var mi?')).toBeTruthy();
+    expect(screen.getByTestId('step-action-0').props.accessibilityLabel).toBe('Yarali Var');
+    expect(screen.getByTestId('step-action-1').props.accessibilityLabel).toBe('Herkes Iyi');
+    expect(registration()).toBe('Kaza kaydediliyor...');
+  });
+
+  test.each([
+    [1, 'Herkes Iyi', { step: 'Araci Durdurun' }],
+    [1, 'Yarali Var', { dialog: 'emergency-dialog' }],
+    [2, 'Tamam, Yaptim', { step: 'Fotograf Cekin' }],
+    [3, 'Fotograf Cek', { route: 'PhotoScreen' }],
+    [4, 'Bilgileri Aldim', { step: 'Tutanak' }],
+    [5, 'Tutanak Doldur', { dialog: 'completed-dialog' }],
+    [5, 'Polis Cagir', { dialog: 'police-dialog' }],
+  ] as const)('on step %i "%s" leads to %j', async (at, label, outcome) => {
+    await openGuide();
+    await walkTo(at);
+    expect(badge()).toBe(`Adim ${at}/5`);
+    await press(label);
+    if ('step' in outcome) {
+      expect(stepTitle()).toBe(outcome.step);
+      expect(badge()).toBe(`Adim ${at + 1}/5`);
+      expect(segments().filter(Boolean)).toHaveLength(at + 1);
+    }
+    if ('dialog' in outcome) expect(screen.getByTestId(outcome.dialog)).toBeTruthy();
+    if ('route' in outcome) expect(stackRoutes(navigationRef).at(-1)).toBe(outcome.route);
+  });
+
+  test('the photo screen closed by its back control advances the guide to step 4', async () => {
+    await openGuide();
+    await walkTo(3);
+    await press('Fotograf Cek');
+    await backFromPhotos();
+    expect(stepTitle()).toBe('Karsi Taraf Bilgileri');
+    expect(badge()).toBe('Adim 4/5');
+  });
+});
+
+describe('the dialogs', () => {
+  test('"112 Arandi" lands on step 2; tapping beside the dialog leaves step 1', async () => {
+    await openGuide();
+    await press('Yarali Var');
+    expect(
+      within(screen.getByTestId('emergency-dialog')).getByText('112 arayin! Ambulans yolda.'),
+    ).toBeTruthy();
+    fireEvent.press(screen.getByLabelText('Kapat', { includeHiddenElements: true }));
+    await settle();
+    expect(screen.queryByTestId('emergency-dialog')).toBeNull();
+    expect(stepTitle()).toBe('Guvende misiniz?');
+
+    await press('Yarali Var');
+    await press('112 Arandi');
+    expect(screen.queryByTestId('emergency-dialog')).toBeNull();
+    expect(stepTitle()).toBe('Araci Durdurun');
+  });
+
+  test('"112 Ara" dials 112 through the launcher and leaves the dialog open; a phone without a dialler is told', async () => {
+    await openGuide();
+    await press('Yarali Var');
+    await press('112 Ara');
+    expect(backend.platform.launcher.opened).toEqual(['tel:112']);
+    expect(screen.getByTestId('emergency-dialog')).toBeTruthy();
+
+    backend.platform.launcher.refuse('tel:112');
+    await press('112 Ara');
+    expect(backend.platform.launcher.opened).toEqual(['tel:112']);
+    expect(within(screen.getByTestId('message-error')).getByText(/Arama baslatilamadi/)).toBeTruthy();
+  });
+
+  test('the police dialog’s "Tamam" leads to the completed dialog, whose button closes it and the guide', async () => {
+    await openGuide();
+    await walkTo(5);
+    await press('Polis Cagir');
+    expect(screen.getByText('155 arayin. Kaza yerinden ayrilmayin.')).toBeTruthy();
+    await press('Tamam');
+    expect(screen.queryByTestId('police-dialog')).toBeNull();
+    // Tapping beside it does not close the completed dialog.
+    fireEvent.press(screen.getByLabelText('Kapat', { includeHiddenElements: true }));
+    await settle();
+    expect(screen.getByTestId('completed-dialog')).toBeTruthy();
+    await press('Ana Sayfaya Don');
+    expect(screen.queryByTestId('completed-dialog')).toBeNull();
+    expect(stackRoutes(navigationRef)).toEqual(['LoginScreen']);
+  });
+});
+
+describe('registering the accident', () => {
+  test('recorded: the badge turns green and the completed dialog names the first eight characters of the id', async () => {
+    await openGuide();
+    expect(backend.creations).toEqual([
+      { latitude: null, longitude: null, address: null, otherPartyPlate: null },
+    ]);
+    expect(registration()).toBe('Kaza kaydedildi');
+    await walkTo(5);
+    await press('Tutanak Doldur');
+    expect(screen.getByTestId('completed-text').props.children).toBe(
+      'Kaza kaydiniz olusturuldu.\nID: 3f2c9a1e...\n\nSigorta sirketinizi bilgilendirmeyi unutmayin.',
+    );
+  });
+
+  const failures = [
+    ['no token is stored', (b: FakeAccidentBackend) => b.platform.secureStore.entries.clear(), 0, /oturum/],
+    [
+      'the backend refuses',
+      (b: FakeAccidentBackend) => b.answerCreation(() => ({ status: 500 })),
+      1,
+      /tekrar deneyin/,
+    ],
+    [
+      'the network fails',
+      (b: FakeAccidentBackend) => b.answerCreation(() => new Error('Network request failed')),
+      1,
+      /tekrar deneyin/,
+    ],
+  ] as const;
+
+  test.each(failures)(
+    'when %s the badge says so in red and the completed dialog says no record was made',
+    async (_name, arrange, requests, reason) => {
+      await openGuide(arrange);
+      expect(backend.creations).toHaveLength(requests);
+      expect(screen.getByTestId('registration-failed').props.children).toMatch(reason);
+      expect(screen.queryByText('Kaza kaydediliyor...')).toBeNull();
+
+      await walkTo(5);
+      await press('Tutanak Doldur');
+      const text = screen.getByTestId('completed-text').props.children as string;
+      expect(text).toMatch(/^Kaza kaydi olusturulamadi/);
+      expect(text).not.toContain('olusturuldu');
+      expect(text).not.toContain('ID:');
+    },
+  );
+
+  test.each(failures)('when %s "Tekrar Dene" tries again', async (_name, arrange, requests) => {
+    await openGuide(arrange);
+    backend.platform.secureStore.entries.set('accessToken', 'access-1');
+    backend.answerCreation(() => undefined);
+    await press('Tekrar Dene');
+    expect(registration()).toBe('Kaza kaydedildi');
+    expect(backend.creations).toHaveLength(requests + 1);
+    expect(screen.queryByText('Tekrar Dene')).toBeNull();
+  });
+
+  test('the completed dialog while the record is still on its way says it is not made yet', async () => {
+    await openGuide((b) => b.answerCreation(() => new Promise(() => {})));
+    await walkTo(5);
+    await press('Tutanak Doldur');
+    expect(screen.getByTestId('completed-text').props.children).toMatch(/^Kaza kaydiniz henuz olusturulmadi/);
+  });
+
+  test('with the location already permitted the record carries the position and its text', async () => {
+    await openGuide((b) => {
+      b.platform.location.permission = 'whileInUse';
+      b.platform.location.setPosition({ latitude: 38.423734, longitude: 27.142826 });
+    });
+    expect(backend.creations).toEqual([
+      { latitude: 38.423734, longitude: 27.142826, address: '38.4237, 27.1428', otherPartyPlate: null },
+    ]);
+    expect(backend.platform.location.requests).toEqual([
+      expect.objectContaining({ accuracy: 'high', timeLimitMs: POSITION_TIME_LIMIT_MS }),
+    ]);
+  });
+
+  test.each([
+    [
+      'no position comes within 5 seconds',
+      'whileInUse',
+      (b: FakeAccidentBackend) => b.platform.location.hang(),
+    ],
+    ['the permission is not granted', 'denied', () => {}],
+    ['the permission was never asked', 'undetermined', () => {}],
+  ] as const)(
+    'when %s the record is made without one, and nothing is asked',
+    async (_name, permission, arrange) => {
+      await openGuide((b) => {
+        b.platform.location.permission = permission;
+        arrange(b);
+      });
+      await act(() => backend.platform.clock.advanceAsync(POSITION_TIME_LIMIT_MS));
+      await settle();
+      expect(backend.creations).toEqual([
+        { latitude: null, longitude: null, address: null, otherPartyPlate: null },
+      ]);
+      expect(backend.platform.location.permissionRequests).toBe(0);
+      expect(registration()).toBe('Kaza kaydedildi');
+    },
+  );
+
+  test('registers once per guide, also under the development double run of effects', async () => {
+    backend = accidentBackend();
+    installPlatform(backend.platform);
+    const ref = createNavigationContainerRef<RootStackParamList>();
+    render(
+      <React.StrictMode>
+        <TarveloApp initialRoute="AccidentScreen" navigationRef={ref} />
+      </React.StrictMode>,
+    );
+    await settle();
+    expect(backend.creations).toHaveLength(1);
+    expect(screen.getByText('Kaza kaydedildi')).toBeTruthy();
+  });
+
+  test('photos taken before the record arrives are sent with its id when it does', async () => {
+    let release: () => void = () => {};
+    await openGuide((b) =>
+      b.answerCreation(() => new Promise((resolve) => (release = () => resolve(undefined as never)))),
+    );
+    await walkTo(3);
+    await press('Fotograf Cek');
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ accidentId: null });
+
+    const uri = 'file:///data/user/0/com.tarvelo.app/cache/ImagePicker/a.jpg';
+    backend.platform.files.put(uri, 'jpeg');
+    backend.platform.imagePicker.nextResult({
+      uri,
+      fileName: 'a.jpg',
+      mimeType: 'image/jpeg',
+      width: 1,
+      height: 1,
+    });
+    fireEvent.press(screen.getByTestId('photo-take-FRONT_DAMAGE'));
+    await settle();
+    await press('Kamera');
+    expect(backend.photos).toEqual([]);
+
+    await act(async () => release());
+    await settle();
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ accidentId: ACCIDENT_ID });
+    expect(backend.photos).toEqual([
+      expect.objectContaining({ accidentId: ACCIDENT_ID, photoType: 'FRONT_DAMAGE' }),
+    ]);
+
+    await backFromPhotos();
+    expect(stepTitle()).toBe('Karsi Taraf Bilgileri');
+    expect(registration()).toBe('Kaza kaydedildi');
+  });
+});
