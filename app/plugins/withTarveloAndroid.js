@@ -1,6 +1,7 @@
 // Android manifest entries the libraries don't add themselves:
-// - <queries> for tel: and sms: links: from Android 11 on, Linking.canOpenURL
-//   only sees apps whose intents the manifest declares;
+// - <queries> for tel:, sms: and geo: links (the dialler, the SMS app, the map
+//   app): from Android 11 on, Linking.canOpenURL only sees apps whose intents
+//   the manifest declares;
 // - the foreground service type of react-native-background-actions' service:
 //   Android 14 refuses a foreground service without one. The host starts it as
 //   "location" when the location permission is held, else as "dataSync"
@@ -19,6 +20,7 @@ const LINK_INTENTS = [
   { action: 'android.intent.action.VIEW', scheme: 'tel' },
   { action: 'android.intent.action.SENDTO', scheme: 'sms' },
   { action: 'android.intent.action.VIEW', scheme: 'sms' },
+  { action: 'android.intent.action.VIEW', scheme: 'geo' },
 ];
 
 function hasIntent(queries, { action, scheme }) {

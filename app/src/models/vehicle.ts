@@ -2,6 +2,7 @@
 // form's checks and refusal texts. The limits are the backend's own, so that the
 // phone refuses first what the backend would refuse.
 import type { CreateVehicleInput, Refusal } from '../services/apiService';
+import { SESSION_EXPIRED_TEXT } from '../services/errorText';
 
 export type VehicleRecord = {
   id: string;
@@ -96,8 +97,6 @@ export function checkVehicleForm(
   };
 }
 
-const SESSION_EXPIRED = 'Oturumunuzun suresi doldu. Cikis yapip tekrar giris yapin.';
-
 function fieldLabel(key: string): string {
   return VEHICLE_FIELDS.find((field) => field.key === key)?.label ?? key;
 }
@@ -107,7 +106,7 @@ export function vehicleRefusalText(refusal: Refusal, now: Date): string {
   const { status, message } = refusal;
   if (status === null)
     return 'Arac eklenemedi: sunucuya ulasilamadi. Baglantinizi kontrol edip tekrar deneyin.';
-  if (status === 401) return SESSION_EXPIRED;
+  if (status === 401) return SESSION_EXPIRED_TEXT;
   if (message) {
     if (/^plate must not be blank/.test(message)) return PLATE_REQUIRED;
     if (/^year must be/.test(message)) return yearRangeText(now);

@@ -1,10 +1,494 @@
-// Only its title for now; the screen itself comes with its own feature.
-import React from 'react';
+// What a driver needs from insurers after an accident, in three tabs: the
+// damage claim, the repair services and the insurers' damage lines. The claim's
+// texts, photos and sending state belong to the screen, so switching tabs keeps them.
+import { useNavigation } from '@react-navigation/native';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
+import {
+  Image,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  TextInput,
+  View,
+  type KeyboardTypeOptions,
+} from 'react-native';
+import { Icon } from 'react-native-paper';
+import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { TitleOnlyScreen } from './TitleOnlyScreen';
+import {
+  INSURANCE_COMPANIES,
+  REPAIR_SERVICES,
+  damageLineLink,
+  directionsLinks,
+  serviceCallLink,
+  type InsuranceCompany,
+  type RepairService,
+} from '../models/insuranceDirectory';
+import type { AppNavigation } from '../routes';
+import { getPlatform } from '../platform';
+import { ApiService } from '../services/apiService';
+import {
+  CLAIM_PHOTO_OPTIONS,
+  CLAIM_REQUIRED_TEXT,
+  CLAIM_SLOTS,
+  sendClaim as sendClaimRequest,
+  type ClaimPhoto,
+  type ClaimPhotos,
+  type ClaimSlotKey,
+} from '../services/damageClaim';
+import { errorText } from '../services/errorText';
+import { colors, withOpacity } from '../theme';
+import { BusyButton } from '../ui/BusyButton';
+import { ModalCard } from '../ui/ModalCard';
+import { useMessages } from '../ui/messages';
+import { useIsMounted } from '../ui/useIsMounted';
+
+const TABS = ['Hasar Bildir', 'Servisler', 'Sirketler'] as const;
+
+const AMBER = '#FFC107';
+
+/** Opens a link only when the phone says it can; otherwise nothing happens. */
+async function openIfPossible(url: string): Promise<boolean> {
+  const launcher = getPlatform().launcher;
+  try {
+    if (!(await launcher.canOpen(url))) return false;
+    await launcher.open(url);
+    return true;
+  } catch (error) {
+    getPlatform().log.log(`Link error: ${errorText(error)}`);
+    return false;
+  }
+}
+
+function buildTab(label: string, index: number, selected: boolean, onSelect: (index: number) => void) {
+  return (
+    <Pressable
+      key={label}
+      testID={`insurance-tab-${index}`}
+      accessibilityRole="tab"
+      accessibilityState={{ selected }}
+      onPress={() => onSelect(index)}
+      style={[styles.tab, selected && styles.tabSelected]}
+    >
+      <Text style={[styles.tabText, selected && styles.tabTextSelected]}>{label}</Text>
+    </Pressable>
+  );
+}
+
+interface InputFieldProps {
+  value: string;
+  onChangeText: (text: string) => void;
+  hint: string;
+  icon: string;
+  keyboardType?: KeyboardTypeOptions;
+  multiline?: boolean;
+  testID: string;
+}
+
+function buildInputField({
+  value,
+  onChangeText,
+  hint,
+  icon,
+  keyboardType = 'default',
+  multiline = false,
+  testID,
+}: InputFieldProps) {
+  return (
+    <View style={[styles.inputRow, multiline && styles.inputRowMultiline]}>
+      <View style={multiline ? styles.inputIconTop : null}>
+        <Icon source={icon} size={22} color={colors.textFaint} />
+      </View>
+      <TextInput
+        testID={testID}
+        value={value}
+        onChangeText={onChangeText}
+        placeholder={hint}
+        accessibilityLabel={hint}
+        placeholderTextColor={colors.textFaint}
+        keyboardType={keyboardType}
+        autoCapitalize={keyboardType === 'email-address' ? 'none' : 'sentences'}
+        autoCorrect={keyboardType !== 'email-address'}
+        multiline={multiline}
+        numberOfLines={multiline ? 4 : 1}
+        textAlignVertical={multiline ? 'top' : 'center'}
+        style={[styles.input, multiline && styles.inputMultiline]}
+      />
+    </View>
+  );
+}
+
+function buildPhotoSlot(label: string, key: ClaimSlotKey, photo: ClaimPhoto | undefined, onPick: () => void) {
+  return (
+    <Pressable
+      key={key}
+      testID={`claim-photo-${key}`}
+      accessibilityRole="button"
+      accessibilityLabel={photo ? `${label} fotografini yeniden cek` : `${label} fotografi cek`}
+      onPress={onPick}
+      style={[styles.slot, photo ? styles.slotFilled : null]}
+    >
+      {photo ? (
+        <>
+          <Image source={{ uri: photo.uri }} style={styles.slotImage} testID={`claim-photo-${key}-image`} />
+          <View style={styles.slotCheck}>
+            <Icon source="check" size={12} color={colors.white} />
+          </View>
+        </>
+      ) : (
+        <>
+          <Icon source="camera-plus" size={26} color={colors.textFaint} />
+          <Text style={styles.slotLabel}>{label}</Text>
+        </>
+      )}
+    </Pressable>
+  );
+}
+
+function CompanyCard({ company }: { company: InsuranceCompany }) {
+  return (
+    <View style={styles.card} testID="company-item">
+      <View style={styles.companyRow}>
+        <View style={styles.shield}>
+          <Icon source="shield-check" size={26} color={colors.blue} />
+        </View>
+        <View style={styles.grow}>
+          <Text style={styles.cardTitle}>{company.name}</Text>
+          <Text style={styles.cardSub}>{`Hasar Hatti: ${company.hasarPhone}`}</Text>
+        </View>
+        <Pressable
+          testID="company-call"
+          accessibilityRole="button"
+          accessibilityLabel={`${company.name} hasar hattini ara`}
+          onPress={() => void openIfPossible(damageLineLink(company))}
+          style={({ pressed }) => [styles.callButton, pressed && styles.pressed]}
+        >
+          <Icon source="phone" size={22} color={colors.white} />
+        </Pressable>
+      </View>
+    </View>
+  );
+}
+
+function ServiceCard({ service, onDirections }: { service: RepairService; onDirections: () => void }) {
+  return (
+    <View style={styles.card} testID="service-item">
+      <View style={styles.serviceTop}>
+        <View style={styles.grow}>
+          <Text style={styles.cardTitle}>{service.name}</Text>
+          <View style={styles.typeBadge}>
+            <Text style={styles.typeText}>{service.type}</Text>
+          </View>
+        </View>
+        <View style={styles.ratingBox}>
+          <View style={styles.ratingRow}>
+            <Icon source="star" size={18} color={AMBER} />
+            <Text style={styles.rating}>{String(service.rating)}</Text>
+          </View>
+          <Text style={styles.cardSub}>{service.distance}</Text>
+        </View>
+      </View>
+      <View style={styles.addressRow}>
+        <Icon source="map-marker" size={18} color={colors.textFaint} />
+        <Text style={styles.address}>{service.address}</Text>
+      </View>
+      <View style={styles.serviceButtons}>
+        <BusyButton
+          label="Ara"
+          icon="phone"
+          mode="outlined"
+          color={colors.green}
+          busy={false}
+          onPress={() => void openIfPossible(serviceCallLink(service))}
+          style={styles.grow}
+          testID="service-call"
+        />
+        <BusyButton
+          label="Yol Tarifi"
+          icon="directions"
+          busy={false}
+          onPress={onDirections}
+          style={styles.grow}
+          testID="service-directions"
+        />
+      </View>
+    </View>
+  );
+}
 
 export function InsuranceScreen() {
-  return <TitleOnlyScreen title="Sigorta Islemleri" testID="insurance-screen" />;
+  const navigation = useNavigation<AppNavigation>();
+  const isMounted = useIsMounted();
+  const { showMessage } = useMessages();
+
+  const [selectedTab, setSelectedTab] = useState(0);
+  const [isSending, setIsSending] = useState(false);
+  const sending = useRef(false);
+  const [photos, setPhotos] = useState<ClaimPhotos>({});
+  const [policyNo, setPolicyNo] = useState('');
+  const [plate, setPlate] = useState('');
+  const [description, setDescription] = useState('');
+  const [insuranceEmail, setInsuranceEmail] = useState('');
+  const [success, setSuccess] = useState<{ referenceNo: string; email: string } | null>(null);
+
+  useLayoutEffect(() => {
+    navigation.setOptions({ headerShown: true, title: 'Sigorta Islemleri' });
+  }, [navigation]);
+
+  // The plate of the primary vehicle, unless the driver has typed one already.
+  useEffect(() => {
+    void ApiService.tryGetVehicles().then((vehicles) => {
+      const primary = vehicles?.find((vehicle) => vehicle.isPrimary === true);
+      if (!isMounted() || typeof primary?.plate !== 'string') return;
+      const primaryPlate = primary.plate;
+      setPlate((current) => (current === '' ? primaryPlate : current));
+    });
+  }, [isMounted]);
+
+  const pickPhoto = async (key: ClaimSlotKey) => {
+    try {
+      const picked = await getPlatform().imagePicker.pickImage(CLAIM_PHOTO_OPTIONS);
+      if (!picked || !isMounted()) return;
+      setPhotos((current) => ({ ...current, [key]: { uri: picked.uri, fileName: picked.fileName } }));
+    } catch (error) {
+      if (isMounted()) showMessage(`Hata: ${errorText(error)}`);
+    }
+  };
+
+  const sendClaim = async () => {
+    if (sending.current) return;
+    if (policyNo === '' || plate === '' || insuranceEmail === '') {
+      showMessage(CLAIM_REQUIRED_TEXT);
+      return;
+    }
+    sending.current = true;
+    setIsSending(true);
+    const email = insuranceEmail;
+    try {
+      const result = await sendClaimRequest({ policyNo, plate, description, insuranceEmail }, photos);
+      if (!isMounted()) return;
+      if (result.kind === 'accepted') setSuccess({ referenceNo: result.referenceNo, email });
+      else if (result.kind === 'refused') showMessage(result.message);
+    } catch (error) {
+      if (isMounted()) showMessage(`Hata: ${errorText(error)}`);
+    } finally {
+      sending.current = false;
+      if (isMounted()) setIsSending(false);
+    }
+  };
+
+  const showDirections = async (service: RepairService) => {
+    for (const link of directionsLinks(service.address, getPlatform().os)) {
+      if (await openIfPossible(link)) return;
+    }
+    if (isMounted()) showMessage('Harita acilamadi: telefonda harita uygulamasi ya da tarayici bulunamadi.');
+  };
+
+  const buildHasarTab = () => (
+    <ScrollView
+      contentContainerStyle={styles.tabContent}
+      keyboardShouldPersistTaps="handled"
+      testID="claim-form"
+    >
+      <Text style={styles.heading}>Hasar Bilgileri</Text>
+      {buildInputField({
+        value: policyNo,
+        onChangeText: setPolicyNo,
+        hint: 'Police No *',
+        icon: 'numeric',
+        testID: 'claim-policy',
+      })}
+      {buildInputField({
+        value: plate,
+        onChangeText: setPlate,
+        hint: 'Plaka *',
+        icon: 'card-text-outline',
+        testID: 'claim-plate',
+      })}
+      {buildInputField({
+        value: insuranceEmail,
+        onChangeText: setInsuranceEmail,
+        hint: 'Sigorta Sirketi Mail Adresi *',
+        icon: 'email-outline',
+        keyboardType: 'email-address',
+        testID: 'claim-email',
+      })}
+      {buildInputField({
+        value: description,
+        onChangeText: setDescription,
+        hint: 'Hasar detaylarini yazin...',
+        icon: 'text-box-outline',
+        multiline: true,
+        testID: 'claim-description',
+      })}
+      <Text style={[styles.heading, styles.photoHeading]}>Hasar Fotograflari</Text>
+      <Text style={styles.hint}>Kameraya dokunarak fotograf cekin</Text>
+      <View style={styles.slots}>
+        {CLAIM_SLOTS.map(({ label, key }) =>
+          buildPhotoSlot(label, key, photos[key], () => void pickPhoto(key)),
+        )}
+      </View>
+      <BusyButton
+        label="Hasar Dosyasi Gonder"
+        busy={isSending}
+        color={isSending ? withOpacity(colors.accent, 0.5) : colors.accent}
+        indicatorColor={colors.white}
+        onPress={() => void sendClaim()}
+        style={styles.sendButton}
+        testID="claim-send"
+      />
+    </ScrollView>
+  );
+
+  const buildServislerTab = () => (
+    <ScrollView contentContainerStyle={styles.tabContent} testID="services-list">
+      {REPAIR_SERVICES.map((service) => (
+        <ServiceCard key={service.name} service={service} onDirections={() => void showDirections(service)} />
+      ))}
+    </ScrollView>
+  );
+
+  const buildSirketlerTab = () => (
+    <ScrollView contentContainerStyle={styles.tabContent} testID="companies-list">
+      {INSURANCE_COMPANIES.map((company) => (
+        <CompanyCard key={company.name} company={company} />
+      ))}
+    </ScrollView>
+  );
+
+  return (
+    <SafeAreaView style={styles.page} edges={['bottom']}>
+      <View style={styles.tabRow} accessibilityRole="tablist">
+        {TABS.map((label, index) => buildTab(label, index, selectedTab === index, setSelectedTab))}
+      </View>
+      <View style={styles.grow}>
+        {selectedTab === 0 ? buildHasarTab() : selectedTab === 1 ? buildServislerTab() : buildSirketlerTab()}
+      </View>
+
+      <ModalCard
+        visible={success !== null}
+        title="Hasar Bildirimi Yapildi!"
+        onDismiss={() => setSuccess(null)}
+        testID="claim-success"
+        actions={
+          <BusyButton label="Tamam" busy={false} onPress={() => setSuccess(null)} testID="claim-success-ok" />
+        }
+      >
+        <Text style={styles.dialogText}>
+          {'Referans No: '}
+          <Text style={styles.reference} testID="claim-reference">
+            {success?.referenceNo}
+          </Text>
+        </Text>
+        <Text style={[styles.dialogText, styles.dialogLine]}>
+          {`Hasar dosyaniz ${success?.email ?? ''} adresine gonderildi.`}
+        </Text>
+      </ModalCard>
+    </SafeAreaView>
+  );
 }
 
 export default InsuranceScreen;
+
+const styles = StyleSheet.create({
+  page: { flex: 1, backgroundColor: colors.page },
+  grow: { flex: 1 },
+  pressed: { opacity: 0.85 },
+  tabRow: {
+    flexDirection: 'row',
+    marginHorizontal: 16,
+    marginTop: 8,
+    marginBottom: 8,
+    padding: 4,
+    borderRadius: 14,
+    backgroundColor: colors.card,
+  },
+  tab: { flex: 1, paddingVertical: 10, borderRadius: 10, alignItems: 'center' },
+  tabSelected: { backgroundColor: colors.accent },
+  tabText: { color: colors.textFaint, fontSize: 14 },
+  tabTextSelected: { color: colors.white, fontWeight: '600' },
+  tabContent: { padding: 16, paddingBottom: 32, gap: 12 },
+  heading: { color: colors.white, fontSize: 18, fontWeight: '700' },
+  photoHeading: { marginTop: 8 },
+  hint: { color: colors.textFaint, fontSize: 13, marginTop: -6 },
+  inputRow: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    paddingHorizontal: 14,
+    borderRadius: 12,
+    backgroundColor: withOpacity(colors.white, 0.06),
+  },
+  inputRowMultiline: { alignItems: 'flex-start' },
+  inputIconTop: { paddingTop: 14 },
+  input: { flex: 1, color: colors.white, fontSize: 16, paddingVertical: 14 },
+  inputMultiline: { minHeight: 104 },
+  slots: { flexDirection: 'row', gap: 10 },
+  slot: {
+    flex: 1,
+    aspectRatio: 1,
+    borderRadius: 12,
+    borderWidth: 1.5,
+    borderColor: withOpacity(colors.white, 0.15),
+    backgroundColor: withOpacity(colors.white, 0.05),
+    alignItems: 'center',
+    justifyContent: 'center',
+    overflow: 'hidden',
+    gap: 4,
+  },
+  slotFilled: { borderColor: colors.green },
+  slotImage: { position: 'absolute', top: 0, left: 0, right: 0, bottom: 0 },
+  slotCheck: {
+    position: 'absolute',
+    top: 4,
+    right: 4,
+    width: 18,
+    height: 18,
+    borderRadius: 9,
+    backgroundColor: colors.green,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  slotLabel: { color: colors.textFaint, fontSize: 12 },
+  sendButton: { marginTop: 12 },
+  card: { backgroundColor: colors.card, borderRadius: 14, padding: 14, gap: 10 },
+  companyRow: { flexDirection: 'row', alignItems: 'center', gap: 12 },
+  shield: {
+    width: 44,
+    height: 44,
+    borderRadius: 10,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: withOpacity(colors.blue, 0.15),
+  },
+  cardTitle: { color: colors.white, fontSize: 16, fontWeight: '700' },
+  cardSub: { color: colors.textDim, fontSize: 13, marginTop: 2 },
+  callButton: {
+    width: 44,
+    height: 44,
+    borderRadius: 22,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: colors.green,
+  },
+  serviceTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
+  typeBadge: {
+    alignSelf: 'flex-start',
+    marginTop: 6,
+    paddingHorizontal: 8,
+    paddingVertical: 2,
+    borderRadius: 8,
+    backgroundColor: withOpacity(colors.green, 0.15),
+  },
+  typeText: { color: colors.green, fontSize: 11, fontWeight: '600' },
+  ratingBox: { alignItems: 'flex-end' },
+  ratingRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
+  rating: { color: colors.white, fontSize: 15, fontWeight: '700' },
+  addressRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
+  address: { flex: 1, color: colors.textDim, fontSize: 13 },
+  serviceButtons: { flexDirection: 'row', gap: 10 },
+  dialogText: { color: colors.white, fontSize: 15, lineHeight: 22 },
+  dialogLine: { marginTop: 8 },
+  reference: { color: colors.green, fontWeight: '700' },
+});

@@ -32,6 +32,7 @@ test('adds the link queries, the service type and its permission once, keeping w
     'android.intent.action.VIEW tel',
     'android.intent.action.SENDTO sms',
     'android.intent.action.VIEW sms',
+    'android.intent.action.VIEW geo',
   ]);
   expect(manifest.application[0].service).toEqual([
     {
