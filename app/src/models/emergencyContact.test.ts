@@ -78,10 +78,13 @@ describe('EmergencyContact stored form', () => {
     expect(decodeContacts(stored)).toEqual(contacts);
   });
 
-  test.each([
+  test.each<[string, unknown]>([
+    ['null', null],
+    ['a number', 42],
+    ['an object, not its text', { name: 'Ali', phone: '0555' }],
     ['not JSON', 'name=Ali'],
     ['a list', '["Ali","0555"]'],
-    ['null', 'null'],
+    ['the text null', 'null'],
     ['a string', '"Ali"'],
     ['no phone', '{"name":"Ali"}'],
     ['a numeric phone', '{"name":"Ali","phone":5551234}'],

@@ -33,23 +33,24 @@ export function encodeContact(contact: EmergencyContact): string {
   return JSON.stringify(contact.toJson());
 }
 
-/** Throws when the text is not JSON or not a contact object. */
-export function decodeContact(text: string): EmergencyContact {
-  return EmergencyContact.fromJson(JSON.parse(text));
+/** Throws when the entry is not a text, not JSON or not a contact object. */
+export function decodeContact(entry: unknown): EmergencyContact {
+  return EmergencyContact.fromJson(parseEntry(entry));
 }
 
 /**
- * The stored list as contacts. An entry that isn't a contact is skipped (and
- * reported through onSkip) so that one bad entry can't hide all the others.
+ * The stored list as contacts. The list is read entry by entry: one that isn't
+ * a contact (not a text, not JSON, not an object with the two texts) is
+ * skipped and reported through onSkip, so that it can't hide the others.
  */
 export function decodeContacts(
-  texts: readonly string[] | null,
+  entries: readonly unknown[] | null,
   onSkip?: (error: unknown, index: number) => void,
 ): EmergencyContact[] {
   const contacts: EmergencyContact[] = [];
-  (texts ?? []).forEach((text, index) => {
+  (entries ?? []).forEach((entry, index) => {
     try {
-      contacts.push(decodeContact(text));
+      contacts.push(decodeContact(entry));
     } catch (error) {
       onSkip?.(error, index);
     }
@@ -59,16 +60,26 @@ export function decodeContacts(
 
 /**
  * The phone number of a stored entry, all the background service reads of it.
- * Throws when the entry is not a JSON object with a string "phone".
+ * Throws when the entry is not a text holding a JSON object with a string "phone".
  */
-export function phoneOfStoredEntry(text: string): string {
-  const json: unknown = JSON.parse(text);
+export function phoneOfStoredEntry(entry: unknown): string {
+  const json = parseEntry(entry);
   if (typeof json !== 'object' || json === null || Array.isArray(json)) {
     throw new TypeError('Contact is not an object');
   }
   const phone = (json as Record<string, unknown>).phone;
   if (typeof phone !== 'string') throw new TypeError('Contact "phone" is not a string');
   return phone;
+}
+
+function parseEntry(entry: unknown): unknown {
+  if (typeof entry !== 'string') throw new TypeError(`Contact entry is not a text: ${describe(entry)}`);
+  return JSON.parse(entry);
+}
+
+function describe(value: unknown): string {
+  if (value === null) return 'null';
+  return Array.isArray(value) ? 'a list' : typeof value;
 }
 
 // --- Links ---------------------------------------------------------------

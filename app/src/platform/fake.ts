@@ -2,6 +2,7 @@
 // to drive them. Pure TypeScript: no react-native or Expo import, so it also
 // runs under vitest in Node.
 import { A4_FORMAT } from './printFormat';
+import { parseList, parseStringList } from './preferenceLists';
 import { createInProcessBackgroundHost, type InProcessBackgroundHost } from './backgroundHostInProcess';
 import {
   LocationTimeoutError,
@@ -251,12 +252,12 @@ function createFakePreferences(): FakePreferences {
     async getStringList(key) {
       check();
       const raw = values.get(key);
-      if (raw === undefined) return null;
-      const parsed: unknown = JSON.parse(raw);
-      if (!Array.isArray(parsed) || !parsed.every((item) => typeof item === 'string')) {
-        throw new Error(`Preference "${key}" is not a string list`);
-      }
-      return parsed as string[];
+      return raw === undefined ? null : parseStringList(key, raw);
+    },
+    async getList(key) {
+      check();
+      const raw = values.get(key);
+      return raw === undefined ? null : parseList(key, raw);
     },
     async setStringList(key, value) {
       check();

@@ -2,15 +2,8 @@
 // are kept as JSON text.
 import AsyncStorage from '@react-native-async-storage/async-storage';
 
+import { parseList, parseStringList } from './preferenceLists';
 import type { Preferences } from './types';
-
-export function parseStringList(key: string, raw: string): string[] {
-  const parsed: unknown = JSON.parse(raw);
-  if (!Array.isArray(parsed) || !parsed.every((item) => typeof item === 'string')) {
-    throw new Error(`Preference "${key}" is not a string list`);
-  }
-  return parsed as string[];
-}
 
 export function createPreferences(): Preferences {
   return {
@@ -19,6 +12,10 @@ export function createPreferences(): Preferences {
     async getStringList(key) {
       const raw = await AsyncStorage.getItem(key);
       return raw === null ? null : parseStringList(key, raw);
+    },
+    async getList(key) {
+      const raw = await AsyncStorage.getItem(key);
+      return raw === null ? null : parseList(key, raw);
     },
     setStringList: (key, value) => AsyncStorage.setItem(key, JSON.stringify(value)),
     remove: (key) => AsyncStorage.removeItem(key),

@@ -36,6 +36,12 @@ export interface Preferences {
   getString(key: string): Promise<string | null>;
   setString(key: string, value: string): Promise<void>;
   getStringList(key: string): Promise<string[] | null>;
+  /**
+   * A stored list's entries as they are, of whatever kind, so that a caller can
+   * skip a bad entry instead of losing the whole list. Throws when the value
+   * is not a list.
+   */
+  getList(key: string): Promise<unknown[] | null>;
   setStringList(key: string, value: string[]): Promise<void>;
   remove(key: string): Promise<void>;
 }

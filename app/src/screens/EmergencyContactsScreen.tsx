@@ -163,9 +163,9 @@ export function EmergencyContactsScreen() {
 
   const loadContacts = useCallback(async () => {
     const platform = getPlatform();
-    let stored: string[] | null = null;
+    let stored: unknown[] | null = null;
     try {
-      stored = await platform.preferences.getStringList(EMERGENCY_CONTACTS_KEY);
+      stored = await platform.preferences.getList(EMERGENCY_CONTACTS_KEY);
     } catch (error) {
       platform.log.log(`Contacts load error: ${errorText(error)}`);
     }

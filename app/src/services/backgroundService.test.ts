@@ -20,7 +20,7 @@ async function settle(): Promise<void> {
   for (let i = 0; i < 5; i++) await new Promise<void>((resolve) => setImmediate(resolve));
 }
 
-function storeContacts(entries: string[]): void {
+function storeContacts(entries: unknown[]): void {
   platform.preferences.values.set('emergency_contacts', JSON.stringify(entries));
 }
 
@@ -141,6 +141,19 @@ describe('the running service', () => {
       expect(errors).toHaveLength(1);
     },
   );
+
+  test('entries that are not texts (null, 42, an object) and a cut-off text between two good ones: each logged, both good ones served', async () => {
+    await startService();
+    storeContacts([ali, null, 42, { name: 'Veli', phone: '05000000000' }, '{"name":"Veli",', ayse]);
+    await crash();
+    expect(platform.launcher.opened.map((url) => url.split('?')[0])).toEqual([
+      'sms:05551112233',
+      'sms:05324445566',
+    ]);
+    const errors = platform.log.lines.filter((line) => line.startsWith('SMS error: '));
+    expect(errors).toHaveLength(4);
+    expect(platform.log.lines.filter((line) => line.startsWith('Emergency alert error: '))).toEqual([]);
+  });
 
   test('a link the launcher refuses is skipped silently; one that throws is logged; the rest still go', async () => {
     await startService();

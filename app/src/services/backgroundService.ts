@@ -100,9 +100,10 @@ export async function onStart(service: BackgroundServiceHandle): Promise<void> {
 export async function sendEmergencyAlerts(): Promise<void> {
   const platform = getPlatform();
   try {
-    let entries: string[];
+    let entries: unknown[];
     try {
-      entries = (await platform.preferences.getStringList(EMERGENCY_CONTACTS_KEY)) ?? [];
+      // Entry by entry: a bad one is logged below and the others still get their SMS.
+      entries = (await platform.preferences.getList(EMERGENCY_CONTACTS_KEY)) ?? [];
     } catch (error) {
       platform.log.log(`Emergency alert error: ${errorText(error)}`);
       return;

@@ -6,7 +6,7 @@ import { renderApp, screen, settle } from '../renderApp';
 const KEY = 'emergency_contacts';
 const ALERT = 'ACIL DURUM! Tarvelo: Kaza yaptim!';
 
-function platformWith(entries?: string[]): FakePlatform {
+function platformWith(entries?: unknown[]): FakePlatform {
   const platform = createFakePlatform();
   if (entries) platform.preferences.values.set(KEY, JSON.stringify(entries));
   return platform;
@@ -74,6 +74,31 @@ describe('the list', () => {
     ]);
     expect(screen.getByText('Acil Konum Bildir')).toBeTruthy();
     expect(screen.getByTestId('contacts-fab')).toBeTruthy();
+  });
+
+  test('entries that are not texts (null, 42, an object) between two good ones: both shown, and adding or deleting keeps them', async () => {
+    const platform = platformWith([
+      entry('Ali', '0555'),
+      null,
+      42,
+      { name: 'Veli', phone: '0500' },
+      entry('Ayşe', '0532'),
+    ]);
+    await openContacts(platform);
+    expect(shownContacts()).toEqual([
+      ['Ali', '0555'],
+      ['Ayşe', '0532'],
+    ]);
+
+    fireEvent.press(screen.getByTestId('contacts-fab'));
+    await addContact('Cem', '0544');
+    expect(stored(platform)).toEqual([entry('Ali', '0555'), entry('Ayşe', '0532'), entry('Cem', '0544')]);
+
+    fireEvent.press(screen.getByTestId('contact-delete-0'));
+    await settle();
+    fireEvent.press(screen.getByText('Sil'));
+    await settle();
+    expect(stored(platform)).toEqual([entry('Ayşe', '0532'), entry('Cem', '0544')]);
   });
 
   test('a stored value that is not a list at all shows the empty state', async () => {
