@@ -29,9 +29,14 @@ export { EmergencyContact } from '../models/emergencyContact';
 
 export const MANUAL_ALERT_MESSAGE = 'ACIL DURUM! Tarvelo: Kaza yaptim!';
 
-/** Only the digits 0 to 9 get into the phone field. */
-export function digitsOnly(text: string): string {
-  return text.replace(/[^0-9]/g, '');
+/**
+ * Only the digits 0 to 9 get into the phone field, and a "+" in front: without
+ * it an SMS application reads "+90 532 ..." as a national number.
+ */
+export function phoneFilter(text: string): string {
+  const kept = text.replace(/[^0-9+]/g, '');
+  const digits = kept.replace(/\+/g, '');
+  return kept.startsWith('+') ? `+${digits}` : digits;
 }
 
 /** The position for the manual alert, or null when it can't be had; never throws, never hangs. */
@@ -109,7 +114,7 @@ function AddContactSheet({
             mode="outlined"
             placeholder="Telefon Numarasi"
             value={phone}
-            onChangeText={(text) => setPhone(digitsOnly(text))}
+            onChangeText={(text) => setPhone(phoneFilter(text))}
             keyboardType="phone-pad"
             left={<TextInput.Icon icon="phone" />}
             style={styles.field}

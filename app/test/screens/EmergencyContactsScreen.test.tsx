@@ -158,8 +158,11 @@ describe('adding', () => {
   });
 
   test.each([
-    ['+', ''],
-    ['+90 555 12', '9055512'],
+    ['+', '+'],
+    ['+90 532 111 22 33', '+905321112233'],
+    [' +90', '+90'],
+    ['90+5+', '905'],
+    ['++90', '+90'],
     ['(0532) 111-22-33', '05321112233'],
     ['٠١٢', ''],
   ])('typing %p into the phone field leaves %p', async (typed, kept) => {
@@ -167,6 +170,18 @@ describe('adding', () => {
     fireEvent.press(screen.getByText('Kisi Ekle'));
     fireEvent.changeText(screen.getByTestId('contact-phone'), typed);
     expect(screen.getByTestId('contact-phone')).toHaveProp('value', kept);
+  });
+
+  test('a number typed with its country code keeps the "+" in the store and in the SMS link', async () => {
+    const platform = platformWith();
+    platform.location.permission = 'deniedForever';
+    await openContacts(platform);
+    fireEvent.press(screen.getByText('Kisi Ekle'));
+    await addContact('Ali', '+90 532 111 22 33');
+    expect(stored(platform)).toEqual([entry('Ali', '+905321112233')]);
+    fireEvent.press(screen.getByText('Acil Konum Bildir'));
+    await settle();
+    expect(platform.launcher.opened.map((url) => url.split('?')[0])).toEqual(['sms:+905321112233']);
   });
 
   test('the fields start empty each time the sheet opens', async () => {
