@@ -29,6 +29,20 @@ async function smsOpened(page: Page): Promise<[string, string][]> {
     });
 }
 
+// Headless Chromium has no motion sensor: this one sends a phone at rest, about 50 samples a second.
+async function phoneAtRest(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    setInterval(() => {
+      window.dispatchEvent(
+        new DeviceMotionEvent('devicemotion', {
+          accelerationIncludingGravity: { x: 0, y: 0, z: 9.8 },
+          interval: 20,
+        }),
+      );
+    }, 20);
+  });
+}
+
 /** The home list's date: d/m/yyyy h:mm in UTC, only the minute padded. */
 function shownDate(iso: string): string {
   const d = new Date(iso);
@@ -92,6 +106,7 @@ test.describe('with the position granted', () => {
     page,
   }) => {
     await recordOpenedLinks(page);
+    await phoneAtRest(page);
     const account = newAccount('carpisma');
     await signIn(page, 'USER', account);
     await openContacts(page);
@@ -144,6 +159,19 @@ test.describe('with the position granted', () => {
       .poll(() => smsOpened(page))
       .toEqual([['05554445566', `${MANUAL_ALERT} Konumum: https://maps.google.com/?q=41.0,29.5`]]);
   });
+});
+
+test('a browser without motion data: the switch says crash detection is unavailable and stays off', async ({
+  page,
+}) => {
+  await signIn(page, 'USER', newAccount('sensorsuz'));
+  await page.getByTestId('sensor-switch').click();
+  await expect(
+    page.getByText('Carpishma algilama bu cihazda kullanilamiyor: hareket sensoru yok'),
+  ).toBeVisible();
+  await expect(page.getByText('Carpishma sensoru aktif!')).toHaveCount(0);
+  await expect(page.getByTestId('sensor-badge')).toHaveCount(0);
+  await expect(page.getByTestId('sensor-switch')).toHaveAttribute('aria-checked', 'false');
 });
 
 test('without the position the manual alert still texts every contact', async ({ page }) => {

@@ -18,6 +18,13 @@ export function gToMetresPerSecond(sample: { x: number; y: number; z: number }):
 
 export function createAccelerometer(log: DebugLog): Accelerometer {
   return {
+    async isAvailable() {
+      try {
+        return await ExpoAccelerometer.isAvailableAsync();
+      } catch {
+        return false;
+      }
+    },
     subscribe(samplingPeriodMs, onSample, onError) {
       // The interval is one setting of the native module, shared by every listener.
       ExpoAccelerometer.setUpdateInterval(samplingPeriodMs);

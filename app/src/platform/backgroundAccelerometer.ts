@@ -70,6 +70,13 @@ export function createBackgroundAccelerometer(
   }
 
   return {
+    async isAvailable() {
+      try {
+        return native?.isAvailable() ?? false;
+      } catch {
+        return false;
+      }
+    },
     subscribe(samplingPeriodMs, onSample) {
       if (!native) {
         throw new Error('Background accelerometer module (tarvelo-motion) is not in this build');

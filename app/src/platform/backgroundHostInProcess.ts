@@ -152,6 +152,7 @@ export function createInProcessBackgroundHost(options: InProcessHostOptions): In
 
   function makeHandle(current: Run): BackgroundServiceHandle {
     const accelerometer: Accelerometer = {
+      isAvailable: () => options.accelerometer.isAvailable(),
       subscribe(periodMs, onSample, onError) {
         if (run !== current) throw new Error('Background service is not running');
         const inner = options.accelerometer.subscribe(periodMs, onSample, onError);

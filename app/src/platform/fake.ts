@@ -320,6 +320,8 @@ function createFakeHttp(): FakeHttp {
 // ------------------------------------------------------------ accelerometer
 
 export interface FakeAccelerometer extends Accelerometer {
+  /** What isAvailable answers; true unless set. */
+  available: boolean;
   /** Delivers a sample to every subscriber. */
   push(sample: AccelerometerSample): void;
   readonly subscribers: number;
@@ -333,7 +335,11 @@ export function createFakeAccelerometer(): FakeAccelerometer {
   const listeners = new Set<(sample: AccelerometerSample) => void>();
   let failure: unknown | null = null;
   let lastPeriodMs: number | null = null;
-  return {
+  const fake: FakeAccelerometer = {
+    available: true,
+    async isAvailable() {
+      return fake.available;
+    },
     subscribe(periodMs, onSample) {
       if (failure !== null) throw failure;
       lastPeriodMs = periodMs;
@@ -355,6 +361,7 @@ export function createFakeAccelerometer(): FakeAccelerometer {
       return lastPeriodMs;
     },
   };
+  return fake;
 }
 
 // ----------------------------------------------------------------- location

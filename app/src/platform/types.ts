@@ -85,6 +85,12 @@ export interface AccelerometerSample {
 
 export interface Accelerometer {
   /**
+   * Whether this device gives motion data at all: false on a phone without the
+   * sensor, in a browser without motion events, or where no sample comes in a
+   * short while. Never throws.
+   */
+  isAvailable(): Promise<boolean>;
+  /**
    * Starts delivering samples at about the requested period. Throws (or calls
    * onError) when the sensor cannot be used.
    */

@@ -21,6 +21,16 @@ import { useIsMounted } from '../ui/useIsMounted';
 
 const EMERGENCY_NUMBER_LINK = 'tel:112';
 
+export const SENSOR_UNAVAILABLE_MESSAGE = 'Carpishma algilama bu cihazda kullanilamiyor: hareket sensoru yok';
+
+async function motionAvailable(): Promise<boolean> {
+  try {
+    return await getPlatform().accelerometer.isAvailable();
+  } catch {
+    return false;
+  }
+}
+
 type ScreenWithoutParams = {
   [K in ScreenName]: undefined extends RootStackParamList[K] ? K : never;
 }[ScreenName];
@@ -189,6 +199,12 @@ export function HomeScreen() {
         setSensorActive(false);
         if (isMounted()) showMessage('Carpishma sensoru durduruldu', { kind: 'warning' });
       } else {
+        // Without motion data nothing could be detected: the switch must not claim otherwise.
+        if (!(await motionAvailable())) {
+          if (isMounted()) showMessage(SENSOR_UNAVAILABLE_MESSAGE);
+          return;
+        }
+        if (!isMounted()) return;
         try {
           await platform.backgroundHost.startService();
         } catch {

@@ -192,6 +192,27 @@ describe('sensor switch', () => {
     expect(screen.queryByTestId('sensor-badge')).toBeNull();
     expect(screen.getByTestId('message-warning')).toHaveTextContent('Carpishma sensoru durduruldu');
   });
+  test('without motion data the switch says crash detection is unavailable and stays off', async () => {
+    const platform = homePlatform();
+    platform.accelerometer.available = false;
+    await renderHome(platform);
+
+    await press('sensor-switch');
+    expect(screen.getByTestId('message-error')).toHaveTextContent(
+      'Carpishma algilama bu cihazda kullanilamiyor: hareket sensoru yok',
+    );
+    expect(screen.queryByText('Carpishma sensoru aktif!')).toBeNull();
+    expect(screen.queryByTestId('sensor-badge')).toBeNull();
+    expect(screen.getByTestId('sensor-switch')).toHaveProp('accessibilityState', { checked: false });
+    expect(platform.backgroundHost.running).toBe(false);
+    expect(platform.accelerometer.subscribers).toBe(0);
+
+    // A second tap asks again; once the sensor answers, the switch goes on.
+    platform.accelerometer.available = true;
+    await press('sensor-switch');
+    expect(screen.getByTestId('message-success')).toHaveTextContent('Carpishma sensoru aktif!');
+    expect(platform.backgroundHost.running).toBe(true);
+  });
 });
 
 describe('crash alert', () => {
