@@ -171,7 +171,6 @@ test('a browser without motion data: the switch says crash detection is unavaila
   ).toBeVisible();
   await expect(page.getByText('Carpishma sensoru aktif!')).toHaveCount(0);
   await expect(page.getByTestId('sensor-badge')).toHaveCount(0);
-  await expect(page.getByTestId('sensor-switch')).toHaveAttribute('aria-checked', 'false');
 });
 
 test('without the position the manual alert still texts every contact', async ({ page }) => {

@@ -46,7 +46,8 @@ export function createAccelerometer(log: DebugLog, timers: Timers = globalThis):
           return false;
         }
       }
-      // Desktop browsers have the event type but no sensor: they send nothing, or samples without data.
+      // Desktop browsers have the event type but no sensor: they send nothing, or
+      // samples without data (Chromium sends one such); only a sample with data counts.
       return new Promise<boolean>((resolve) => {
         const done = (answer: boolean) => {
           timers.clearTimeout(timer);
@@ -54,7 +55,9 @@ export function createAccelerometer(log: DebugLog, timers: Timers = globalThis):
           if (answer) sampleSeen = true;
           resolve(answer);
         };
-        const listener = (event: MotionEventLike) => done(hasData(event));
+        const listener = (event: MotionEventLike) => {
+          if (hasData(event)) done(true);
+        };
         const timer = timers.setTimeout(() => done(false), FIRST_SAMPLE_WAIT_MS);
         target.addEventListener('devicemotion', listener);
       });

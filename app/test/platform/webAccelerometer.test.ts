@@ -39,40 +39,29 @@ afterEach(() => {
 
 const log = { log: () => undefined };
 
-test.each([
-  ['no motion events at all', { motionEvents: false }, false],
-  [
-    'a sample without data (a desktop browser)',
-    { motionEvents: true, send: [{ x: null, y: null, z: null }] },
-    false,
-  ],
-  ['a real sample', { motionEvents: true, send: [{ x: 0, y: 0.1, z: 9.8 }] }, true],
-  [
-    'motion data refused by the user',
-    { motionEvents: true, permission: 'denied' as const, send: [{ x: 0, y: 0, z: 9.8 }] },
-    false,
-  ],
-  [
-    'motion data allowed by the user',
-    { motionEvents: true, permission: 'granted' as const, send: [{ x: 0, y: 0, z: 9.8 }] },
-    true,
-  ],
-])('%s: available is %p', async (_name, browser, expected) => {
-  const listeners = installBrowser(browser);
-  await expect(createAccelerometer(log).isAvailable()).resolves.toBe(expected);
-  expect(listeners.size).toBe(0);
-});
+type Browser = Parameters<typeof installBrowser>[0];
+const noData = { x: null, y: null, z: null };
+const atRest = { x: 0, y: 0.1, z: 9.8 };
 
-test('a browser that never sends a sample is unavailable after the wait', async () => {
+test.each<[string, boolean, Browser]>([
+  ['no motion events at all', false, { motionEvents: false }],
+  ['only samples without data (a desktop browser)', false, { motionEvents: true, send: [noData] }],
+  ['no sample at all', false, { motionEvents: true }],
+  ['a sample without data, then a real one', true, { motionEvents: true, send: [noData, atRest] }],
+  ['motion data refused by the user', false, { motionEvents: true, permission: 'denied', send: [atRest] }],
+  ['motion data allowed by the user', true, { motionEvents: true, permission: 'granted', send: [atRest] }],
+])('%s: available is %p', async (_name, expected, browser) => {
   jest.useFakeTimers();
-  const listeners = installBrowser({ motionEvents: true });
+  const listeners = installBrowser(browser);
   let answer: boolean | undefined;
   void createAccelerometer(log)
     .isAvailable()
     .then((value) => (answer = value));
   await jest.advanceTimersByTimeAsync(FIRST_SAMPLE_WAIT_MS - 1);
-  expect(answer).toBeUndefined();
+  // A real sample answers at once; without one a browser that has the events gets the whole time.
+  if (expected) expect(answer).toBe(true);
+  else if (browser.motionEvents && !browser.permission) expect(answer).toBeUndefined();
   await jest.advanceTimersByTimeAsync(1);
-  expect(answer).toBe(false);
+  expect(answer).toBe(expected);
   expect(listeners.size).toBe(0);
 });
