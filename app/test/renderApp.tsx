@@ -50,3 +50,36 @@ export async function settle(): Promise<void> {
 }
 
 export { screen };
+
+type Node = ReturnType<typeof screen.getByTestId>;
+
+function flatStyle(node: Node): Record<string, unknown> {
+  const style = node.props.style as unknown;
+  const list = Array.isArray(style) ? style.flat(Infinity) : [style];
+  return Object.assign({}, ...list.filter((s) => s && typeof s === 'object'));
+}
+
+function ancestors(node: Node): Node[] {
+  const chain: Node[] = [];
+  for (let current: Node | null = node; current; current = current.parent) chain.push(current);
+  return chain;
+}
+
+/**
+ * Checks that `upper` stands in the layout flow right above `lower`: the two
+ * share a column, `upper` comes first, and nothing on `upper`'s way up to that
+ * column floats over the rest (absolute position), so it can't cover `lower`.
+ */
+export function expectStandsAbove(upper: Node, lower: Node): void {
+  const lowerChain = ancestors(lower);
+  const upperChain = ancestors(upper);
+  const common = upperChain.find((node) => lowerChain.includes(node));
+  if (!common) throw new Error('the two elements are in different trees');
+  const upperBranch = upperChain[upperChain.indexOf(common) - 1];
+  const lowerBranch = lowerChain[lowerChain.indexOf(common) - 1];
+  expect(common.children.indexOf(upperBranch)).toBeLessThan(common.children.indexOf(lowerBranch));
+  for (const node of upperChain.slice(0, upperChain.indexOf(common))) {
+    expect(flatStyle(node).position).not.toBe('absolute');
+  }
+  expect(flatStyle(common).flexDirection ?? 'column').toBe('column');
+}

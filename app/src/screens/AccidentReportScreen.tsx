@@ -18,7 +18,7 @@ import { SignatureStore } from '../report/signatureStore';
 import { errorText } from '../services/errorText';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
-import { useMessages } from '../ui/messages';
+import { MessageSlot, useMessages } from '../ui/messages';
 import { StepBadge, StepSegments } from '../ui/StepHeader';
 import { useIsMounted } from '../ui/useIsMounted';
 
@@ -171,13 +171,7 @@ export function AccidentReportScreen() {
         Karsi taraf bu kodu okuyarak ayni tutanaga katilabilir
       </Text>
       <View style={styles.qrCard} testID="report-qr">
-        <QRCode
-          value={reportLink(reportCode)}
-          size={200}
-          ecl="L"
-          color="#000000"
-          backgroundColor="#FFFFFF"
-        />
+        <QRCode value={reportLink(reportCode)} size={200} ecl="L" color="#000000" backgroundColor="#FFFFFF" />
       </View>
       <View style={styles.codeBox}>
         <Text style={styles.codeCaption}>Manuel Kod</Text>
@@ -317,6 +311,7 @@ export function AccidentReportScreen() {
       >
         {buildCurrentStep()}
       </ScrollView>
+      <MessageSlot />
       <View style={styles.buttons}>
         {currentStep > 0 ? (
           <BusyButton

@@ -22,10 +22,12 @@ import { errorText } from '../services/errorText';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
-import { useMessages } from '../ui/messages';
+import { MessageSlot, useMessages } from '../ui/messages';
 import { useIsMounted } from '../ui/useIsMounted';
 
 export { EmergencyContact } from '../models/emergencyContact';
+
+const FAB_GAP = 16;
 
 export const MANUAL_ALERT_MESSAGE = 'ACIL DURUM! Tarvelo: Kaza yaptim!';
 
@@ -140,6 +142,8 @@ export function EmergencyContactsScreen() {
   const sending = useRef(false);
   const [sheetOpen, setSheetOpen] = useState(false);
   const [deleteIndex, setDeleteIndex] = useState<number | null>(null);
+  // The floating add button stands above the alert button and any message over it.
+  const [bottomHeight, setBottomHeight] = useState(80);
   // The list as last changed, for the saves and the alert loop.
   const contactsRef = useRef<EmergencyContact[]>([]);
 
@@ -294,21 +298,24 @@ export function EmergencyContactsScreen() {
               </View>
             )}
           />
-          <View style={styles.alertArea}>
-            <BusyButton
-              label="Acil Konum Bildir"
-              icon="send"
-              busy={isSending}
-              color={isSending ? withOpacity(colors.accent, 0.5) : colors.accent}
-              indicatorColor={colors.white}
-              onPress={() => void sendEmergencyAlert()}
-              testID="contacts-send-alert"
-            />
+          <View onLayout={(event) => setBottomHeight(event.nativeEvent.layout.height)}>
+            <MessageSlot />
+            <View style={styles.alertArea}>
+              <BusyButton
+                label="Acil Konum Bildir"
+                icon="send"
+                busy={isSending}
+                color={isSending ? withOpacity(colors.accent, 0.5) : colors.accent}
+                indicatorColor={colors.white}
+                onPress={() => void sendEmergencyAlert()}
+                testID="contacts-send-alert"
+              />
+            </View>
           </View>
           <FAB
             icon="plus"
             color={colors.white}
-            style={styles.fab}
+            style={[styles.fab, { bottom: bottomHeight + FAB_GAP }]}
             onPress={showAddContactDialog}
             testID="contacts-fab"
             accessibilityLabel="Kisi Ekle"
@@ -374,8 +381,7 @@ const styles = StyleSheet.create({
   contactName: { color: colors.white, fontSize: 16, fontWeight: '700' },
   contactPhone: { color: colors.textFaint, fontSize: 14, marginTop: 2 },
   alertArea: { paddingHorizontal: 16, paddingBottom: 16 },
-  // Above the full-width alert button, so that neither hides the other.
-  fab: { position: 'absolute', right: 16, bottom: 84, backgroundColor: colors.accent },
+  fab: { position: 'absolute', right: 16, backgroundColor: colors.accent },
   sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.5)' },
   sheetOutside: { flex: 1 },
   sheet: {

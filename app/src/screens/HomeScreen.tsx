@@ -16,7 +16,7 @@ import { SERVICE_MESSAGE_STOP } from '../services/backgroundService';
 import { CrashDetectorService } from '../services/crashDetectorService';
 import { errorText } from '../services/errorText';
 import { colors, withOpacity } from '../theme';
-import { useMessages } from '../ui/messages';
+import { MessageSlot, useMessages } from '../ui/messages';
 import { useIsMounted } from '../ui/useIsMounted';
 
 const EMERGENCY_NUMBER_LINK = 'tel:112';
@@ -377,6 +377,7 @@ export function HomeScreen() {
         </View>
       </View>
 
+      <MessageSlot />
       <View style={styles.bottomNav}>
         <NavItem icon="home" label="Ana Sayfa" active testID="nav-home" onPress={() => {}} />
         <NavItem

@@ -11,7 +11,7 @@ import { goBack, openScreen, type AppNavigation } from '../routes';
 import { errorText } from '../services/errorText';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
-import { useMessages } from '../ui/messages';
+import { MessageSlot, useMessages } from '../ui/messages';
 import { useSignOut } from '../ui/useSignOut';
 
 export const APP_VERSION_LINE = 'Tarvelo v1.0.0';
@@ -124,6 +124,7 @@ export function ProfileScreen() {
         </View>
       </ScrollView>
 
+      <MessageSlot />
       <View style={styles.bottom}>
         <BusyButton
           label="Cikis Yap"

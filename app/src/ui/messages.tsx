@@ -1,8 +1,18 @@
 // Transient messages at the bottom of the screen. One host sits above the
 // navigation container, so a message outlives the screen that showed it; a new
 // message replaces the current one. Timers run on the platform clock.
+//
+// A message never lies over a control: it takes its own room in the layout.
+// A screen with controls along its bottom edge (a bottom navigation, a
+// full-width button) puts a <MessageSlot /> right above them, and the message
+// stands there while that screen is in front, as a Material snackbar stands
+// above the bottom navigation; the content above gives way, the bottom
+// controls stay where the finger expects them. Without a slot the message
+// stands at the bottom of the window and the whole screen gives way.
+import { useIsFocused } from '@react-navigation/native';
 import React, { createContext, useCallback, useContext, useEffect, useMemo, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
+import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { getPlatform, type TimerHandle } from '../platform';
 import { colors } from '../theme';
@@ -27,8 +37,6 @@ const kindColors: Record<MessageKind, string> = {
   info: colors.card,
 };
 
-const MessagesContext = createContext<Messages | null>(null);
-
 interface Shown {
   text: string;
   kind: MessageKind;
@@ -36,10 +44,42 @@ interface Shown {
   serial: number;
 }
 
+interface Slots {
+  shown: Shown | null;
+  /** The slot of the screen in front, or null: the message then stands at the window's bottom. */
+  activeSlot: symbol | null;
+  enter(slot: symbol): void;
+  leave(slot: symbol): void;
+}
+
+const MessagesContext = createContext<Messages | null>(null);
+const SlotsContext = createContext<Slots | null>(null);
+
+function MessageBar({ shown, bottomInset = 0 }: { shown: Shown; bottomInset?: number }) {
+  return (
+    <View style={[styles.place, { paddingBottom: styles.place.paddingVertical + bottomInset }]}>
+      <View
+        testID="message"
+        accessibilityRole="alert"
+        accessibilityLiveRegion="polite"
+        style={[styles.bar, { backgroundColor: kindColors[shown.kind] }]}
+      >
+        <Text testID={`message-${shown.kind}`} style={styles.text}>
+          {shown.text}
+        </Text>
+      </View>
+    </View>
+  );
+}
+
 export function MessageHost({ children }: { children?: React.ReactNode }) {
   const [shown, setShown] = useState<Shown | null>(null);
+  // Slots of the screens in front, the latest last: a screen opened on top enters after the one below.
+  const [slots, setSlots] = useState<symbol[]>([]);
   const timer = useRef<{ handle: TimerHandle } | null>(null);
   const serial = useRef(0);
+  // At the window's bottom the message keeps clear of the phone's own navigation bar.
+  const bottomInset = useContext(SafeAreaInsetsContext)?.bottom ?? 0;
 
   const cancelTimer = useCallback(() => {
     if (timer.current) {
@@ -68,29 +108,49 @@ export function MessageHost({ children }: { children?: React.ReactNode }) {
     [cancelTimer],
   );
 
+  const enter = useCallback(
+    (slot: symbol) => setSlots((current) => [...current.filter((s) => s !== slot), slot]),
+    [],
+  );
+  const leave = useCallback((slot: symbol) => setSlots((current) => current.filter((s) => s !== slot)), []);
+
   const value = useMemo<Messages>(() => ({ showMessage }), [showMessage]);
+  const activeSlot = slots.length > 0 ? slots[slots.length - 1] : null;
+  const slotsValue = useMemo<Slots>(
+    () => ({ shown, activeSlot, enter, leave }),
+    [shown, activeSlot, enter, leave],
+  );
 
   return (
     <MessagesContext.Provider value={value}>
-      <View style={styles.fill}>
-        {children}
-        {shown ? (
-          <View pointerEvents="box-none" style={styles.overlay}>
-            <View
-              testID="message"
-              accessibilityRole="alert"
-              accessibilityLiveRegion="polite"
-              style={[styles.bar, { backgroundColor: kindColors[shown.kind] }]}
-            >
-              <Text testID={`message-${shown.kind}`} style={styles.text}>
-                {shown.text}
-              </Text>
-            </View>
-          </View>
-        ) : null}
-      </View>
+      <SlotsContext.Provider value={slotsValue}>
+        <View style={styles.fill}>
+          <View style={styles.fill}>{children}</View>
+          {shown && activeSlot === null ? <MessageBar shown={shown} bottomInset={bottomInset} /> : null}
+        </View>
+      </SlotsContext.Provider>
     </MessagesContext.Provider>
   );
+}
+
+/**
+ * Where messages stand while this screen is in front: put it right above the
+ * screen's bottom controls. Takes no room while no message is shown.
+ */
+export function MessageSlot() {
+  const slots = useContext(SlotsContext);
+  if (!slots) throw new Error('MessageSlot needs a <MessageHost> above it');
+  const focused = useIsFocused();
+  const [slot] = useState(() => Symbol('message slot'));
+  const { enter, leave } = slots;
+
+  useEffect(() => {
+    if (!focused) return undefined;
+    enter(slot);
+    return () => leave(slot);
+  }, [focused, slot, enter, leave]);
+
+  return slots.shown && slots.activeSlot === slot ? <MessageBar shown={slots.shown} /> : null;
 }
 
 export function useMessages(): Messages {
@@ -103,7 +163,7 @@ export function useMessages(): Messages {
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  overlay: { position: 'absolute', left: 0, right: 0, bottom: 0, padding: 12 },
+  place: { paddingHorizontal: 12, paddingVertical: 8 },
   bar: {
     borderRadius: 8,
     paddingHorizontal: 16,

@@ -1,7 +1,7 @@
 import { fireEvent, within } from '@testing-library/react-native';
 
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
-import { renderApp, screen, settle } from '../renderApp';
+import { expectStandsAbove, renderApp, screen, settle } from '../renderApp';
 
 const KEY = 'emergency_contacts';
 const ALERT = 'ACIL DURUM! Tarvelo: Kaza yaptim!';
@@ -182,6 +182,20 @@ describe('adding', () => {
     fireEvent.press(screen.getByText('Acil Konum Bildir'));
     await settle();
     expect(platform.launcher.opened.map((url) => url.split('?')[0])).toEqual(['sms:+905321112233']);
+  });
+
+  test('the message after adding stands above "Acil Konum Bildir", which still answers while it shows', async () => {
+    const platform = platformWith([entry('Ali', '0555')]);
+    platform.location.permission = 'deniedForever';
+    await openContacts(platform);
+    fireEvent.press(screen.getByTestId('contacts-fab'));
+    await addContact('Cem', '0544');
+
+    expectStandsAbove(screen.getByTestId('message'), screen.getByTestId('contacts-send-alert'));
+    fireEvent.press(screen.getByText('Acil Konum Bildir'));
+    await settle();
+    expect(screen.getByTestId('message')).toBeTruthy();
+    expect(platform.launcher.opened).toHaveLength(2);
   });
 
   test('the fields start empty each time the sheet opens', async () => {

@@ -4,7 +4,7 @@ import { REST } from '@tarvelo/protocol';
 import { installPlatform } from '../../src/platform';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { initializeBackgroundService } from '../../src/services/backgroundService';
-import { renderApp, screen, settle, stackRoutes } from '../renderApp';
+import { expectStandsAbove, renderApp, screen, settle, stackRoutes } from '../renderApp';
 
 type Answer = { status: number; body: string } | Error;
 
@@ -174,6 +174,15 @@ describe('sensor switch', () => {
     expect(platform.accelerometer.subscribers).toBe(0);
     expect(screen.getByTestId('message-warning')).toHaveTextContent('Carpishma sensoru durduruldu');
     expect(screen.queryByTestId('sensor-badge')).toBeNull();
+  });
+
+  test('the message stands above the bottom navigation, which still answers while it shows', async () => {
+    const platform = homePlatform();
+    const { navigationRef } = await renderHome(platform);
+    await press('sensor-switch');
+    expectStandsAbove(screen.getByTestId('message'), screen.getByTestId('nav-profile'));
+    await press('nav-profile');
+    expect(stackRoutes(navigationRef)).toEqual(['HomeScreen', 'ProfileScreen']);
   });
 
   test('host errors are swallowed both ways: the detector and the switch change regardless', async () => {

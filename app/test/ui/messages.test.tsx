@@ -6,6 +6,7 @@ import { installPlatform } from '../../src/platform';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { colors } from '../../src/theme';
 import { MessageHost, useMessages, type MessageOptions } from '../../src/ui/messages';
+import { expectStandsAbove, renderApp, settle } from '../renderApp';
 
 function Probe({ text, options, label }: { text: string; options?: MessageOptions; label: string }) {
   const { showMessage } = useMessages();
@@ -81,4 +82,33 @@ test('a given duration and kind are kept', () => {
   expect(screen.getByText('Dikkat')).toBeTruthy();
   act(() => platform.clock.advance(1));
   expect(screen.queryByText('Dikkat')).toBeNull();
+});
+
+test('a message follows the screen in front: into its slot, or to the window bottom without one', async () => {
+  const app = renderApp({ initialRoute: 'HomeScreen', platform: createFakePlatform() });
+  await settle();
+  fireEvent.press(screen.getByTestId('sensor-switch'));
+  await settle();
+  expectStandsAbove(screen.getByTestId('message'), screen.getByTestId('nav-home'));
+
+  // The profile, opened on top, has its own slot above "Cikis Yap".
+  fireEvent.press(screen.getByTestId('nav-profile'));
+  await settle();
+  expect(screen.getAllByTestId('message')).toHaveLength(1);
+  expectStandsAbove(screen.getByTestId('message'), screen.getByTestId('profile-logout'));
+
+  // A screen without a slot: the message stands below the whole stack, which gives way.
+  act(() => app.navigationRef.navigate('VehiclesScreen'));
+  await settle();
+  expect(screen.getAllByTestId('message')).toHaveLength(1);
+  // The message's column holds the whole stack (the home below included) before it.
+  let column = screen.getByTestId('message').parent;
+  while (column && column.findAll((node) => node.props.testID === 'nav-home').length === 0) {
+    column = column.parent;
+  }
+  const branches = column!.children.filter((child) => typeof child !== 'string');
+  expect(branches.map((b) => b.findAll((n) => n.props.testID === 'message').length > 0)).toEqual([
+    false,
+    true,
+  ]);
 });
