@@ -29,18 +29,26 @@ async function smsOpened(page: Page): Promise<[string, string][]> {
     });
 }
 
-// Headless Chromium has no motion sensor: this one sends a phone at rest, about 50 samples a second.
-async function phoneAtRest(page: Page): Promise<void> {
+// Headless Chromium has no motion sensor: this one sends a phone at rest, about 50 samples a
+// second; shake() sends a strong one within that stream for a moment, as a crash would.
+async function motionSensor(page: Page): Promise<void> {
   await page.addInitScript(() => {
+    const rest = { x: 0, y: 0, z: 9.8 };
     setInterval(() => {
+      const now = (window as unknown as { __motion?: typeof rest }).__motion ?? rest;
       window.dispatchEvent(
-        new DeviceMotionEvent('devicemotion', {
-          accelerationIncludingGravity: { x: 0, y: 0, z: 9.8 },
-          interval: 20,
-        }),
+        new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: now, interval: 20 }),
       );
     }, 20);
   });
+}
+
+async function shake(page: Page, sample: { x: number; y: number; z: number }): Promise<void> {
+  await page.evaluate((strong) => {
+    const w = window as unknown as { __motion?: typeof strong };
+    w.__motion = strong;
+    setTimeout(() => (w.__motion = undefined), 100);
+  }, sample);
 }
 
 /** The home list's date: d/m/yyyy h:mm in UTC, only the minute padded. */
@@ -100,13 +108,17 @@ test('an account without accidents sees the empty card', async ({ page }) => {
 });
 
 test.describe('with the position granted', () => {
-  test.use({ permissions: ['geolocation'], geolocation: { latitude: 41.0, longitude: 29.5 } });
+  // Motion data needs its own permissions once any are set.
+  test.use({
+    permissions: ['geolocation', 'accelerometer', 'gyroscope'],
+    geolocation: { latitude: 41.0, longitude: 29.5 },
+  });
 
   test('contacts survive a reload; a crash raises the alert and the background service texts every contact', async ({
     page,
   }) => {
     await recordOpenedLinks(page);
-    await phoneAtRest(page);
+    await motionSensor(page);
     const account = newAccount('carpisma');
     await signIn(page, 'USER', account);
     await openContacts(page);
@@ -126,14 +138,7 @@ test.describe('with the position granted', () => {
     await expect(page.getByText('Carpishma sensoru aktif!')).toBeVisible();
     await expect(page.getByTestId('sensor-badge')).toBeVisible();
 
-    await page.evaluate(() => {
-      window.dispatchEvent(
-        new DeviceMotionEvent('devicemotion', {
-          accelerationIncludingGravity: { x: 0, y: 0, z: 40 },
-          interval: 16,
-        }),
-      );
-    });
+    await shake(page, { x: 0, y: 0, z: 40 });
     await expect(page.getByText('KAZA ALGILANDI!')).toBeVisible();
     await expect(page.getByText(/Kuvvet: 30\.2 m\/s²/)).toBeVisible();
 
