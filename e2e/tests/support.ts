@@ -1,4 +1,14 @@
 import { expect, type APIRequestContext, type Page } from '@playwright/test';
+import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+/** Small real JPEG pictures for the document photo slots. */
+export const PHOTOS = {
+  profile: join(__dirname, '..', 'fixtures', 'selfie.jpg'),
+  vehicle: join(__dirname, '..', 'fixtures', 'vehicle.jpg'),
+  license: join(__dirname, '..', 'fixtures', 'license.jpg'),
+} as const;
 
 export interface Account {
   email: string;
@@ -38,8 +48,15 @@ export async function userAccessToken(request: APIRequestContext, account: Accou
   return ((await response.json()) as { accessToken: string }).accessToken;
 }
 
-/** Registers a tow-truck driver and completes the profile, leaving it unapproved. */
-export async function registerDriverWithProfile(request: APIRequestContext, account: Account): Promise<void> {
+/**
+ * Registers a tow-truck driver and completes the profile with its three documents, leaving it
+ * unapproved: the profile counts as complete only once the documents are stored.
+ */
+export async function registerDriverWithProfile(
+  request: APIRequestContext,
+  account: Account,
+  documents: (keyof typeof PHOTOS)[] = ['license', 'vehicle', 'profile'],
+): Promise<void> {
   const idToken = await localIdToken(request, account);
   const signIn = await request.post('/api/v1/auth/google', { data: { idToken, role: 'TOW_DRIVER' } });
   expect(signIn.status()).toBe(201);
@@ -54,4 +71,25 @@ export async function registerDriverWithProfile(request: APIRequestContext, acco
     },
   });
   expect(complete.status()).toBe(201);
+  const { accessToken } = (await complete.json()) as { accessToken: string };
+  for (const kind of documents) {
+    const file = PHOTOS[kind];
+    const upload = await request.post('/api/v1/upload/driver-documents', {
+      headers: { Authorization: `Bearer ${accessToken}` },
+      multipart: {
+        [kind]: { name: `${kind}.jpg`, mimeType: 'application/octet-stream', buffer: readFileSync(file) },
+      },
+    });
+    expect(upload.status()).toBe(201);
+  }
+}
+
+/** `npm run admin -- …` against the journeys' backend data; gives its exit code and output. */
+export function admin(...args: string[]): { code: number | null; out: string; err: string } {
+  const run = spawnSync('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: join(__dirname, '..', '..'),
+    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    encoding: 'utf8',
+  });
+  return { code: run.status, out: run.stdout, err: run.stderr };
 }

@@ -724,13 +724,24 @@ export interface FakeGoogleAccountSpec {
   idToken?: string | null;
 }
 
-export type IdentityStep = 'signOut' | 'signIn' | 'credential' | 'signInWithCredential' | 'getIdToken';
+export type IdentityStep =
+  | 'signOut'
+  | 'signIn'
+  | 'credential'
+  | 'signInWithCredential'
+  | 'getIdToken'
+  | 'currentUser'
+  | 'refreshIdToken';
 
 export interface FakeIdentity extends Identity {
   /** Queues what the account chooser answers next: an account, null (closed) or an error. */
   nextAccount(account: FakeGoogleAccountSpec | null | Error): void;
   /** What the signed-in user's getIdToken answers. */
   idToken: string | null;
+  /** What getIdToken(true) answers (a newly issued token), or an error it rejects with. */
+  refreshedIdToken: string | null | Error;
+  /** Whether currentUser has a user; signInWithCredential sets it. */
+  signedIn: boolean;
   failInitWith(error: unknown | null): void;
   /** signInWithCredential rejects with this error until failSignInWith(null). */
   failSignInWith(error: unknown | null): void;
@@ -752,8 +763,23 @@ function createFakeIdentity(): FakeIdentity {
   let signInFailure: unknown | null = null;
   let initialized = 0;
 
+  const user: IdentityUser = {
+    getIdToken: async (forceRefresh) => {
+      if (!forceRefresh) {
+        calls.push('getIdToken');
+        return identity.idToken;
+      }
+      calls.push('refreshIdToken');
+      const refreshed = identity.refreshedIdToken;
+      if (refreshed instanceof Error) throw refreshed;
+      return refreshed;
+    },
+  };
+
   const identity: FakeIdentity = {
     idToken: 'fake-firebase-id-token',
+    refreshedIdToken: 'fake-firebase-id-token-refreshed',
+    signedIn: false,
     calls,
     scopes,
     credentials,
@@ -806,13 +832,12 @@ function createFakeIdentity(): FakeIdentity {
       calls.push('signInWithCredential');
       credentials.push(credential);
       if (signInFailure !== null) throw signInFailure;
-      const user: IdentityUser = {
-        getIdToken: async () => {
-          calls.push('getIdToken');
-          return identity.idToken;
-        },
-      };
+      identity.signedIn = true;
       return user;
+    },
+    currentUser() {
+      calls.push('currentUser');
+      return identity.signedIn ? user : null;
     },
   };
   return identity;

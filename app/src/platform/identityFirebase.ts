@@ -76,5 +76,11 @@ export function createFirebaseIdentity(log: DebugLog): Identity {
       if (!user) return null;
       return { getIdToken: (forceRefresh) => getIdToken(user, forceRefresh) };
     },
+
+    currentUser() {
+      const user = getAuth().currentUser;
+      if (!user) return null;
+      return { getIdToken: (forceRefresh) => getIdToken(user, forceRefresh) };
+    },
   };
 }

@@ -22,5 +22,8 @@ export function createFirebaseIdentity(log: DebugLog): Identity {
     async signInWithCredential() {
       throw refuse();
     },
+    currentUser() {
+      throw refuse();
+    },
   };
 }

@@ -91,6 +91,19 @@ export function createLocalIdentity(deps: LocalIdentityDeps): Identity {
     return idToken;
   }
 
+  // The account of the last sign-in, so that a fresh ID token can be had for it later.
+  let signedIn: { choice: LocalAccountChoice; idToken: string } | null = null;
+  let lastChoice: LocalAccountChoice | null = null;
+
+  function userFor(entry: { choice: LocalAccountChoice; idToken: string }): IdentityUser {
+    return {
+      async getIdToken(forceRefresh) {
+        if (forceRefresh) entry.idToken = await fetchIdToken(entry.choice);
+        return entry.idToken;
+      },
+    };
+  }
+
   return {
     async initialize() {
       // Nothing to set up: the provider is the backend itself.
@@ -104,6 +117,7 @@ export function createLocalIdentity(deps: LocalIdentityDeps): Identity {
         async signIn(): Promise<GoogleAccount | null> {
           const choice = await requestLocalAccount();
           if (!choice) return null;
+          lastChoice = choice;
           return {
             email: choice.email,
             displayName: choice.name || null,
@@ -125,7 +139,16 @@ export function createLocalIdentity(deps: LocalIdentityDeps): Identity {
       if (!idToken) {
         throw new Error('Kimlik bilgisi eksik');
       }
-      return { getIdToken: async () => idToken };
+      if (!lastChoice) {
+        // A credential from elsewhere: its token can't be renewed.
+        return { getIdToken: async () => idToken };
+      }
+      signedIn = { choice: lastChoice, idToken };
+      return userFor(signedIn);
+    },
+
+    currentUser() {
+      return signedIn ? userFor(signedIn) : null;
     },
   };
 }

@@ -309,6 +309,7 @@ export interface AuthCredential {
 }
 
 export interface IdentityUser {
+  /** With forceRefresh a new token is issued; without, the one held may be given while still valid. */
   getIdToken(forceRefresh: boolean): Promise<string | null>;
 }
 
@@ -319,6 +320,11 @@ export interface Identity {
   createGoogleClient(scopes: string[]): GoogleSignInClient;
   googleCredential(tokens: GoogleAuthTokens): AuthCredential;
   signInWithCredential(credential: AuthCredential): Promise<IdentityUser | null>;
+  /**
+   * The user signed in with signInWithCredential in this run of the app, or null. ID tokens expire after
+   * an hour: a form that may take longer asks this user for a new one when it is sent.
+   */
+  currentUser(): IdentityUser | null;
 }
 
 /**

@@ -26,6 +26,17 @@ describe('Firebase identity', () => {
     expect(await user!.getIdToken(false)).toBe('test-firebase-id-token');
   });
 
+  test('the signed-in user is at hand later, to ask for a newly issued ID token', async () => {
+    const { getIdToken, getAuth } = jest.requireMock('@react-native-firebase/auth');
+    const identity = createFirebaseIdentity(log);
+    (getAuth() as { currentUser: unknown }).currentUser = null;
+    expect(identity.currentUser()).toBeNull();
+
+    await identity.signInWithCredential(identity.googleCredential({ accessToken: 'a', idToken: 'i' }));
+    expect(await identity.currentUser()!.getIdToken(true)).toBe('test-firebase-id-token');
+    expect(getIdToken).toHaveBeenLastCalledWith(expect.objectContaining({ uid: 'test-uid' }), true);
+  });
+
   test('closing the chooser answers no account, in either form the library reports it', async () => {
     const client = createFirebaseIdentity(log).createGoogleClient(['email']);
     jest.spyOn(GoogleSignin, 'signIn').mockResolvedValueOnce({ type: 'cancelled', data: null });

@@ -27,14 +27,14 @@ describe('LoginScreen routing', () => {
       'login-driver',
       { isProfileComplete: false, isApproved: false },
       'DriverProfileCompleteScreen',
-      'Sofor Profili Tamamla',
+      'Profili Gonder ve Onay Bekle',
     ],
     [
       'driver',
       'login-driver',
       { isProfileComplete: false, isApproved: true },
       'DriverProfileCompleteScreen',
-      'Sofor Profili Tamamla',
+      'Profili Gonder ve Onay Bekle',
     ],
     [
       'driver',

@@ -1,4 +1,6 @@
-import type { Kysely } from 'kysely';
+import type { Kysely, Transaction } from 'kysely';
+
+import { DriverDocumentKinds, type DriverDocumentKind } from '@tarvelo/protocol';
 
 import { nowIso, type DB, type DriverApprovalStatus } from '../db/schema.js';
 
@@ -61,7 +63,21 @@ export async function saveDriverProfile(
   });
 }
 
-/** What a tow-truck driver's sign-in reply says: a profile exists; it is approved. */
+/** The document kinds this user has not sent yet, in upload order. */
+async function missingDocuments(
+  db: Kysely<DB> | Transaction<DB>,
+  userId: string,
+): Promise<DriverDocumentKind[]> {
+  const rows = await db.selectFrom('driver_documents').select('kind').where('user_id', '=', userId).execute();
+  const sent = new Set(rows.map((row) => row.kind));
+  return DriverDocumentKinds.filter((kind) => !sent.has(kind));
+}
+
+/**
+ * What a tow-truck driver's sign-in reply says. The profile counts as complete once it is stored with
+ * all three documents, so that a driver whose uploads failed is sent back to send them; an approved
+ * driver counts as complete whatever the documents (an administrator decided already).
+ */
 export async function driverFlags(
   db: Kysely<DB>,
   userId: string,
@@ -71,7 +87,10 @@ export async function driverFlags(
     .select('status')
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  return { isProfileComplete: profile !== undefined, isApproved: profile?.status === 'APPROVED' };
+  const isApproved = profile?.status === 'APPROVED';
+  if (!profile) return { isProfileComplete: false, isApproved };
+  const isProfileComplete = isApproved || (await missingDocuments(db, userId)).length === 0;
+  return { isProfileComplete, isApproved };
 }
 
 export interface DriverSummary {
@@ -120,14 +139,25 @@ export async function listDrivers(db: Kysely<DB>): Promise<DriverSummary[]> {
 }
 
 export type SetApprovalResult =
-  | { outcome: 'changed' | 'unchanged'; previous: DriverApprovalStatus }
-  | { outcome: 'no-driver' | 'no-profile' };
+  | {
+      outcome: 'changed' | 'unchanged';
+      previous: DriverApprovalStatus;
+      /** Documents not sent yet (an approval went ahead only when forced). */
+      missingDocuments: DriverDocumentKind[];
+    }
+  | { outcome: 'missing-documents'; previous: DriverApprovalStatus; missingDocuments: DriverDocumentKind[] }
+  | { outcome: 'no-driver' }
+  | { outcome: 'no-profile' };
 
-/** An administrator's decision on the driver with this e-mail address. */
+/**
+ * An administrator's decision on the driver with this e-mail address. An approval of a driver who has not
+ * sent every document is refused ('missing-documents') unless forced.
+ */
 export async function setDriverApproval(
   db: Kysely<DB>,
   email: string,
   status: 'APPROVED' | 'REJECTED',
+  options: { force?: boolean } = {},
 ): Promise<SetApprovalResult> {
   return db.transaction().execute(async (trx) => {
     const driver = await trx
@@ -140,13 +170,18 @@ export async function setDriverApproval(
       .executeTakeFirst();
     if (!driver) return { outcome: 'no-driver' };
     if (!driver.status) return { outcome: 'no-profile' };
-    if (driver.status === status) return { outcome: 'unchanged', previous: driver.status };
+    const previous = driver.status;
+    const missing = await missingDocuments(trx, driver.id);
+    if (driver.status === status) return { outcome: 'unchanged', previous, missingDocuments: missing };
+    if (status === 'APPROVED' && missing.length > 0 && !options.force) {
+      return { outcome: 'missing-documents', previous, missingDocuments: missing };
+    }
     const now = nowIso();
     await trx
       .updateTable('driver_profiles')
       .set({ status, status_changed_at: now, updated_at: now })
       .where('user_id', '=', driver.id)
       .execute();
-    return { outcome: 'changed', previous: driver.status };
+    return { outcome: 'changed', previous, missingDocuments: missing };
   });
 }

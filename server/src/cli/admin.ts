@@ -43,16 +43,22 @@ function shortTime(iso: string): string {
 
 function approvalCommand(status: 'APPROVED' | 'REJECTED'): Command {
   const verb = status === 'APPROVED' ? 'approve' : 'reject';
+  const usage = status === 'APPROVED' ? `drivers ${verb} <email> [--force]` : `drivers ${verb} <email>`;
   return {
-    usage: `drivers ${verb} <email>`,
-    summary: `${status === 'APPROVED' ? 'approve' : 'reject'} a tow-truck driver's profile`,
+    usage,
+    summary:
+      status === 'APPROVED'
+        ? "approve a tow-truck driver's profile (--force: even with documents missing)"
+        : "reject a tow-truck driver's profile",
     async run({ db }, args, io) {
-      if (args.length !== 1) {
-        io.err(`Usage: npm run admin -- drivers ${verb} <email>`);
+      const force = status === 'APPROVED' && args.includes('--force');
+      const rest = status === 'APPROVED' ? args.filter((arg) => arg !== '--force') : args;
+      if (rest.length !== 1 || rest[0].startsWith('--')) {
+        io.err(`Usage: npm run admin -- ${usage}`);
         return 2;
       }
-      const email = args[0];
-      const result = await setDriverApproval(db, email, status);
+      const email = rest[0];
+      const result = await setDriverApproval(db, email, status, { force });
       switch (result.outcome) {
         case 'no-driver':
           io.err(`No tow-truck driver has the e-mail address ${email}.`);
@@ -60,10 +66,21 @@ function approvalCommand(status: 'APPROVED' | 'REJECTED'): Command {
         case 'no-profile':
           io.err(`${email} has not completed the driver profile yet: there is nothing to ${verb}.`);
           return 1;
+        case 'missing-documents':
+          io.err(
+            `Warning: ${email} has not sent every document (missing: ${result.missingDocuments.join(', ')}).`,
+          );
+          io.err(`Not approved. Run again with --force to approve without them.`);
+          return 1;
         case 'unchanged':
           io.out(`${email} is already ${status}.`);
           return 0;
         case 'changed':
+          if (status === 'APPROVED' && result.missingDocuments.length > 0) {
+            io.err(
+              `Warning: ${email} is approved without every document (missing: ${result.missingDocuments.join(', ')}).`,
+            );
+          }
           io.out(`${email}: ${result.previous} -> ${status}.`);
           return 0;
       }
@@ -117,7 +134,7 @@ function usage(): string[] {
   const lines = ['Usage: npm run admin -- <command>', '', 'Commands:'];
   for (const group of Object.values(COMMANDS)) {
     for (const command of Object.values(group))
-      lines.push(`  ${command.usage.padEnd(28)} ${command.summary}`);
+      lines.push(`  ${command.usage.padEnd(36)} ${command.summary}`);
   }
   lines.push('', 'It works on the database the server uses: DATA_DIR (SQLite) or DATABASE_URL (PostgreSQL).');
   return lines;

@@ -1,7 +1,12 @@
 // Tables of the domain routes (accidents, vehicles, claims and their mail, driver documents), merged
 // into the DB interface of schema.ts. Same conventions: ids are text, times are ISO 8601 UTC text.
 
-import type { AccidentStatus, PhotoType } from '@tarvelo/protocol';
+import {
+  DriverDocumentKinds,
+  type AccidentStatus,
+  type DriverDocumentKind,
+  type PhotoType,
+} from '@tarvelo/protocol';
 
 export interface AccidentsTable {
   id: string;
@@ -95,8 +100,8 @@ export interface MailOutboxTable {
   sent_at: string | null;
 }
 
-export const DocumentKinds = ['license', 'vehicle', 'profile'] as const;
-export type DocumentKind = (typeof DocumentKinds)[number];
+export const DocumentKinds = DriverDocumentKinds;
+export type DocumentKind = DriverDocumentKind;
 
 export interface DriverDocumentsTable {
   user_id: string;

@@ -5,6 +5,8 @@ import { REST } from '@tarvelo/protocol';
 import { runAdmin } from '../../src/cli/admin.js';
 import { createTestApp, type TestApp } from '../helpers/app.js';
 import { describeEachDialect } from '../helpers/db.js';
+import { JPEG } from '../fixtures/images.js';
+import { multipart } from '../fixtures/multipart.js';
 
 function captured() {
   const out: string[] = [];
@@ -19,7 +21,7 @@ describeEachDialect('npm run admin -- drivers …', (getDb) => {
     const code = await runAdmin(args, c.io, { database: getDb() });
     return { code, out: c.out, err: c.err };
   };
-  const completeProfile = async (email: string) => {
+  const completeProfile = async (email: string, documents: readonly string[] = []) => {
     const response = await t.app.inject({
       method: 'POST',
       url: REST.authCompleteDriver,
@@ -33,6 +35,16 @@ describeEachDialect('npm run admin -- drivers …', (getDb) => {
       },
     });
     expect(response.statusCode).toBe(201);
+    for (const kind of documents) {
+      const form = multipart({}, [{ name: kind, content: JPEG }]);
+      const upload = await t.app.inject({
+        method: 'POST',
+        url: REST.driverDocuments,
+        payload: form.payload,
+        headers: { ...form.headers, authorization: `Bearer ${response.json().accessToken}` },
+      });
+      expect(upload.statusCode).toBe(201);
+    }
   };
 
   beforeAll(async () => {
@@ -48,7 +60,7 @@ describeEachDialect('npm run admin -- drivers …', (getDb) => {
     await t.signIn('ordinary@example.com', 'USER');
     await t.signIn('incomplete@example.com', 'TOW_DRIVER', 'Ali Veli');
     await t.signIn('complete@example.com', 'TOW_DRIVER', 'Zeynep Kaya');
-    await completeProfile('complete@example.com');
+    await completeProfile('complete@example.com', ['license', 'vehicle', 'profile']);
 
     const { code, out } = await admin('drivers', 'list');
     expect(code).toBe(0);
@@ -74,9 +86,10 @@ describeEachDialect('npm run admin -- drivers …', (getDb) => {
   });
 
   test('approve and reject change what the next sign-in says', async () => {
-    expect(await admin('drivers', 'approve', 'Complete@Example.com')).toMatchObject({
+    expect(await admin('drivers', 'approve', 'Complete@Example.com')).toEqual({
       code: 0,
       out: ['Complete@Example.com: PENDING -> APPROVED.'],
+      err: [],
     });
     expect((await t.signIn('complete@example.com', 'TOW_DRIVER')).isApproved).toBe(true);
     expect(await admin('drivers', 'approve', 'complete@example.com')).toMatchObject({
@@ -88,6 +101,32 @@ describeEachDialect('npm run admin -- drivers …', (getDb) => {
     expect((await admin('drivers', 'list')).out.join('\n')).toContain('REJECTED');
   });
 
+  test('approving a driver with documents missing warns and needs --force', async () => {
+    await t.signIn('partial@example.com', 'TOW_DRIVER');
+    await completeProfile('partial@example.com', ['vehicle']);
+
+    const refused = await admin('drivers', 'approve', 'partial@example.com');
+    expect(refused.code).toBe(1);
+    expect(refused.out).toEqual([]);
+    expect(refused.err.join('\n')).toMatch(/Warning: .*missing: license, profile.*\n.*--force/);
+    expect(await t.signIn('partial@example.com', 'TOW_DRIVER')).toMatchObject({
+      isProfileComplete: false,
+      isApproved: false,
+    });
+
+    const forced = await admin('drivers', 'approve', '--force', 'partial@example.com');
+    expect(forced.code).toBe(0);
+    expect(forced.out).toEqual(['partial@example.com: PENDING -> APPROVED.']);
+    expect(forced.err.join('\n')).toMatch(/Warning: .*approved without every document.*license, profile/);
+    // Approved counts as complete: the driver goes to the driver home, not back to the form.
+    expect(await t.signIn('partial@example.com', 'TOW_DRIVER')).toMatchObject({
+      isProfileComplete: true,
+      isApproved: true,
+    });
+    // Rejecting needs no documents.
+    expect((await admin('drivers', 'reject', 'partial@example.com')).code).toBe(0);
+  });
+
   test.each([
     [
       ['drivers', 'approve', 'nobody@example.com'],
@@ -96,7 +135,9 @@ describeEachDialect('npm run admin -- drivers …', (getDb) => {
     ],
     [['drivers', 'approve', 'ordinary@example.com'], 1, /No tow-truck driver/],
     [['drivers', 'reject', 'incomplete@example.com'], 1, /not completed the driver profile/],
-    [['drivers', 'approve'], 2, /Usage: .*approve <email>/],
+    [['drivers', 'approve'], 2, /Usage: .*approve <email> \[--force\]/],
+    [['drivers', 'approve', '--force'], 2, /Usage: .*approve <email>/],
+    [['drivers', 'reject', '--force', 'complete@example.com'], 2, /Usage: .*reject <email>$/],
     [['drivers', 'list', 'extra'], 2, /Usage/],
     [['drivers', 'delete', 'x@example.com'], 2, /Unknown command: drivers delete/],
     [['vehicles'], 2, /Unknown command: vehicles/],

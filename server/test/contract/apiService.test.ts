@@ -127,7 +127,7 @@ describe('against the backend', () => {
     ]);
   });
 
-  test('a new tow-truck driver completes the profile and then waits for approval', async () => {
+  test('a new tow-truck driver completes the profile, which waits for its documents', async () => {
     const idToken = await firebaseIdToken('mehmet@example.com', 'Mehmet Kaya');
 
     const first = await ApiService.googleSignIn(idToken, 'TOW_DRIVER');
@@ -160,8 +160,10 @@ describe('against the backend', () => {
       '=== COMPLETE DRIVER STATUS: 201 ===',
     ]);
 
+    // Without its three documents the profile is not complete yet (they are sent by the driver
+    // documents' own client: see driverDocuments.test.ts).
     const again = await ApiService.googleSignIn(idToken, 'TOW_DRIVER');
-    expect(again).toMatchObject({ isProfileComplete: true, isApproved: false });
+    expect(again).toMatchObject({ isProfileComplete: false, isApproved: false });
   });
 
   test.each([

@@ -103,11 +103,20 @@ describeEachDialect('/api/v1/admin', (getDb) => {
       documents: { license: null, vehicle: null, profile: null },
     });
 
-    expect((await admin('POST', '/drivers/Zeynep@Example.com/approve')).json()).toEqual({
+    // Two documents are missing: the approval waits for them unless forced, as on the command line.
+    const refused = await admin('POST', '/drivers/Zeynep@Example.com/approve');
+    expect(refused.statusCode).toBe(409);
+    expect(refused.json()).toMatchObject({
+      message: expect.stringContaining('force=true'),
+      missingDocuments: ['vehicle', 'profile'],
+    });
+    expect((await t.signIn('zeynep@example.com', 'TOW_DRIVER')).isApproved).toBe(false);
+    expect((await admin('POST', '/drivers/Zeynep@Example.com/approve?force=true')).json()).toEqual({
       email: 'zeynep@example.com',
       status: 'APPROVED',
       previous: 'PENDING',
       changed: true,
+      missingDocuments: ['vehicle', 'profile'],
     });
     const signIn = await t.signIn('zeynep@example.com', 'TOW_DRIVER');
     expect(signIn.isApproved).toBe(true);
@@ -115,6 +124,7 @@ describeEachDialect('/api/v1/admin', (getDb) => {
       status: 'REJECTED',
       changed: true,
     });
+    expect((await admin('POST', '/drivers/zeynep@example.com/approve?force=yes')).statusCode).toBe(400);
     expect((await admin('POST', '/drivers/nobody@example.com/approve')).statusCode).toBe(404);
     expect((await admin('POST', '/drivers/incomplete@example.com/approve')).statusCode).toBe(400);
   });

@@ -86,6 +86,17 @@ const ApprovalReply = Type.Object({
   status: Type.Enum(['APPROVED', 'REJECTED']),
   previous: Type.Enum(['PENDING', 'APPROVED', 'REJECTED']),
   changed: Type.Boolean(),
+  /** The documents the driver has not sent (an approval went ahead only with force). */
+  missingDocuments: Type.Array(Type.Enum(DocumentKinds)),
+});
+const ApproveQuery = Type.Object({
+  force: Type.Optional(
+    Type.Enum(['true', 'false'], { description: 'true approves even with documents missing' }),
+  ),
+});
+const MissingDocumentsReply = Type.Object({
+  message: Type.String(),
+  missingDocuments: Type.Array(Type.Enum(DocumentKinds)),
 });
 const AccidentParams = Type.Object({ id: Text({ minLength: 1, maxLength: 64 }) });
 const StatusBody = Type.Object({ status: Type.Enum(AccidentStatuses) });
@@ -144,16 +155,38 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   ] as const) {
     app.post(
       `/drivers/:email/${verb}`,
-      { schema: { params: EmailParams, response: { 200: ApprovalReply, ...errors } } },
+      {
+        schema: {
+          params: EmailParams,
+          ...(status === 'APPROVED' ? { querystring: ApproveQuery } : {}),
+          response: { 200: ApprovalReply, 409: MissingDocumentsReply, ...errors },
+        },
+      },
       async (request, reply) => {
         const email = request.params.email.trim().toLowerCase();
-        const result = await setDriverApproval(app.db, email, status);
-        if (!('previous' in result)) {
-          return result.outcome === 'no-driver'
-            ? reply.code(404).send({ message: `No tow-truck driver has the e-mail address ${email}` })
-            : reply.code(400).send({ message: `${email} has not completed the driver profile yet` });
+        const force = (request.query as { force?: string } | undefined)?.force === 'true';
+        const result = await setDriverApproval(app.db, email, status, { force });
+        if (result.outcome === 'no-driver') {
+          return reply.code(404).send({ message: `No tow-truck driver has the e-mail address ${email}` });
         }
-        return { email, status, previous: result.previous, changed: result.outcome === 'changed' };
+        if (result.outcome === 'no-profile') {
+          return reply.code(400).send({ message: `${email} has not completed the driver profile yet` });
+        }
+        if (result.outcome === 'missing-documents') {
+          return reply.code(409).send({
+            message:
+              `${email} has not sent every document (missing: ${result.missingDocuments.join(', ')}); ` +
+              'approve with ?force=true to approve without them',
+            missingDocuments: result.missingDocuments,
+          });
+        }
+        return {
+          email,
+          status,
+          previous: result.previous,
+          changed: result.outcome === 'changed',
+          missingDocuments: result.missingDocuments,
+        };
       },
     );
   }

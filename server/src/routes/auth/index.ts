@@ -2,7 +2,13 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
 import { Type } from 'typebox';
 
-import { TowVehicleTypes, type TowVehicleType } from '@tarvelo/protocol';
+import {
+  compactIban,
+  DriverProfileLimits,
+  isValidIban,
+  TowVehicleTypes,
+  type TowVehicleType,
+} from '@tarvelo/protocol';
 
 import { findAccountWithRole, findOrCreateAccount } from '../../auth/accounts.js';
 import { driverFlags, saveDriverProfile } from '../../auth/drivers.js';
@@ -13,7 +19,6 @@ import {
   type IdTokenVerifier,
 } from '../../auth/idTokens.js';
 import { errorReplies, Nullable, RoleSchema } from '../schemas.js';
-import { compactIban, isValidIban } from './iban.js';
 
 export interface AuthRoutesOptions {
   verifier: IdTokenVerifier;
@@ -33,11 +38,11 @@ const SignInReply = Type.Object({
 
 const CompleteDriverBody = Type.Object({
   idToken: IdToken,
-  driverLicense: Nullable(Type.String({ maxLength: 64 })),
+  driverLicense: Nullable(Type.String({ maxLength: DriverProfileLimits.driverLicense })),
   vehicleType: Nullable(Type.String({ maxLength: 64 })),
-  vehiclePlate: Nullable(Type.String({ maxLength: 32 })),
-  companyName: Type.Optional(Nullable(Type.String({ maxLength: 200 }))),
-  iban: Nullable(Type.String({ maxLength: 64 })),
+  vehiclePlate: Nullable(Type.String({ maxLength: DriverProfileLimits.vehiclePlate })),
+  companyName: Type.Optional(Nullable(Type.String({ maxLength: DriverProfileLimits.companyName }))),
+  iban: Nullable(Type.String({ maxLength: DriverProfileLimits.iban })),
 });
 const CompleteDriverReply = Type.Object({
   accessToken: Type.String(),
@@ -125,7 +130,7 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (
       if (!account) {
         return reply.code(403).send({ message: 'This account has not signed in as a tow-truck driver' });
       }
-      const status = await saveDriverProfile(app.db, account.id, {
+      await saveDriverProfile(app.db, account.id, {
         driverLicense,
         vehicleType: body.vehicleType as TowVehicleType,
         vehiclePlate,
@@ -133,7 +138,9 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (
         iban,
       });
       const pair = await app.tokens.issuePair(account, 'TOW_DRIVER');
-      return reply.code(201).send({ ...pair, isProfileComplete: true, isApproved: status === 'APPROVED' });
+      // The same flags as the next sign-in's: complete only once the documents are stored too.
+      const flags = await driverFlags(app.db, account.id);
+      return reply.code(201).send({ ...pair, ...flags });
     },
   );
 

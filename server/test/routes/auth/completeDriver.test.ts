@@ -1,9 +1,10 @@
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { REST, TowVehicleTypes } from '@tarvelo/protocol';
+import { isValidIban, REST, TowVehicleTypes } from '@tarvelo/protocol';
 
 import { setDriverApproval } from '../../../src/auth/drivers.js';
-import { isValidIban } from '../../../src/routes/auth/iban.js';
+import { JPEG } from '../../fixtures/images.js';
+import { multipart } from '../../fixtures/multipart.js';
 import { createTestApp, type TestApp } from '../../helpers/app.js';
 import { describeEachDialect } from '../../helpers/db.js';
 
@@ -55,15 +56,29 @@ describeEachDialect('POST /api/v1/auth/google/complete-driver', (getDb) => {
       .where('users.email', '=', email)
       .executeTakeFirst();
 
+  const uploadDocuments = async (accessToken: string, kinds: readonly string[]) => {
+    for (const kind of kinds) {
+      const { payload, headers } = multipart({}, [{ name: kind, content: JPEG }]);
+      const response = await t.app.inject({
+        method: 'POST',
+        url: REST.driverDocuments,
+        payload,
+        headers: { ...headers, authorization: `Bearer ${accessToken}` },
+      });
+      expect(response.statusCode).toBe(201);
+    }
+  };
+
   test('stores the profile, answers 201 with a driver token pair, and the next sign-in sees it', async () => {
     await t.signIn('mehmet@example.com', 'TOW_DRIVER');
     const response = await post(await form('mehmet@example.com', { companyName: ' Demir Oto ' }));
     expect(response.statusCode).toBe(201);
     const body = response.json();
+    // Complete only once the documents are stored too.
     expect(body).toEqual({
       accessToken: expect.any(String),
       refreshToken: expect.any(String),
-      isProfileComplete: true,
+      isProfileComplete: false,
       isApproved: false,
     });
     const me = await t.app.inject({ url: REST.me, headers: { authorization: `Bearer ${body.accessToken}` } });
@@ -78,6 +93,11 @@ describeEachDialect('POST /api/v1/auth/google/complete-driver', (getDb) => {
     });
 
     expect(await t.signIn('mehmet@example.com', 'TOW_DRIVER')).toMatchObject({
+      isProfileComplete: false,
+      isApproved: false,
+    });
+    await uploadDocuments(body.accessToken, ['license', 'vehicle', 'profile']);
+    expect(await t.signIn('mehmet@example.com', 'TOW_DRIVER')).toMatchObject({
       isProfileComplete: true,
       isApproved: false,
     });
@@ -88,10 +108,28 @@ describeEachDialect('POST /api/v1/auth/google/complete-driver', (getDb) => {
     });
   });
 
+  test.each([
+    ['no document', [], false, false],
+    ['two of the three documents', ['license', 'vehicle'], false, false],
+    ['all three documents', ['license', 'vehicle', 'profile'], false, true],
+    ['a document sent twice but another missing', ['profile', 'profile', 'vehicle'], false, false],
+    ['no document, but approved (by force)', [], true, true],
+  ])('%s (approved: %s): isProfileComplete %s', async (_case, kinds, approved, complete) => {
+    const email = `flag-${kinds.join('-')}-${approved}@example.com`;
+    await t.signIn(email, 'TOW_DRIVER');
+    const stored = await post(await form(email));
+    await uploadDocuments(stored.json().accessToken, kinds);
+    if (approved) await setDriverApproval(getDb().db, email, 'APPROVED', { force: true });
+
+    expect(await t.signIn(email, 'TOW_DRIVER')).toMatchObject({ isProfileComplete: complete });
+    // Sending the profile again (the app does it after a failed upload) answers the same flag.
+    expect((await post(await form(email))).json()).toMatchObject({ isProfileComplete: complete });
+  });
+
   test('sending the same profile again keeps the approval; changed data waits for approval again', async () => {
     await t.signIn('resend@example.com', 'TOW_DRIVER');
     await post(await form('resend@example.com'));
-    await setDriverApproval(getDb().db, 'resend@example.com', 'APPROVED');
+    await setDriverApproval(getDb().db, 'resend@example.com', 'APPROVED', { force: true });
 
     const same = await post(await form('resend@example.com'));
     expect(same.json().isApproved).toBe(true);
