@@ -159,7 +159,10 @@ export async function makeDriver(
   });
   expect(response.statusCode).toBe(201);
   if (state !== 'pending') {
-    await setDriverApproval(database.db, email, state === 'approved' ? 'APPROVED' : 'REJECTED');
+    // Forced: these drivers send no document photos.
+    await setDriverApproval(database.db, email, state === 'approved' ? 'APPROVED' : 'REJECTED', {
+      force: true,
+    });
   }
   return accessToken;
 }
