@@ -138,8 +138,9 @@ describe('sending the form', () => {
       'companyName',
       'iban',
     ]);
-    // The tokens are stored before the uploads, which carry the new access token.
-    expect(platform.secureStore.calls).toEqual([
+    // The tokens are stored before the uploads, which carry the new access token (the next screen
+    // may read it again afterwards).
+    expect(platform.secureStore.calls.slice(0, 5)).toEqual([
       'set accessToken',
       'set refreshToken',
       'get accessToken',
