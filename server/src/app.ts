@@ -48,6 +48,7 @@ import { adminRoutes } from './routes/admin/index.js';
 import { aiRoutes } from './routes/ai/index.js';
 import { claimRoutes } from './routes/claims/index.js';
 import { driverRoutes } from './routes/driver/index.js';
+import { reportRoutes } from './routes/reports/index.js';
 import { uploadRoutes } from './routes/uploads/index.js';
 import { vehicleRoutes } from './routes/vehicles/index.js';
 import type { Settings } from './settings.js';
@@ -172,6 +173,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       await api.register(claimRoutes, { prefix: '/claims' });
       await api.register(uploadRoutes, { prefix: '/upload' });
       await api.register(driverRoutes, { prefix: '/driver' });
+      await api.register(reportRoutes, { prefix: '/reports' });
     },
     { prefix: API_PREFIX },
   );

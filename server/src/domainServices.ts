@@ -33,6 +33,8 @@ export interface DomainLimits {
   vehiclesPerHour: number;
   /** Admin requests with a wrong token per client address and minute. */
   adminPerMinute: number;
+  /** Tries to join a shared report by its code, per user and minute. */
+  reportJoinsPerMinute: number;
 }
 
 export const DEFAULT_LIMITS: DomainLimits = {
@@ -42,6 +44,7 @@ export const DEFAULT_LIMITS: DomainLimits = {
   photosPerHour: 100,
   vehiclesPerHour: 20,
   adminPerMinute: 120,
+  reportJoinsPerMinute: 10,
 };
 
 export interface DomainOptions {

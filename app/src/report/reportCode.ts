@@ -1,8 +1,9 @@
 // The six-character report code shown as a QR code and printed in the document.
-// It is made once per wizard and never checked or sent anywhere.
+// It is made on the phone when the wizard opens; the backend only refuses a
+// code that another live report has, and the wizard then draws another.
+import { REPORT_CODE_ALPHABET, REPORT_CODE_LENGTH } from '@tarvelo/protocol';
 
-export const REPORT_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-export const REPORT_CODE_LENGTH = 6;
+export { REPORT_CODE_ALPHABET, REPORT_CODE_LENGTH };
 export const REPORT_LINK_PREFIX = 'tarvelo://report/';
 
 /** Fills the array with random bytes (the shape of crypto.getRandomValues). */
@@ -42,4 +43,12 @@ export function generateCode(randomBytes: RandomBytes = defaultRandomBytes()): s
 /** The text the first step's QR code holds. */
 export function reportLink(code: string): string {
   return REPORT_LINK_PREFIX + code;
+}
+
+/** The report code in a scanned or typed text: a report link or the bare code, any case and blanks. */
+export function parseReportCode(text: string): string | null {
+  let rest = text.trim();
+  if (rest.toLowerCase().startsWith(REPORT_LINK_PREFIX)) rest = rest.slice(REPORT_LINK_PREFIX.length);
+  const code = rest.replace(/\s+/g, '').toUpperCase();
+  return new RegExp(`^[${REPORT_CODE_ALPHABET}]{${REPORT_CODE_LENGTH}}$`).test(code) ? code : null;
 }

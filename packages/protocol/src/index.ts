@@ -21,6 +21,9 @@ export const REST = {
   claims: `${API_PREFIX}/claims`,
   driverDocuments: `${API_PREFIX}/upload/driver-documents`,
   driverStats: `${API_PREFIX}/driver/stats`,
+  reports: `${API_PREFIX}/reports`,
+  report: (code: string) => `${API_PREFIX}/reports/${code}`,
+  reportJoin: (code: string) => `${API_PREFIX}/reports/${code}/join`,
   localAuthToken: '/local-auth/token',
 } as const;
 
@@ -213,3 +216,12 @@ export interface TowServerToClientEvents {
 /** Local identity provider token claims. */
 export const LOCAL_ID_TOKEN_ISSUER = 'tarvelo-local';
 export const LOCAL_ID_TOKEN_AUDIENCE = 'tarvelo';
+
+/** Report codes: six upper-case letters and digits, made on the creator's phone. */
+export const REPORT_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
+export const REPORT_CODE_LENGTH = 6;
+export const REPORT_CODE_PATTERN = '^[A-Z0-9]{6}$';
+
+/** Who was at fault, as the report keeps it. */
+export const ReportFaultCodes = ['TARAF1', 'TARAF2', 'ORTAK', 'BELIRSIZ'] as const;
+export type ReportFaultCode = (typeof ReportFaultCodes)[number];
