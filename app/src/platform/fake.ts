@@ -1,6 +1,8 @@
 // In-memory stand-ins for every platform facility, with the controls tests use
 // to drive them. Pure TypeScript: no react-native or Expo import, so it also
 // runs under vitest in Node.
+import React from 'react';
+
 import { A4_FORMAT } from './printFormat';
 import { parseList, parseStringList } from './preferenceLists';
 import { createInProcessBackgroundHost, type InProcessBackgroundHost } from './backgroundHostInProcess';
@@ -21,6 +23,7 @@ import {
   type HttpResponse,
   type Identity,
   type IdentityUser,
+  type IncomingLinks,
   type ImagePicker,
   type Images,
   type JsonObject,
@@ -36,6 +39,8 @@ import {
   type Preferences,
   type RealtimeAuth,
   type PrintService,
+  type QrScanner,
+  type QrScannerViewProps,
   type Realtime,
   type RealtimeSocket,
   type RealtimeSocketOptions,
@@ -976,6 +981,77 @@ function createFakeRealtime(clock: FakeClock): FakeRealtime {
   };
 }
 
+// ------------------------------------------------------- links and scanner
+
+export interface FakeLinks extends IncomingLinks {
+  /** The link the app is started with. */
+  setInitialUrl(url: string | null): void;
+  /** A link arriving while the app runs. */
+  arrive(url: string): void;
+}
+
+function createFakeLinks(): FakeLinks {
+  let initial: string | null = null;
+  const listeners = new Set<(url: string) => void>();
+  return {
+    setInitialUrl(url) {
+      initial = url;
+    },
+    arrive(url) {
+      for (const listener of [...listeners]) listener(url);
+    },
+    async initialUrl() {
+      return initial;
+    },
+    subscribe(listener) {
+      listeners.add(listener);
+      return { remove: () => listeners.delete(listener) };
+    },
+  };
+}
+
+export interface FakeQrScanner extends QrScanner {
+  available: boolean;
+  permission: boolean;
+  /** Whether a scanner view is on screen. */
+  readonly showing: boolean;
+  /** The camera reads this text (only while a view is on screen). */
+  scan(text: string): void;
+}
+
+function createFakeQrScanner(): FakeQrScanner {
+  const views = new Set<(text: string) => void>();
+  function FakeScannerView({ onScanned }: QrScannerViewProps) {
+    const latest = React.useRef(onScanned);
+    latest.current = onScanned;
+    React.useEffect(() => {
+      const deliver = (text: string) => latest.current(text);
+      views.add(deliver);
+      return () => {
+        views.delete(deliver);
+      };
+    }, []);
+    return null;
+  }
+  return {
+    available: true,
+    permission: true,
+    get showing() {
+      return views.size > 0;
+    },
+    scan(text) {
+      for (const deliver of [...views]) deliver(text);
+    },
+    async isAvailable() {
+      return this.available;
+    },
+    async requestPermission() {
+      return this.permission;
+    },
+    View: FakeScannerView,
+  };
+}
+
 // ----------------------------------------------------------------- platform
 
 export interface FakePlatformOptions {
@@ -1003,6 +1079,8 @@ export interface FakePlatform extends Platform {
   readonly haptics: FakeHaptics;
   readonly identity: FakeIdentity;
   readonly realtime: FakeRealtime;
+  readonly links: FakeLinks;
+  readonly qrScanner: FakeQrScanner;
 }
 
 export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
@@ -1027,5 +1105,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     haptics: createFakeHaptics(),
     identity: createFakeIdentity(),
     realtime: createFakeRealtime(clock),
+    links: createFakeLinks(),
+    qrScanner: createFakeQrScanner(),
   };
 }

@@ -15,10 +15,12 @@ import { createFirebaseIdentity } from './identityFirebase';
 import { createLocalIdentity } from './identityLocal';
 import { createImagePicker } from './imagePicker';
 import { createUrlLauncher } from './launcher';
+import { createIncomingLinks } from './links';
 import { createLocation } from './location';
 import { createConsoleLog } from './log';
 import { createPreferences } from './preferences';
 import { createPrintService } from './printer';
+import { createQrScanner } from './qrScanner';
 import { createRealtime } from './realtime';
 import { createSecureStore } from './secureStore';
 import type { Platform, PlatformOs } from './types';
@@ -66,5 +68,7 @@ export function createRealPlatform(): Platform {
     haptics: createHaptics(log),
     identity,
     realtime: createRealtime(),
+    links: createIncomingLinks(),
+    qrScanner: createQrScanner(),
   };
 }

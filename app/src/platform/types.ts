@@ -2,6 +2,8 @@
 // the network and the console only through these interfaces, so that tests can
 // install the controllable fakes of ./fake.ts in their place.
 
+import type { ComponentType } from 'react';
+
 export type JsonValue = string | number | boolean | null | JsonValue[] | { [key: string]: JsonValue };
 export type JsonObject = { [key: string]: JsonValue };
 
@@ -58,7 +60,7 @@ export type MultipartPart =
     };
 
 export interface HttpRequest {
-  method: 'GET' | 'POST' | 'DELETE';
+  method: 'GET' | 'POST' | 'PATCH' | 'DELETE';
   url: string;
   headers?: Record<string, string>;
   /** A text body (JSON), or multipart parts; the client sets the multipart boundary itself. */
@@ -373,6 +375,28 @@ export interface Realtime {
   createSocket(url: string, options: RealtimeSocketOptions): RealtimeSocket;
 }
 
+/** Links that open the app: tarvelo://… on the phone, the page's own address on the web. */
+export interface IncomingLinks {
+  /** The link the app was started with, if any. */
+  initialUrl(): Promise<string | null>;
+  /** Links that arrive while the app runs. */
+  subscribe(listener: (url: string) => void): Subscription;
+}
+
+export interface QrScannerViewProps {
+  /** Called with the text of every QR code the camera reads. */
+  onScanned(text: string): void;
+}
+
+/** The camera's QR code reader, where the phone or browser has one. */
+export interface QrScanner {
+  isAvailable(): Promise<boolean>;
+  /** Asks for the camera; answers whether it may be used. */
+  requestPermission(): Promise<boolean>;
+  /** A live camera picture that reads QR codes while it is shown. */
+  readonly View: ComponentType<QrScannerViewProps>;
+}
+
 export type PlatformOs = 'android' | 'ios' | 'web';
 
 export interface Platform {
@@ -393,4 +417,6 @@ export interface Platform {
   readonly haptics: Haptics;
   readonly identity: Identity;
   readonly realtime: Realtime;
+  readonly links: IncomingLinks;
+  readonly qrScanner: QrScanner;
 }

@@ -2,8 +2,10 @@ import {
   A4_PORTRAIT,
   COLUMN_GAP,
   PAGE_MARGIN,
+  NOT_SIGNED,
   buildReportDocument,
   formatReportDate,
+  type PartySignatures,
   toDrawableText,
   wrapText,
   type ReportData,
@@ -24,7 +26,11 @@ const EMPTY: ReportData = {
 const AT_9_05 = new Date(2025, 2, 3, 9, 5);
 const COLUMN_WIDTH = (A4_PORTRAIT.width - 2 * PAGE_MARGIN - COLUMN_GAP) / 2;
 
-async function render(data: Partial<ReportData>, signature: Uint8Array | null = null, at = AT_9_05) {
+async function render(
+  data: Partial<ReportData>,
+  signature: Uint8Array | null | PartySignatures = null,
+  at = AT_9_05,
+) {
   return readPdf(await buildReportDocument({ ...EMPTY, ...data }, signature, at));
 }
 
@@ -196,6 +202,82 @@ describe('the report document', () => {
       expect(boxTop).toBeLessThan(rule3);
       expect(image.y + image.height / 2 - 50 - 16).toBeCloseTo(rule4 + 0.5, 1);
     }
+  });
+
+  test('a report signed on two phones: both signatures side by side, each under its party', async () => {
+    const one = exportSignaturePng(
+      [
+        [
+          { x: 0, y: 0 },
+          { x: 100, y: 50 },
+        ],
+      ],
+      { scale: 1 },
+    )!;
+    const two = exportSignaturePng(
+      [
+        [
+          { x: 0, y: 50 },
+          { x: 100, y: 0 },
+        ],
+      ],
+      { scale: 1 },
+    )!;
+    const { pages } = await render({}, { party1: one, party2: two });
+    expect(pages).toHaveLength(1);
+    const [page] = pages;
+    const strings = page.items.map((i) => i.str);
+    const imza = strings.indexOf('IMZA');
+    expect(imza).toBeGreaterThan(strings.indexOf('Aciklama:'));
+    // The second party heading "TARAF 2" appears twice: over the party's details and over its signature.
+    const labels = page.items.filter((i) => i.y < page.items[imza].y && /^TARAF [12]$/.test(i.str));
+    expect(labels.map((i) => [i.str, i.font])).toEqual([
+      ['TARAF 1', 'Helvetica-Bold'],
+      ['TARAF 2', 'Helvetica-Bold'],
+    ]);
+    expect(labels[0].y).toBeCloseTo(labels[1].y, 2);
+    expect(page.images).toHaveLength(2);
+    const [left, right] = [...page.images].sort((a, b) => a.x - b.x);
+    expect(left.x + left.width / 2).toBeCloseTo(PAGE_MARGIN + 100, 1);
+    expect(right.x + right.width / 2).toBeCloseTo(PAGE_MARGIN + COLUMN_WIDTH + COLUMN_GAP + 100, 1);
+    for (const image of [left, right]) {
+      expect(image.width).toBeLessThanOrEqual(200.01);
+      expect(image.height).toBeLessThanOrEqual(100.01);
+      expect(image.y + image.height).toBeLessThan(labels[0].y);
+    }
+    expect(strings).not.toContain(NOT_SIGNED);
+  });
+
+  test.each([
+    ['only party 2 signed', { party1: null, party2: 'png' }, 1, ['TARAF 1']],
+    ['only party 1 signed', { party1: 'png', party2: null }, 1, ['TARAF 2']],
+    ['nobody signed', { party1: null, party2: null }, 0, null],
+  ] as const)('two phones, %s', async (_name, which, images, unsigned) => {
+    const png = exportSignaturePng(
+      [
+        [
+          { x: 0, y: 0 },
+          { x: 40, y: 20 },
+        ],
+      ],
+      { scale: 1 },
+    )!;
+    const { pages } = await render(
+      {},
+      { party1: which.party1 ? png : null, party2: which.party2 ? png : null },
+    );
+    const [page] = pages;
+    const strings = page.items.map((i) => i.str);
+    expect(page.images).toHaveLength(images);
+    if (unsigned === null) {
+      expect(strings).not.toContain('IMZA');
+      return;
+    }
+    const notSigned = page.items.find((i) => i.str === NOT_SIGNED)!;
+    const label = page.items.find(
+      (i) => i.str === unsigned[0] && i.y > notSigned.y && i.y - notSigned.y < 30,
+    )!;
+    expect(Math.abs(label.x - notSigned.x)).toBeLessThan(0.01);
   });
 
   test('the image in the document holds exactly the exported pixels', async () => {

@@ -30,6 +30,14 @@ export interface ReportData {
   description: string;
 }
 
+/** The two parties' signatures of a report signed on two phones, each null until signed. */
+export interface PartySignatures {
+  party1: Uint8Array | null;
+  party2: Uint8Array | null;
+}
+
+export const NOT_SIGNED = 'Imzalanmadi';
+
 export const A4_PORTRAIT = { width: 595.28, height: 841.89 } as const;
 export const PAGE_MARGIN = (2 / 2.54) * 72;
 export const COLUMN_GAP = 20;
@@ -352,13 +360,14 @@ function pngPassThrough(
 }
 
 /**
- * The report's PDF bytes. `signaturePng` is the pad's export (null when the
- * pad is empty: the signature section is then left out); `producedAt` gives
- * the date line.
+ * The report's PDF bytes. `signature` is the pad's export (null when the pad
+ * is empty: the signature section is then left out), or, for a report signed
+ * on two phones, both parties' signatures side by side under their labels;
+ * `producedAt` gives the date line.
  */
 export async function buildReportDocument(
   data: ReportData,
-  signaturePng: Uint8Array | null,
+  signature: Uint8Array | null | PartySignatures,
   producedAt: Date,
 ): Promise<Uint8Array> {
   const doc = await PDFDocument.create({ updateMetadata: false });
@@ -366,7 +375,14 @@ export async function buildReportDocument(
   const bold = await doc.embedFont(StandardFonts.HelveticaBold);
   // Both fonts share the WinAnsi encoding.
   const layout = new Layout(doc, regular, bold, new Set(regular.getCharacterSet()));
-  const signature = signaturePng ? await embedPng(doc, signaturePng) : null;
+  const single = signature instanceof Uint8Array ? await embedPng(doc, signature) : null;
+  const both =
+    signature && !(signature instanceof Uint8Array)
+      ? {
+          party1: signature.party1 ? await embedPng(doc, signature.party1) : null,
+          party2: signature.party2 ? await embedPng(doc, signature.party2) : null,
+        }
+      : null;
 
   const full: Column = { x: PAGE_MARGIN, width: A4_PORTRAIT.width - 2 * PAGE_MARGIN };
   const columnWidth = (full.width - COLUMN_GAP) / 2;
@@ -410,12 +426,33 @@ export async function buildReportDocument(
   layout.rule(cursor, full);
   layout.gap(cursor, 16);
 
-  if (signature) {
+  if (single) {
     // The heading goes with its image onto the next page rather than stay behind alone.
     layout.keepRoom(cursor, heading.size * LINE_SPACING + 8 + SIGNATURE_BOX.height);
     layout.text(cursor, full, 'IMZA', heading);
     layout.gap(cursor, 8);
-    layout.image(cursor, full, signature, SIGNATURE_BOX);
+    layout.image(cursor, full, single, SIGNATURE_BOX);
+    layout.gap(cursor, 16);
+  } else if (both && (both.party1 || both.party2)) {
+    const label: TextStyle = { size: BODY_SIZE, bold: true };
+    layout.keepRoom(
+      cursor,
+      heading.size * LINE_SPACING + 8 + label.size * LINE_SPACING + 4 + SIGNATURE_BOX.height,
+    );
+    layout.text(cursor, full, 'IMZA', heading);
+    layout.gap(cursor, 8);
+    const signed = (start: Cursor, column: Column, title: string, image: EmbeddedImage | null): Cursor => {
+      const c = { ...start };
+      layout.text(c, column, title, label);
+      layout.gap(c, 4);
+      if (image) layout.image(c, column, image, SIGNATURE_BOX);
+      else layout.text(c, column, NOT_SIGNED, body);
+      return c;
+    };
+    cursor = layout.later(
+      signed(cursor, left, 'TARAF 1', both.party1),
+      signed(cursor, right, 'TARAF 2', both.party2),
+    );
     layout.gap(cursor, 16);
   }
 

@@ -23,6 +23,22 @@ export interface AiChatReply {
   text: string;
 }
 
+/** A shared report's answer: the HTTP status (0 when none arrived) and the report on success. */
+export interface ReportAnswer {
+  status: number;
+  report: JsonRecord | null;
+}
+
+/** The caller's side of a shared report; only what is given changes. */
+export interface ReportChanges {
+  party?: Partial<Record<'name' | 'plate' | 'phone' | 'insurance', string>>;
+  party2?: Partial<Record<'name' | 'plate' | 'phone' | 'insurance', string>>;
+  faultParty?: string;
+  description?: string;
+  /** PNG as base64; null clears it. */
+  signature?: string | null;
+}
+
 export interface CreateAccidentInput {
   latitude?: number | null;
   longitude?: number | null;
@@ -198,6 +214,24 @@ async function statusOnly(
   }
 }
 
+/** A shared report request: the status and, on the one success code, the report. */
+async function reportRequest(
+  name: string,
+  method: 'GET' | 'POST' | 'PATCH',
+  path: string,
+  success: number,
+  body?: unknown,
+): Promise<ReportAnswer> {
+  try {
+    const response = await send(method, path, true, body);
+    if (response.status !== success) return { status: response.status, report: null };
+    return { status: response.status, report: await decodeObject(response) };
+  } catch (error) {
+    log(`${name} error: ${errorText(error)}`);
+    return { status: 0, report: null };
+  }
+}
+
 export const ApiService = {
   /** The stored access token, or null. Store errors reach the caller. */
   async getAccessToken(): Promise<string | null> {
@@ -362,5 +396,23 @@ export const ApiService = {
       iban: input.iban ?? null,
     };
     return postForObject('completeDriverProfile', 'COMPLETE DRIVER', REST.authCompleteDriver, false, body);
+  },
+
+  /** Registers the wizard's report code: 201 with the report, 409 when another report has it. */
+  registerReport(code: string): Promise<ReportAnswer> {
+    return reportRequest('registerReport', 'POST', REST.reports, 201, { code });
+  },
+
+  /** Joins another driver's report by its code: 200, or 404 unknown, 403 own, 409 full, 429. */
+  joinReport(code: string): Promise<ReportAnswer> {
+    return reportRequest('joinReport', 'POST', REST.reportJoin(segment(code)), 200);
+  },
+
+  getReport(code: string): Promise<ReportAnswer> {
+    return reportRequest('getReport', 'GET', REST.report(segment(code)), 200);
+  },
+
+  updateReport(code: string, changes: ReportChanges): Promise<ReportAnswer> {
+    return reportRequest('updateReport', 'PATCH', REST.report(segment(code)), 200, changes);
   },
 };

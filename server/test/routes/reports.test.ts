@@ -130,7 +130,7 @@ describeEachDialect('shared reports', (getDb) => {
 
   test('joining: the creator can’t join their own report, the same joiner again is no change', async () => {
     const { creator, joiner, code } = await pair();
-    expect((await join(creator, code)).statusCode).toBe(409);
+    expect((await join(creator, code)).statusCode).toBe(403);
     const again = await join(joiner, code);
     expect(again.statusCode).toBe(200);
     expect(again.json().role).toBe('JOINER');

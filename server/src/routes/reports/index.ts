@@ -113,7 +113,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       schema: {
         params: CodeParams,
-        response: { 200: SharedReportSchema, ...errorReplies(400, 401, 404, 409, 429) },
+        response: { 200: SharedReportSchema, ...errorReplies(400, 401, 403, 404, 409, 429) },
       },
     },
     async (request, reply) => {
@@ -124,7 +124,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         case 'unknown':
           return reply.code(404).send({ message: NOT_FOUND });
         case 'own':
-          return reply.code(409).send({ message: 'You created this report' });
+          return reply.code(403).send({ message: 'You created this report: the other driver joins it' });
         case 'full':
           return reply.code(409).send({ message: 'Another driver has already joined this report' });
       }
