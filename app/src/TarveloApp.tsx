@@ -4,15 +4,20 @@
 import {
   DarkTheme,
   NavigationContainer,
-  type NavigationContainerRef,
+  StackActions,
+  useNavigationContainerRef,
+  type NavigationContainerRefWithCurrent,
   type Theme,
 } from '@react-navigation/native';
 import { StatusBar } from 'expo-status-bar';
-import React from 'react';
+import React, { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { AppStack } from './navigation';
+import { getPlatform } from './platform';
+import { setPendingJoin } from './report/pendingJoin';
+import { codeOfReportLink } from './report/reportCode';
 import type { RootStackParamList, ScreenName } from './routes';
 import { colors, paperTheme } from './theme';
 import { LocalAccountChooserHost } from './ui/LocalAccountChooser';
@@ -53,13 +58,51 @@ export interface TarveloAppProps {
   /** Tests start elsewhere; the app always starts at the sign-in screen. */
   initialRoute?: ScreenName;
   initialParams?: object;
-  navigationRef?: React.Ref<NavigationContainerRef<RootStackParamList>>;
+  navigationRef?: NavigationContainerRefWithCurrent<RootStackParamList>;
+}
+
+/**
+ * A report link (tarvelo://report/<code>, or /report/<code> on the web) is kept for after the
+ * sign-in, which every start goes through; one that arrives while a driver is signed in opens
+ * the join screen at once.
+ */
+function useReportLinks(navigation: NavigationContainerRefWithCurrent<RootStackParamList>) {
+  useEffect(() => {
+    const { links } = getPlatform();
+    const received = (url: string | null, atStart: boolean) => {
+      const code = url ? codeOfReportLink(url) : null;
+      if (!code) return;
+      // An ordinary driver's stack starts at the home screen once signed in.
+      const home =
+        !atStart && navigation.isReady() && navigation.getRootState()?.routes[0]?.name === 'HomeScreen';
+      if (home) {
+        navigation.dispatch(StackActions.push('ReportJoinScreen', { code }));
+      } else {
+        setPendingJoin(code);
+      }
+    };
+    let active = true;
+    void links
+      .initialUrl()
+      .then((url) => {
+        if (active) received(url, true);
+      })
+      .catch(() => undefined);
+    const subscription = links.subscribe((url) => received(url, false));
+    return () => {
+      active = false;
+      subscription.remove();
+    };
+  }, [navigation]);
 }
 
 export function TarveloApp({ initialRoute = 'LoginScreen', initialParams, navigationRef }: TarveloAppProps) {
+  const ownRef = useNavigationContainerRef<RootStackParamList>();
+  const ref = navigationRef ?? ownRef;
+  useReportLinks(ref);
   return (
     <AppProviders>
-      <NavigationContainer ref={navigationRef} theme={navigationTheme} documentTitle={documentTitle}>
+      <NavigationContainer ref={ref} theme={navigationTheme} documentTitle={documentTitle}>
         <AppStack initialRoute={initialRoute} initialParams={initialParams} />
       </NavigationContainer>
     </AppProviders>

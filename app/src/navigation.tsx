@@ -21,6 +21,7 @@ import { DriverPendingScreen } from './screens/DriverPendingScreen';
 import { DriverProfileCompleteScreen } from './screens/DriverProfileCompleteScreen';
 import { HomeScreen } from './screens/HomeScreen';
 import { LoginScreen } from './screens/LoginScreen';
+import { JOIN_TITLE, ReportJoinScreen } from './screens/ReportJoinScreen';
 import type { RootStackParamList, ScreenName } from './routes';
 import { colors } from './theme';
 
@@ -47,6 +48,7 @@ export const screens: { [K in ScreenName]: ScreenEntry } = {
   TowingScreen: { screen: () => TowingScreen },
   VehiclesScreen: { screen: () => VehiclesScreen },
   AccidentReportScreen: { screen: () => AccidentReportScreen, options: { title: REPORT_TITLE } },
+  ReportJoinScreen: { screen: () => ReportJoinScreen, options: { title: JOIN_TITLE } },
 };
 
 const Stack = createNativeStackNavigator<RootStackParamList>();

@@ -1,4 +1,4 @@
-// The screens' names, their params and the three ways to move between them.
+// The screens' names, their params and the ways to move between them.
 // Screens import this module, never the stack itself, which imports them.
 import {
   CommonActions,
@@ -24,7 +24,9 @@ export type RootStackParamList = {
   InsuranceScreen: undefined;
   TowingScreen: undefined;
   VehiclesScreen: undefined;
-  AccidentReportScreen: undefined;
+  /** `joined`: the report as the join answered it, on the phone of the driver who joined. */
+  AccidentReportScreen: { joined?: Record<string, unknown> } | undefined;
+  ReportJoinScreen: { code?: string } | undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;
@@ -79,4 +81,27 @@ export function updateScreensAbove<K extends ScreenName>(
 /** Closes the current screen. */
 export function goBack(navigation: NavigationLike): void {
   navigation.goBack();
+}
+
+/** Puts another screen in place of the current one; going back skips the one replaced. */
+export function replaceScreen<K extends ScreenName>(
+  navigation: NavigationLike,
+  name: K,
+  ...params: ParamsArgs<K>
+): void {
+  navigation.dispatch(StackActions.replace(name, params[0] as object | undefined));
+}
+
+/** Replaces the whole stack with the home screen and one screen above it, to go back to home from. */
+export function replaceStackAboveHome<K extends ScreenName>(
+  navigation: NavigationLike,
+  name: K,
+  ...params: ParamsArgs<K>
+): void {
+  navigation.dispatch(
+    CommonActions.reset({
+      index: 1,
+      routes: [{ name: 'HomeScreen' }, { name, params: params[0] as object | undefined }],
+    }),
+  );
 }

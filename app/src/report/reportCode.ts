@@ -52,3 +52,11 @@ export function parseReportCode(text: string): string | null {
   const code = rest.replace(/\s+/g, '').toUpperCase();
   return new RegExp(`^[${REPORT_CODE_ALPHABET}]{${REPORT_CODE_LENGTH}}$`).test(code) ? code : null;
 }
+
+/** The report code of a link that opens the app: tarvelo://report/<code>, or the web path /report/<code>. */
+export function codeOfReportLink(url: string): string | null {
+  const match = /^(?:tarvelo:\/\/|[a-z][a-z0-9+.-]*:\/\/[^/]*\/)report\/([^/?#]+)\/?(?:[?#].*)?$/i.exec(
+    url.trim(),
+  );
+  return match ? parseReportCode(decodeURIComponent(match[1])) : null;
+}

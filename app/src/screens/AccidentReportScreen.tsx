@@ -1,17 +1,19 @@
 // The digital accident report: five steps in which both parties enter their
-// details on one phone, choose who was at fault, describe the accident and
-// sign; the last step produces the report as a PDF for printing or sharing.
-// Nothing is sent or stored: everything lives as long as the screen.
-import { useNavigation } from '@react-navigation/native';
+// details, choose who was at fault, describe the accident and sign; the last
+// step produces the report as a PDF for printing or sharing. The other driver
+// may join it from their own phone with its code: each then fills and signs
+// their own side. Without a connection it is filled on one phone alone.
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
-import type { AppNavigation } from '../routes';
+import { replaceScreen, type AppNavigation, type RootStackParamList } from '../routes';
 import { getPlatform } from '../platform';
-import { generateCode, reportLink } from '../report/reportCode';
+import { reportLink } from '../report/reportCode';
 import { buildReportDocument, type ReportParty } from '../report/reportDocument';
+import { useSharedReport, type OtherSide, type OwnSide, type PartyFields } from '../report/sharedReport';
 import { SignaturePad } from '../report/SignaturePad';
 import { exportSignaturePng } from '../report/signaturePng';
 import { SignatureStore } from '../report/signatureStore';
@@ -48,32 +50,90 @@ interface TextController {
   setText(text: string): void;
 }
 
-function useTextController(): TextController {
-  const [text, setText] = useState('');
+function useTextController(initial = ''): TextController {
+  const [text, setText] = useState(initial);
   return { text, setText };
 }
 
+function initialText(
+  report: Record<string, unknown> | undefined,
+  party: 'party1' | 'party2',
+  key: keyof PartyFields,
+) {
+  const value = (report?.[party] as Record<string, unknown> | undefined)?.[key];
+  return typeof value === 'string' ? value : '';
+}
+
+const SIGNED = 'Imzalandi';
+const NOT_SIGNED_YET = 'Bekleniyor';
+
 export function AccidentReportScreen() {
   const navigation = useNavigation<AppNavigation>();
+  const joined = useRoute<RouteProp<RootStackParamList, 'AccidentReportScreen'>>().params?.joined;
   const { showMessage } = useMessages();
   const isMounted = useIsMounted();
+  const isJoiner = joined !== undefined;
 
   const [currentStep, setCurrentStep] = useState(0);
-  const [reportCode] = useState(() => generateCode());
-  const [faultParty, setFaultParty] = useState<string>('BELIRSIZ');
+  const [faultParty, setFaultParty] = useState<string>(() =>
+    typeof joined?.faultParty === 'string' ? joined.faultParty : 'BELIRSIZ',
+  );
   const [isGenerating, setIsGenerating] = useState(false);
   const generating = useRef(false);
 
-  const plate1Controller = useTextController();
-  const plate2Controller = useTextController();
-  const name1Controller = useTextController();
-  const name2Controller = useTextController();
-  const phone1Controller = useTextController();
-  const phone2Controller = useTextController();
-  const insurance1Controller = useTextController();
-  const insurance2Controller = useTextController();
-  const descriptionController = useTextController();
+  const plate1Controller = useTextController(initialText(joined, 'party1', 'plate'));
+  const plate2Controller = useTextController(initialText(joined, 'party2', 'plate'));
+  const name1Controller = useTextController(initialText(joined, 'party1', 'name'));
+  const name2Controller = useTextController(initialText(joined, 'party2', 'name'));
+  const phone1Controller = useTextController(initialText(joined, 'party1', 'phone'));
+  const phone2Controller = useTextController(initialText(joined, 'party2', 'phone'));
+  const insurance1Controller = useTextController(initialText(joined, 'party1', 'insurance'));
+  const insurance2Controller = useTextController(initialText(joined, 'party2', 'insurance'));
+  const descriptionController = useTextController(
+    typeof joined?.description === 'string' ? joined.description : '',
+  );
   const [signatureController] = useState(() => new SignatureStore());
+  const [ownSigned, setOwnSigned] = useState(false);
+  useEffect(
+    () => signatureController.subscribe(() => setOwnSigned(!signatureController.isEmpty)),
+    [signatureController],
+  );
+
+  const fieldsOf = (
+    name: TextController,
+    plate: TextController,
+    phone: TextController,
+    insurance: TextController,
+  ): PartyFields => ({ name: name.text, plate: plate.text, phone: phone.text, insurance: insurance.text });
+  const party1 = fieldsOf(name1Controller, plate1Controller, phone1Controller, insurance1Controller);
+  const party2 = fieldsOf(name2Controller, plate2Controller, phone2Controller, insurance2Controller);
+
+  const own: OwnSide = isJoiner
+    ? { party: party2 }
+    : { party: party1, party2, faultParty, description: descriptionController.text };
+  const showOtherSide = (other: OtherSide) => {
+    const [name, plate, phone, insurance] = isJoiner
+      ? [name1Controller, plate1Controller, phone1Controller, insurance1Controller]
+      : [name2Controller, plate2Controller, phone2Controller, insurance2Controller];
+    name.setText(other.party.name);
+    plate.setText(other.party.plate);
+    phone.setText(other.party.phone);
+    insurance.setText(other.party.insurance);
+    if (other.faultParty !== undefined) setFaultParty(other.faultParty);
+    if (other.description !== undefined) descriptionController.setText(other.description);
+  };
+  const shared = useSharedReport({
+    side: isJoiner ? 'JOINER' : 'CREATOR',
+    joined,
+    own,
+    signature: signatureController,
+    onOtherSide: showOtherSide,
+  });
+  const reportCode = shared.code;
+  const paired = shared.link === 'paired';
+  // The side of the report the other phone writes, shown here without editing.
+  const party1ReadOnly = isJoiner;
+  const party2ReadOnly = !isJoiner && paired;
 
   // The text fields go with the component's state; the stroke store and its
   // listeners are dropped here.
@@ -92,23 +152,18 @@ export function AccidentReportScreen() {
     generating.current = true;
     setIsGenerating(true);
     try {
-      const signature = exportSignaturePng(signatureController.strokes);
-      const party = (
-        name: TextController,
-        plate: TextController,
-        phone: TextController,
-        insurance: TextController,
-      ): ReportParty => ({
-        name: name.text,
-        plate: plate.text,
-        phone: phone.text,
-        insurance: insurance.text,
-      });
+      const mine = exportSignaturePng(signatureController.strokes);
+      // Signed on two phones: both signatures, each under its party; else the one pad's.
+      const signature = paired
+        ? isJoiner
+          ? { party1: shared.otherSignature, party2: mine }
+          : { party1: mine, party2: shared.otherSignature }
+        : mine;
       const bytes = await buildReportDocument(
         {
           reportCode: reportCode,
-          party1: party(name1Controller, plate1Controller, phone1Controller, insurance1Controller),
-          party2: party(name2Controller, plate2Controller, phone2Controller, insurance2Controller),
+          party1: party1 satisfies ReportParty,
+          party2: party2 satisfies ReportParty,
           faultParty: faultParty,
           description: descriptionController.text,
         },
@@ -132,11 +187,13 @@ export function AccidentReportScreen() {
     icon: string,
     type: KeyboardTypeOptions = 'default',
     testID?: string,
+    readOnly = false,
   ) => (
     <TextInput
       mode="outlined"
       value={field.text}
       onChangeText={field.setText}
+      editable={!readOnly}
       placeholder={hint}
       keyboardType={type}
       left={<TextInput.Icon icon={icon} />}
@@ -155,16 +212,90 @@ export function AccidentReportScreen() {
     plate: TextController,
     phone: TextController,
     insurance: TextController,
+    readOnly = false,
   ) => (
     <View style={styles.fields}>
-      {buildInput(name, 'Ad Soyad', 'account', 'default', `report-name${party}`)}
-      {buildInput(plate, 'Plaka', 'card-text-outline', 'default', `report-plate${party}`)}
-      {buildInput(phone, 'Telefon', 'phone', 'phone-pad', `report-phone${party}`)}
-      {buildInput(insurance, 'Sigorta Sirketi', 'shield-outline', 'default', `report-insurance${party}`)}
+      {buildInput(name, 'Ad Soyad', 'account', 'default', `report-name${party}`, readOnly)}
+      {buildInput(plate, 'Plaka', 'card-text-outline', 'default', `report-plate${party}`, readOnly)}
+      {buildInput(phone, 'Telefon', 'phone', 'phone-pad', `report-phone${party}`, readOnly)}
+      {buildInput(
+        insurance,
+        'Sigorta Sirketi',
+        'shield-outline',
+        'default',
+        `report-insurance${party}`,
+        readOnly,
+      )}
     </View>
   );
 
-  const buildQrStep = () => (
+  const linkNotice = () => {
+    if (isJoiner) {
+      return shared.link === 'gone'
+        ? notice(colors.orange, GONE_TEXT)
+        : shared.reachable
+          ? null
+          : notice(colors.orange, UNREACHABLE_TEXT);
+    }
+    switch (shared.link) {
+      case 'connecting':
+        return notice(colors.blue, 'Tutanak kaydediliyor...');
+      case 'offline':
+        return (
+          <View style={[styles.infoBox, infoColours(colors.orange)]} testID="report-link-status">
+            <Text style={styles.infoText}>
+              Baglanti kurulamadi: karsi taraf bu tutanaga katilamaz. Tutanagi bu telefonda doldurabilirsiniz.
+            </Text>
+            <Pressable
+              accessibilityRole="button"
+              onPress={shared.retry}
+              style={styles.retry}
+              testID="report-link-retry"
+            >
+              <Text style={styles.retryLabel}>Tekrar Dene</Text>
+            </Pressable>
+          </View>
+        );
+      case 'waiting':
+        return notice(
+          shared.reachable ? colors.blue : colors.orange,
+          shared.reachable ? 'Karsi tarafin katilmasi bekleniyor...' : UNREACHABLE_TEXT,
+        );
+      case 'paired':
+        return notice(
+          shared.reachable ? colors.green : colors.orange,
+          shared.reachable ? 'Karsi taraf tutanaga katildi.' : UNREACHABLE_TEXT,
+        );
+      case 'gone':
+        return notice(colors.orange, GONE_TEXT);
+    }
+  };
+
+  const notice = (colour: string, message: string) => (
+    <View style={[styles.infoBox, infoColours(colour)]} testID="report-link-status">
+      <Text style={styles.infoText}>{message}</Text>
+    </View>
+  );
+
+  const buildQrStep = () => (isJoiner ? buildJoinedStep() : buildOwnQrStep());
+
+  const buildJoinedStep = () => (
+    <View>
+      <Text style={styles.heading}>Ortak Tutanak</Text>
+      <Text style={styles.subheading}>
+        Karsi tarafin tutanagina katildiniz. Kendi bilgilerinizi girip kendi telefonunuzda imzalayacaksiniz.
+      </Text>
+      <View style={styles.codeBox}>
+        <Text style={styles.codeCaption}>Manuel Kod</Text>
+        <Text style={styles.code} testID="report-code">
+          {reportCode}
+        </Text>
+      </View>
+      {linkNotice()}
+    </View>
+  );
+
+  const buildOwnQrStep = () => (
     <View>
       <Text style={styles.heading}>QR Kodu Paylasin</Text>
       <Text style={[styles.subheading, styles.centred]}>
@@ -184,22 +315,53 @@ export function AccidentReportScreen() {
           Her iki taraf bilgileri ayri ayri girecek. Sonunda ortak PDF olusturulacak.
         </Text>
       </View>
+      {linkNotice()}
+      {shared.link !== 'paired' ? (
+        <Pressable
+          accessibilityRole="button"
+          onPress={() => replaceScreen(navigation, 'ReportJoinScreen')}
+          style={styles.joinOther}
+          testID="report-join-other"
+        >
+          <Text style={styles.joinOtherLabel}>Baska Bir Tutanaga Katil</Text>
+        </Pressable>
+      ) : null}
     </View>
   );
 
   const buildParty1Step = () => (
     <View>
       <Text style={styles.heading}>Taraf 1 Bilgileri</Text>
-      <Text style={styles.subheading}>Kendi bilgilerinizi girin</Text>
-      {buildPartyFields('1', name1Controller, plate1Controller, phone1Controller, insurance1Controller)}
+      <Text style={styles.subheading}>{isJoiner ? OTHER_PHONE_TEXT : 'Kendi bilgilerinizi girin'}</Text>
+      {buildPartyFields(
+        '1',
+        name1Controller,
+        plate1Controller,
+        phone1Controller,
+        insurance1Controller,
+        party1ReadOnly,
+      )}
     </View>
   );
 
   const buildParty2Step = () => (
     <View>
       <Text style={styles.heading}>Taraf 2 Bilgileri</Text>
-      <Text style={styles.subheading}>Karsi tarafin bilgilerini girin</Text>
-      {buildPartyFields('2', name2Controller, plate2Controller, phone2Controller, insurance2Controller)}
+      <Text style={styles.subheading}>
+        {isJoiner
+          ? 'Kendi bilgilerinizi girin'
+          : paired
+            ? OTHER_PHONE_TEXT
+            : 'Karsi tarafin bilgilerini girin'}
+      </Text>
+      {buildPartyFields(
+        '2',
+        name2Controller,
+        plate2Controller,
+        phone2Controller,
+        insurance2Controller,
+        party2ReadOnly,
+      )}
     </View>
   );
 
@@ -210,7 +372,8 @@ export function AccidentReportScreen() {
         key={code}
         testID={`report-fault-${code}`}
         accessibilityRole="button"
-        accessibilityState={{ selected }}
+        accessibilityState={{ selected, disabled: isJoiner }}
+        disabled={isJoiner}
         onPress={() => setFaultParty(code)}
         style={[styles.faultButton, selected ? styles.faultSelected : styles.faultIdle]}
       >
@@ -222,6 +385,11 @@ export function AccidentReportScreen() {
   const buildDescriptionStep = () => (
     <View>
       <Text style={styles.heading}>Kaza Aciklamasi</Text>
+      {isJoiner ? (
+        <Text style={styles.subheading}>
+          Kusurlu tarafi ve aciklamayi karsi taraf girer; imzanizla onaylarsiniz.
+        </Text>
+      ) : null}
       <Text style={styles.caption}>Kusurlu Taraf</Text>
       <View style={styles.faultRow}>{FAULT_CHOICES.map((c) => buildFaultButton(c.label, c.code))}</View>
       <Text style={styles.caption}>Kaza Nasil Oldu?</Text>
@@ -231,6 +399,7 @@ export function AccidentReportScreen() {
         numberOfLines={6}
         value={descriptionController.text}
         onChangeText={descriptionController.setText}
+        editable={!isJoiner}
         placeholder="Kazanin nasil gerceklestini aciklayin..."
         style={[styles.input, styles.description]}
         outlineColor={withOpacity(colors.white, 0.2)}
@@ -262,8 +431,14 @@ export function AccidentReportScreen() {
         {summaryRow('Taraf 2', orNotEntered(name2Controller))}
         {summaryRow('Plaka 2', orNotEntered(plate2Controller))}
         {summaryRow('Kusurlu Taraf', faultParty)}
+        {paired
+          ? summaryRow('Imza 1', (isJoiner ? !!shared.otherSignature : ownSigned) ? SIGNED : NOT_SIGNED_YET)
+          : null}
+        {paired
+          ? summaryRow('Imza 2', (isJoiner ? ownSigned : !!shared.otherSignature) ? SIGNED : NOT_SIGNED_YET)
+          : null}
       </View>
-      <Text style={styles.caption}>Imza</Text>
+      <Text style={styles.caption}>{paired ? `Imza (Taraf ${isJoiner ? 2 : 1})` : 'Imza'}</Text>
       <SignaturePad store={signatureController} />
       <Pressable
         testID="report-clear-signature"
@@ -339,6 +514,10 @@ export function AccidentReportScreen() {
   );
 }
 
+const OTHER_PHONE_TEXT = 'Karsi taraf bu bilgileri kendi telefonundan giriyor';
+const UNREACHABLE_TEXT = 'Baglanti kesildi: karsi tarafin degisiklikleri gelmiyor. Tekrar deneniyor...';
+const GONE_TEXT = 'Ortak tutanagin suresi doldu; girilen bilgiler bu telefonda duruyor.';
+
 function infoColours(colour: string) {
   return { backgroundColor: withOpacity(colour, 0.15), borderColor: withOpacity(colour, 0.5) };
 }
@@ -389,6 +568,10 @@ const styles = StyleSheet.create({
   summaryLabel: { color: colors.textDim, fontSize: 14 },
   summaryValue: { color: colors.white, fontSize: 14, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
   clearButton: { alignSelf: 'flex-start', paddingVertical: 10 },
+  retry: { alignSelf: 'flex-start', paddingTop: 10 },
+  retryLabel: { color: colors.accent, fontSize: 15, fontWeight: '600' },
+  joinOther: { alignSelf: 'center', paddingVertical: 14, marginTop: 8 },
+  joinOtherLabel: { color: colors.blue, fontSize: 15, fontWeight: '600' },
   clearLabel: { color: colors.accent, fontSize: 15, fontWeight: '600' },
   buttons: { flexDirection: 'row', gap: 12, padding: 16 },
   back: { flex: 1 },

@@ -7,7 +7,8 @@ import React, { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { replaceStack, type AppNavigation } from '../routes';
+import { takePendingJoin } from '../report/pendingJoin';
+import { replaceStack, replaceStackAboveHome, type AppNavigation } from '../routes';
 import { getPlatform } from '../platform';
 import { ApiService, type JsonRecord } from '../services/apiService';
 import { errorText } from '../services/errorText';
@@ -62,7 +63,11 @@ export function LoginScreen() {
         if (!isMounted()) return;
 
         // A flag counts as false only when the reply holds the value false.
-        if (!isTowDriver) {
+        const joinCode = isTowDriver ? null : takePendingJoin();
+        if (joinCode) {
+          // The app was opened by a report link: join it once signed in.
+          replaceStackAboveHome(navigation, 'ReportJoinScreen', { code: joinCode });
+        } else if (!isTowDriver) {
           replaceStack(navigation, 'HomeScreen');
         } else if (reply.isProfileComplete === false) {
           replaceStack(navigation, 'DriverProfileCompleteScreen', { idToken });

@@ -1,0 +1,305 @@
+// Keeps one report in step between the two parties' phones, with plain
+// requests: each phone writes its own side shortly after it changes and reads
+// the report once a second. Each side's fields have one writer, so nothing
+// can be overwritten by the other phone; what the other phone last sent stays
+// on screen when the connection drops or the other driver leaves.
+import { useEffect, useRef, useState } from 'react';
+
+import { getPlatform, type TimerHandle } from '../platform';
+import { ApiService, type JsonRecord, type ReportChanges } from '../services/apiService';
+import { useIsMounted } from '../ui/useIsMounted';
+import { fromBase64, toBase64 } from './base64';
+import { generateCode } from './reportCode';
+import { exportSignaturePng } from './signaturePng';
+import type { SignatureStore } from './signatureStore';
+
+export type ReportSide = 'CREATOR' | 'JOINER';
+
+/** How this phone's report stands with the backend. */
+export type ReportLink =
+  /** Registering the code. */
+  | 'connecting'
+  /** Not registered (no connection, not signed in): only this phone fills it. */
+  | 'offline'
+  /** The creator's report is registered and waits for the other driver. */
+  | 'waiting'
+  /** Both phones are on the report. */
+  | 'paired'
+  /** The backend no longer has the report (it expired): what was entered stays here. */
+  | 'gone';
+
+export interface PartyFields {
+  name: string;
+  plate: string;
+  phone: string;
+  insurance: string;
+}
+
+/** What one phone writes: its own party, and for the creator the fault and the description. */
+export interface OwnSide {
+  party: PartyFields;
+  /** The creator's entry for party 2 while nobody has joined. */
+  party2?: PartyFields;
+  faultParty?: string;
+  description?: string;
+}
+
+/** The other phone's side, as last read. */
+export interface OtherSide {
+  party: PartyFields;
+  faultParty?: string;
+  description?: string;
+}
+
+export const POLL_INTERVAL_MS = 1000;
+export const WRITE_DELAY_MS = 300;
+const CODE_ATTEMPTS = 5;
+
+export interface SharedReportOptions {
+  side: ReportSide;
+  /** The report as the join answered it (the joiner's side). */
+  joined?: JsonRecord;
+  own: OwnSide;
+  signature: SignatureStore;
+  /** Called with the other side whenever a read brings it. */
+  onOtherSide(other: OtherSide): void;
+}
+
+export interface SharedReport {
+  code: string;
+  link: ReportLink;
+  /** False while the last request got no answer; the phone keeps trying. */
+  reachable: boolean;
+  /** The other party's signature (PNG), null while they have not signed. */
+  otherSignature: Uint8Array | null;
+  /** Registers the code again after a failure. */
+  retry(): void;
+}
+
+function text(value: unknown): string {
+  return typeof value === 'string' ? value : '';
+}
+
+function partyOf(value: unknown): PartyFields {
+  const record = (value && typeof value === 'object' ? value : {}) as JsonRecord;
+  return {
+    name: text(record.name),
+    plate: text(record.plate),
+    phone: text(record.phone),
+    insurance: text(record.insurance),
+  };
+}
+
+export function otherSideOf(report: JsonRecord, side: ReportSide): OtherSide {
+  if (side === 'CREATOR') return { party: partyOf(report.party2) };
+  return {
+    party: partyOf(report.party1),
+    faultParty: text(report.faultParty) || 'BELIRSIZ',
+    description: text(report.description),
+  };
+}
+
+function signatureOf(report: JsonRecord, side: ReportSide): Uint8Array | null {
+  const value = side === 'CREATOR' ? report.signature2 : report.signature1;
+  if (typeof value !== 'string' || value === '') return null;
+  try {
+    return fromBase64(value);
+  } catch {
+    return null;
+  }
+}
+
+export function useSharedReport(options: SharedReportOptions): SharedReport {
+  const { side, joined } = options;
+  const isMounted = useIsMounted();
+  const [code, setCode] = useState(() => (joined ? text(joined.code) : generateCode()));
+  const [link, setLink] = useState<ReportLink>(joined ? 'paired' : 'connecting');
+  const [reachable, setReachable] = useState(true);
+  const [otherSignature, setOtherSignature] = useState<Uint8Array | null>(() =>
+    joined ? signatureOf(joined, side) : null,
+  );
+
+  // What the timers and requests work from; state is only for drawing.
+  const latest = useRef(options);
+  latest.current = options;
+  const sync = useRef({
+    code,
+    started: false,
+    active: !!joined,
+    joined: !!joined,
+    dirty: false,
+    signatureDirty: false,
+    writing: false,
+    pollTimer: null as TimerHandle | null,
+    writeTimer: null as TimerHandle | null,
+    sentOwn: '',
+  }).current;
+
+  const clock = () => getPlatform().clock;
+
+  const apply = (report: JsonRecord) => {
+    if (report.joined === true && !sync.joined) {
+      sync.joined = true;
+      setLink('paired');
+    }
+    // Until the other driver joins, party 2 is the creator's own entry: nothing to take over.
+    if (side === 'JOINER' || report.joined === true) latest.current.onOtherSide(otherSideOf(report, side));
+    const signature = signatureOf(report, side);
+    setOtherSignature((current) => (sameBytes(current, signature) ? current : signature));
+  };
+
+  const changes = (): ReportChanges => {
+    const own = latest.current.own;
+    const result: ReportChanges = { party: own.party };
+    if (side === 'CREATOR') {
+      result.faultParty = own.faultParty;
+      result.description = own.description;
+      if (!sync.joined && own.party2) result.party2 = own.party2;
+    }
+    return result;
+  };
+
+  // Also runs once after the screen closed, so that the last change still reaches the other phone.
+  const write = async () => {
+    if (!sync.active || sync.writing) return;
+    sync.writing = true;
+    const body = changes();
+    const withSignature = sync.signatureDirty;
+    if (withSignature) {
+      const png = exportSignaturePng(latest.current.signature.strokes);
+      body.signature = png ? toBase64(png) : null;
+    }
+    sync.dirty = false;
+    sync.signatureDirty = false;
+    const answer = await ApiService.updateReport(sync.code, body);
+    sync.writing = false;
+    if (!isMounted()) return;
+    if (answer.report) {
+      setReachable(true);
+      apply(answer.report);
+      return;
+    }
+    // Sent again with the next change or read.
+    sync.dirty = true;
+    sync.signatureDirty ||= withSignature;
+    if (answer.status === 403) sync.joined = true; // party 2 became the other driver's meanwhile
+    if (answer.status === 404) stop('gone');
+    else if (answer.status === 0) setReachable(false);
+  };
+
+  const scheduleWrite = () => {
+    sync.dirty = true;
+    if (!sync.active) return;
+    if (sync.writeTimer !== null) clock().clearTimeout(sync.writeTimer);
+    sync.writeTimer = clock().setTimeout(() => {
+      sync.writeTimer = null;
+      void write();
+    }, WRITE_DELAY_MS);
+  };
+
+  const poll = async () => {
+    sync.pollTimer = null;
+    if (!sync.active || !isMounted()) return;
+    if (sync.dirty) await write();
+    const answer = await ApiService.getReport(sync.code);
+    if (!isMounted() || !sync.active) return;
+    if (answer.report) {
+      setReachable(true);
+      apply(answer.report);
+    } else if (answer.status === 404) {
+      stop('gone');
+      return;
+    } else {
+      setReachable(false);
+    }
+    sync.pollTimer = clock().setTimeout(() => void poll(), POLL_INTERVAL_MS);
+  };
+
+  const stop = (next: ReportLink) => {
+    // Nothing more to send or read: the backend has no such report.
+    sync.active = false;
+    if (sync.pollTimer !== null) clock().clearTimeout(sync.pollTimer);
+    if (sync.writeTimer !== null) clock().clearTimeout(sync.writeTimer);
+    sync.pollTimer = null;
+    sync.writeTimer = null;
+    if (isMounted()) setLink(next);
+  };
+
+  const begin = () => {
+    sync.active = true;
+    scheduleWrite();
+    void poll();
+  };
+
+  const register = async () => {
+    setLink('connecting');
+    let token: string | null = null;
+    try {
+      token = await ApiService.getAccessToken();
+    } catch {
+      token = null;
+    }
+    if (!token) {
+      if (isMounted()) setLink('offline');
+      return;
+    }
+    let candidate = sync.code;
+    for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
+      const answer = await ApiService.registerReport(candidate);
+      if (!isMounted()) return;
+      if (answer.status === 201) {
+        sync.code = candidate;
+        setCode(candidate);
+        setLink('waiting');
+        setReachable(true);
+        begin();
+        return;
+      }
+      // Another live report has this code: draw another one.
+      if (answer.status !== 409) break;
+      candidate = generateCode();
+    }
+    setLink('offline');
+  };
+
+  useEffect(() => {
+    // Once per wizard, also when development mode runs effects twice.
+    if (!sync.started) {
+      sync.started = true;
+      if (joined) begin();
+      else void register();
+    }
+    const unsubscribe = options.signature.subscribe(() => {
+      sync.signatureDirty = true;
+      scheduleWrite();
+    });
+    // The timers are not cleared here: reading stops by itself once the screen is gone (which a
+    // development remount must not end), and a waiting write still goes out.
+    return unsubscribe;
+  }, []); // eslint-disable-line react-hooks/exhaustive-deps
+
+  // A change of this phone's side is written shortly after it stops changing.
+  const ownText = JSON.stringify(options.own);
+  useEffect(() => {
+    if (ownText === sync.sentOwn) return;
+    sync.sentOwn = ownText;
+    scheduleWrite();
+  }, [ownText]); // eslint-disable-line react-hooks/exhaustive-deps
+
+  return {
+    code,
+    link,
+    reachable,
+    otherSignature,
+    retry: () => {
+      if (link === 'offline') void register();
+    },
+  };
+}
+
+function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {
+  if (a === b) return true;
+  if (!a || !b || a.length !== b.length) return false;
+  for (let i = 0; i < a.length; i++) if (a[i] !== b[i]) return false;
+  return true;
+}
