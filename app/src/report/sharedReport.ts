@@ -140,6 +140,8 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
   const apply = (report: JsonRecord) => {
     if (report.joined === true && !sync.joined) {
       sync.joined = true;
+      // Party 2 is no longer this phone's to send: that alone is no change to write.
+      sync.sentOwn = JSON.stringify(changes());
       setLink('paired');
     }
     // Until the other driver joins, party 2 is the creator's own entry: nothing to take over.
@@ -148,16 +150,7 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     setOtherSignature((current) => (sameBytes(current, signature) ? current : signature));
   };
 
-  const changes = (): ReportChanges => {
-    const own = latest.current.own;
-    const result: ReportChanges = { party: own.party };
-    if (side === 'CREATOR') {
-      result.faultParty = own.faultParty;
-      result.description = own.description;
-      if (!sync.joined && own.party2) result.party2 = own.party2;
-    }
-    return result;
-  };
+  const changes = (): ReportChanges => changesOf(latest.current.own, side, sync.joined);
 
   // Also runs once after the screen closed, so that the last change still reaches the other phone.
   const write = async () => {
@@ -279,7 +272,7 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   // A change of this phone's side is written shortly after it stops changing.
-  const ownText = JSON.stringify(options.own);
+  const ownText = JSON.stringify(changesOf(options.own, side, sync.joined));
   useEffect(() => {
     if (ownText === sync.sentOwn) return;
     sync.sentOwn = ownText;
@@ -295,6 +288,17 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
       if (link === 'offline') void register();
     },
   };
+}
+
+/** What this phone writes of its side. */
+function changesOf(own: OwnSide, side: ReportSide, joined: boolean): ReportChanges {
+  const result: ReportChanges = { party: own.party };
+  if (side === 'CREATOR') {
+    result.faultParty = own.faultParty;
+    result.description = own.description;
+    if (!joined && own.party2) result.party2 = own.party2;
+  }
+  return result;
 }
 
 function sameBytes(a: Uint8Array | null, b: Uint8Array | null): boolean {

@@ -405,7 +405,8 @@ export const ApiService = {
 
   /** Joins another driver's report by its code: 200, or 404 unknown, 403 own, 409 full, 429. */
   joinReport(code: string): Promise<ReportAnswer> {
-    return reportRequest('joinReport', 'POST', REST.reportJoin(segment(code)), 200);
+    // An empty object: the request is JSON like every other one.
+    return reportRequest('joinReport', 'POST', REST.reportJoin(segment(code)), 200, {});
   },
 
   getReport(code: string): Promise<ReportAnswer> {
