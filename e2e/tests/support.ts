@@ -24,9 +24,14 @@ export function newAccount(prefix: string): Account {
   return { email: `${prefix}.${id}@example.com`, name: `${prefix} ${id}` };
 }
 
-/** Opens the app and signs in through the local account chooser. */
-export async function signIn(page: Page, role: 'USER' | 'TOW_DRIVER', account: Account): Promise<void> {
-  await page.goto('/');
+/** Opens the app (unless it is open already) and signs in through the local account chooser. */
+export async function signIn(
+  page: Page,
+  role: 'USER' | 'TOW_DRIVER',
+  account: Account,
+  { open = true }: { open?: boolean } = {},
+): Promise<void> {
+  if (open) await page.goto('/');
   await page.getByTestId(role === 'USER' ? 'login-user' : 'login-driver').click();
   await page.getByTestId('local-identity-email').fill(account.email);
   await page.getByTestId('local-identity-name').fill(account.name);
