@@ -16,7 +16,7 @@ import { retryFailedUploads } from '../services/photoFileUploads';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { ModalCard } from '../ui/ModalCard';
-import { useMessages } from '../ui/messages';
+import { MessageSlot } from '../ui/messages';
 import { StepBadge, StepSegments } from '../ui/StepHeader';
 import { useIsMounted } from '../ui/useIsMounted';
 
@@ -117,18 +117,23 @@ export function completedText(registration: Registration): string {
 export function AccidentScreen() {
   const navigation = useNavigation<AppNavigation>();
   const route = useRoute();
-  const { showMessage } = useMessages();
   const isMounted = useIsMounted();
 
   const [currentStep, setCurrentStep] = useState(0);
   const [registration, setRegistration] = useState<Registration>({ state: 'pending' });
   const [dialog, setDialog] = useState<Dialog>(null);
+  // Said inside the emergency dialog, which would hide a message at the bottom.
+  const [callFailed, setCallFailed] = useState(false);
   const started = useRef(false);
   const awaitingPhotos = useRef(false);
 
   useLayoutEffect(() => {
     navigation.setOptions({
-      headerRight: () => <StepBadge step={currentStep + 1} total={STEPS.length} />,
+      headerRight: () => (
+        <View style={styles.headerRight}>
+          <StepBadge step={currentStep + 1} total={STEPS.length} />
+        </View>
+      ),
     });
   }, [navigation, currentStep]);
 
@@ -183,6 +188,7 @@ export function AccidentScreen() {
 
   const nextStep = (action: string) => {
     if (action === 'Yarali Var') {
+      setCallFailed(false);
       setDialog('emergency');
     } else if (action === 'Polis Cagir') {
       setDialog('police');
@@ -209,7 +215,7 @@ export function AccidentScreen() {
     } catch (error) {
       getPlatform().log.log(`Call error: ${errorText(error)}`);
     }
-    if (isMounted()) showMessage('Arama baslatilamadi. 112yi telefonunuzdan arayin.', { kind: 'error' });
+    if (isMounted()) setCallFailed(true);
   };
 
   const step = STEPS[currentStep];
@@ -269,6 +275,7 @@ export function AccidentScreen() {
         <Text style={styles.description}>{step.description}</Text>
         {buildRegistrationBadge()}
       </ScrollView>
+      <MessageSlot />
       <View style={styles.actions}>
         {step.actions.map((action, index) => (
           <BusyButton
@@ -314,6 +321,11 @@ export function AccidentScreen() {
         }
       >
         <Text style={styles.dialogText}>112 arayin! Ambulans yolda.</Text>
+        {callFailed ? (
+          <Text style={styles.callFailed} accessibilityRole="alert" testID="emergency-call-failed">
+            Arama baslatilamadi. 112yi telefonunuzdan arayin.
+          </Text>
+        ) : null}
       </ModalCard>
 
       <ModalCard
@@ -369,6 +381,7 @@ export default AccidentScreen;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
+  headerRight: { marginRight: 8 },
   body: { flexGrow: 1, alignItems: 'center', justifyContent: 'center', padding: 24, gap: 16 },
   iconCircle: { width: 128, height: 128, borderRadius: 64, alignItems: 'center', justifyContent: 'center' },
   title: { color: colors.white, fontSize: 26, fontWeight: '700', textAlign: 'center' },
@@ -387,4 +400,5 @@ const styles = StyleSheet.create({
   registrationText: { fontSize: 14, fontWeight: '600', flexShrink: 1, textAlign: 'center' },
   actions: { padding: 16, gap: 10 },
   dialogText: { color: colors.textDim, fontSize: 15, lineHeight: 22 },
+  callFailed: { color: colors.accent, fontSize: 14, fontWeight: '600', marginTop: 12 },
 });

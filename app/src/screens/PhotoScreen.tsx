@@ -24,7 +24,7 @@ import {
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { ModalCard } from '../ui/ModalCard';
-import { useMessages } from '../ui/messages';
+import { MessageSlot, useMessages } from '../ui/messages';
 import { useIsMounted } from '../ui/useIsMounted';
 
 export const PICKER_OPTIONS = { maxWidth: 1920, maxHeight: 1080, quality: 80, camera: 'rear' } as const;
@@ -362,12 +362,15 @@ export function PhotoScreen() {
             {canContinue ? 'Devam edebilirsiniz' : 'Zorunlu fotograflar eksik'}
           </Text>
         </View>
-        <ProgressBar
-          progress={requiredCount === 0 ? 0 : requiredTakenCount / requiredCount}
-          color={colors.green}
-          style={styles.progress}
-          testID="photo-progress"
-        />
+        {/* On the web the bar fills its parent's height: give it a parent of its own. */}
+        <View style={styles.progressBox}>
+          <ProgressBar
+            progress={requiredCount === 0 ? 0 : requiredTakenCount / requiredCount}
+            color={colors.green}
+            style={styles.progress}
+            testID="photo-progress"
+          />
+        </View>
         {accidentId === null ? (
           <Text style={styles.waitingNote} testID="photo-waiting-note">
             Kaza kaydi bekleniyor: fotograflar kayit gelince gonderilecek.
@@ -377,6 +380,7 @@ export function PhotoScreen() {
       <ScrollView style={styles.list} contentContainerStyle={styles.listContent}>
         {photos.map(buildPhotoSlot)}
       </ScrollView>
+      <MessageSlot />
       <View style={styles.footer}>
         <BusyButton
           label={canContinue ? `Devam Et (${takenCount} fotograf)` : 'Zorunlu fotograflari cekin'}
@@ -426,6 +430,7 @@ export default PhotoScreen;
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   countBadge: {
+    marginRight: 8,
     backgroundColor: withOpacity(colors.green, 0.2),
     borderRadius: 12,
     paddingHorizontal: 10,
@@ -436,6 +441,7 @@ const styles = StyleSheet.create({
   summaryRow: { flexDirection: 'row', justifyContent: 'space-between', alignItems: 'center', gap: 8 },
   summaryText: { color: colors.white, fontSize: 15, fontWeight: '600' },
   summaryState: { fontSize: 13, fontWeight: '600', flexShrink: 1, textAlign: 'right' },
+  progressBox: { height: 6 },
   progress: { height: 6, borderRadius: 3, backgroundColor: withOpacity(colors.white, 0.12) },
   waitingNote: { color: colors.orange, fontSize: 13 },
   list: { flex: 1 },

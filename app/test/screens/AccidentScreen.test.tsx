@@ -122,7 +122,7 @@ describe('the dialogs', () => {
     backend.platform.launcher.refuse('tel:112');
     await press('112 Ara');
     expect(backend.platform.launcher.opened).toEqual(['tel:112']);
-    expect(within(screen.getByTestId('message-error')).getByText(/Arama baslatilamadi/)).toBeTruthy();
+    expect(within(screen.getByTestId('emergency-dialog')).getByText(/Arama baslatilamadi/)).toBeTruthy();
   });
 
   test('the police dialog’s "Tamam" leads to the completed dialog, whose button closes it and the guide', async () => {

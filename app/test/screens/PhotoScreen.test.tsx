@@ -4,7 +4,7 @@ import { ProgressBar } from 'react-native-paper';
 
 import { FAKE_DOCUMENTS_DIR } from '../../src/platform/fake';
 import { UPLOAD_RETRY_DELAYS_MS } from '../../src/services/photoFileUploads';
-import { renderApp, screen, settle, stackRoutes } from '../renderApp';
+import { expectStandsAbove, renderApp, screen, settle, stackRoutes } from '../renderApp';
 import { ACCIDENT_ID, accidentBackend, type FakeAccidentBackend } from './accidentBackend';
 
 const OPTIONAL = ['REAR_DAMAGE', 'TRAFFIC_SIGN', 'INSURANCE_DOC'];
@@ -200,6 +200,7 @@ describe('a photo the backend did not record', () => {
     expect(shown()).toMatchObject({ badge: '0/7', required: 'Zorunlu: 0/4' });
     expect(screen.getByTestId('message-error')).toBeTruthy();
     expect(messageText()).toContain('On Hasar fotografi kaydedilemedi');
+    expectStandsAbove(screen.getByTestId('message'), screen.getByTestId('photo-continue'));
     expect(within(screen.getByTestId('photo-slot-FRONT_DAMAGE')).getByText('Kaydedilemedi')).toBeTruthy();
     expect(backend.uploads).toEqual([]);
 
