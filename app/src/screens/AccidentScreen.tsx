@@ -13,6 +13,7 @@ import { goBack, openScreen, updateScreensAbove, type AppNavigation } from '../r
 import { ApiService, type CreateAccidentInput } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import { retryFailedUploads } from '../services/photoFileUploads';
+import { positionText } from '../services/positionFix';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { ModalCard } from '../ui/ModalCard';
@@ -75,11 +76,6 @@ type Registration =
   { state: 'pending' } | { state: 'done'; id: string } | { state: 'failed'; reason: 'no-token' | 'refused' };
 
 type Dialog = 'emergency' | 'police' | 'completed' | null;
-
-/** Latitude and longitude with four decimals each, joined by a comma and a blank. */
-export function positionText(latitude: number, longitude: number): string {
-  return `${latitude.toFixed(4)}, ${longitude.toFixed(4)}`;
-}
 
 /** The position, when the permission is already granted and a fix comes within the limit; never asks. */
 async function positionForRecord(): Promise<CreateAccidentInput> {
