@@ -3,8 +3,8 @@
 // or rejecting them, the one accepted job and its completion, and sign-out.
 // Everything about requests lives here and is lost when the screen closes.
 import React, { useCallback, useEffect, useRef, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Switch, Text, View } from 'react-native';
-import { Button, Dialog, Icon, Portal } from 'react-native-paper';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Button, Dialog, Icon, Portal, Switch } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { getPlatform, type Position, type Subscription, type TimerHandle } from '../platform';
@@ -354,8 +354,7 @@ export function DriverHomeScreen() {
             value={isOnline}
             disabled={isLoading}
             onValueChange={() => void toggleOnline()}
-            trackColor={{ true: colors.green, false: colors.grey }}
-            thumbColor={colors.white}
+            color={colors.green}
           />
         </Pressable>
 

@@ -5,7 +5,7 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Icon, IconButton, ProgressBar } from 'react-native-paper';
+import { Icon, IconButton } from 'react-native-paper';
 
 import type { AppNavigation } from '../routes';
 import { getPlatform } from '../platform';
@@ -205,8 +205,14 @@ export function TowingScreen() {
             {typeof driverInfo?.driverName === 'string' ? driverInfo.driverName : 'Sofor'}
           </Text>
           <Text style={styles.eta}>{`ETA: ${shownText(driverInfo?.eta, DEFAULT_ETA)}`}</Text>
-          {/* Stands still: it is no measure of the distance. */}
-          <ProgressBar progress={0.3} color={colors.green} style={styles.progress} />
+          {/* Stands still at 30 percent: it is no measure of the distance. */}
+          <View
+            style={styles.progressTrack}
+            accessibilityRole="progressbar"
+            accessibilityValue={{ min: 0, max: 100, now: 30 }}
+          >
+            <View style={styles.progressFill} />
+          </View>
           <Text style={styles.dim}>Cekici yolda...</Text>
           {driverLat !== null && driverLng !== null ? (
             <Text style={styles.driverPosition} testID="towing-driver-position">
@@ -265,6 +271,14 @@ const styles = StyleSheet.create({
   completedCard: { backgroundColor: withOpacity(colors.blue, 0.15), borderColor: colors.blue },
   statusTitle: { color: colors.white, fontSize: 20, fontWeight: '800', textAlign: 'center' },
   eta: { color: colors.green, fontSize: 16, fontWeight: '700' },
-  progress: { width: 220, height: 6, borderRadius: 3, backgroundColor: withOpacity(colors.white, 0.15) },
+  progressTrack: {
+    alignSelf: 'stretch',
+    height: 6,
+    borderRadius: 3,
+    overflow: 'hidden',
+    backgroundColor: withOpacity(colors.white, 0.15),
+    marginVertical: 4,
+  },
+  progressFill: { width: '30%', height: '100%', backgroundColor: colors.green },
   driverPosition: { color: colors.white, fontSize: 14, fontWeight: '600' },
 });

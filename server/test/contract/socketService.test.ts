@@ -1,6 +1,6 @@
 // The app's realtime tow client (with the real Socket.IO client facility)
 // against a bare Socket.IO server on port 0, which records what arrives and
-// answers as a test tells it to.
+// answers as a test tells it to, and against the real backend's tow channel.
 import { createServer, type Server as HttpServer } from 'node:http';
 import type { AddressInfo } from 'node:net';
 
@@ -9,8 +9,12 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, test } fr
 
 import { installPlatform, type Platform } from '../../../app/src/platform';
 import { createFakePlatform, type FakePlatform } from '../../../app/src/platform/fake';
+import { createHttp } from '../../../app/src/platform/http';
 import { createRealtime } from '../../../app/src/platform/realtime';
+import { ApiService } from '../../../app/src/services/apiService';
 import { SocketService, type TowPayload } from '../../../app/src/services/socketService';
+import { createTestDatabase, type TestDatabase } from '../helpers/db.js';
+import { makeDriver, settle, startTowServer, type TowServer } from '../helpers/tow.js';
 
 interface Arrival {
   event: string;
@@ -70,6 +74,7 @@ beforeAll(async () => {
 
 afterAll(async () => {
   delete process.env.EXPO_PUBLIC_SOCKET_URL;
+  delete process.env.EXPO_PUBLIC_API_URL;
   await new Promise<void>((resolve) => io.close(() => resolve()));
 });
 
@@ -81,7 +86,7 @@ beforeEach(() => {
   process.env.EXPO_PUBLIC_SOCKET_URL = url;
   fake = createFakePlatform();
   fake.secureStore.entries.set('accessToken', 'token-1');
-  const platform: Platform = { ...fake, realtime: createRealtime() };
+  const platform: Platform = { ...fake, realtime: createRealtime(), http: createHttp() };
   installPlatform(platform);
   service = new SocketService({ acceptAnswerTimeLimitMs: 300 });
 });
@@ -340,5 +345,132 @@ describe('events received', () => {
     await until(() => received.length === 1, 'the completion');
     await pause(50);
     expect(received).toEqual([{ requestId: 'r1' }]);
+  });
+});
+
+describe('against the backend', () => {
+  let database: TestDatabase;
+  let server: TowServer;
+  const services: SocketService[] = [];
+
+  beforeAll(async () => {
+    database = await createTestDatabase('sqlite');
+    server = await startTowServer(database);
+  });
+
+  afterAll(async () => {
+    await server?.close();
+    await database?.close();
+  });
+
+  beforeEach(() => {
+    process.env.EXPO_PUBLIC_SOCKET_URL = server.url;
+    process.env.EXPO_PUBLIC_API_URL = server.url;
+  });
+
+  afterEach(() => {
+    for (const each of services.splice(0)) each.disconnect();
+  });
+
+  /**
+   * A client of its own, connected with the token. The two sides of a test share
+   * the one fake secure store, so each connects before the next token is stored.
+   */
+  async function connectedAs(token: string): Promise<SocketService> {
+    const client = new SocketService();
+    services.push(client);
+    fake.secureStore.entries.set('accessToken', token);
+    client.connect();
+    await until(() => client.socket?.connected === true, 'the connection');
+    return client;
+  }
+
+  function collect(
+    client: SocketService,
+    field:
+      'onNewRequest' | 'onRequestAccepted' | 'onDriverLocation' | 'onRequestCompleted' | 'onRequestCancelled',
+  ) {
+    const received: TowPayload[] = [];
+    client[field] = (payload) => received.push(payload);
+    return received;
+  }
+
+  async function driverAndRequester(name: string, lat: number, lng: number) {
+    const email = `${name.toLowerCase().replace(/ /g, '.')}@example.com`;
+    const driverToken = await makeDriver(server, database, email, name);
+    const driver = await connectedAs(driverToken);
+    const offers = collect(driver, 'onNewRequest');
+    driver.driverOnline(lat, lng);
+    await settle();
+    const { accessToken } = await server.signIn(`requester.${email}`, 'USER', 'Ayse Yilmaz');
+    const requester = await connectedAs(accessToken);
+    return { driver, driverToken, offers, requester };
+  }
+
+  test('a request is offered, accepted, followed and completed, and the job is counted', async () => {
+    const { driver, driverToken, offers, requester } = await driverAndRequester('Mehmet Kaya', 41.0, 29.0);
+    const accepted = collect(requester, 'onRequestAccepted');
+    const located = collect(requester, 'onDriverLocation');
+    const completed = collect(requester, 'onRequestCompleted');
+
+    requester.requestTow('41.0100, 29.0000', 41.01, 29.0);
+    await until(() => offers.length === 1, 'the offer');
+    expect(offers[0]).toEqual({
+      requestId: expect.any(String),
+      address: '41.0100, 29.0000',
+      vehiclePlate: 'Bilinmiyor',
+    });
+    const requestId = offers[0].requestId as string;
+
+    await expect(driver.acceptRequest(requestId)).resolves.toEqual({ ok: true, requestId });
+    await until(() => accepted.length === 1, 'the acceptance');
+    expect(accepted[0]).toEqual({
+      requestId,
+      driverName: 'Mehmet Kaya',
+      eta: expect.stringMatching(/^\d+ dk$/),
+    });
+
+    driver.driverOnline(41.005, 29.0);
+    // The position held at the acceptance may come first.
+    await until(() => located.some((p) => p.lat === 41.005), 'the new position');
+    expect(located.at(-1)).toEqual({ requestId, lat: 41.005, lng: 29.0 });
+
+    driver.completeRequest(requestId);
+    await until(() => completed.length === 1, 'the completion');
+    await expect(driver.acceptRequest(requestId)).resolves.toEqual({
+      ok: false,
+      message: expect.any(String),
+    });
+
+    fake.secureStore.entries.set('accessToken', driverToken);
+    expect(await ApiService.getDriverStats()).toEqual({ completedJobs: 1 });
+  });
+
+  test('a cancel reaches the driver the request was offered to', async () => {
+    const { driver, offers, requester } = await driverAndRequester('Veli Demir', 38.42, 27.14);
+    const cancelled = collect(driver, 'onRequestCancelled');
+
+    requester.requestTow('38.4300, 27.1400', 38.43, 27.14);
+    await until(() => offers.length === 1, 'the offer');
+    requester.cancelTow();
+
+    await until(() => cancelled.length === 1, 'the cancel');
+    expect(cancelled[0]).toEqual({ requestId: offers[0].requestId });
+    await expect(driver.acceptRequest(offers[0].requestId as string)).resolves.toEqual({
+      ok: false,
+      message: expect.any(String),
+    });
+  });
+
+  test('a stored token the backend does not take is reported as a refused connection', async () => {
+    const client = new SocketService();
+    services.push(client);
+    const refusals: string[] = [];
+    client.onConnectionRefused = (message) => refusals.push(message);
+    fake.secureStore.entries.set('accessToken', 'expired-or-forged');
+
+    client.connect();
+    await until(() => refusals.length === 1, 'the refusal');
+    expect(refusals).toEqual(['Invalid access token']);
   });
 });

@@ -1,0 +1,99 @@
+import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import { admin, newAccount, registerDriverWithProfile, signIn } from './support';
+
+interface Place {
+  latitude: number;
+  longitude: number;
+}
+
+async function phoneAt(browser: Browser, place: Place): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: place });
+  return { context, page: await context.newPage() };
+}
+
+/** An approved tow driver, signed in and online at the place. */
+async function onlineDriver(
+  browser: Browser,
+  request: Parameters<typeof registerDriverWithProfile>[0],
+  place: Place,
+) {
+  const account = newAccount('cekici');
+  await registerDriverWithProfile(request, account);
+  expect(admin('drivers', 'approve', account.email).code).toBe(0);
+  const driver = await phoneAt(browser, place);
+  await signIn(driver.page, 'TOW_DRIVER', account);
+  await expect(driver.page.getByText('Sofor Paneli')).toBeVisible();
+  await driver.page.getByText('Cevrimici Ol', { exact: true }).click();
+  await expect(driver.page.getByText('Cevrimici oldunuz!')).toBeVisible();
+  await expect(driver.page.getByText('Bekleyen talep yok')).toBeVisible();
+  return { ...driver, account };
+}
+
+/** An ordinary driver on the tow screen, at the place. */
+async function requester(browser: Browser, place: Place) {
+  const user = await phoneAt(browser, place);
+  await signIn(user.page, 'USER', newAccount('surucu'));
+  await user.page.getByTestId('nav-towing').click();
+  const shown = `${place.latitude.toFixed(4)}, ${place.longitude.toFixed(4)}`;
+  await expect(user.page.getByText(shown)).toBeVisible();
+  return user;
+}
+
+// Each journey works in its own city, far beyond the widest dispatch radius of the other.
+const KADIKOY = { latitude: 40.9903, longitude: 29.0277 };
+const KADIKOY_DRIVER = { latitude: 41.0012, longitude: 29.0442 };
+const ANKARA = { latitude: 39.9208, longitude: 32.8541 };
+const ANKARA_DRIVER = { latitude: 39.9255, longitude: 32.8662 };
+
+test('a tow request is accepted, followed on the map and completed', async ({ browser, request }) => {
+  const driver = await onlineDriver(browser, request, KADIKOY_DRIVER);
+  const user = await requester(browser, KADIKOY);
+
+  await user.page.getByText('Platform Cekici Cagir').click();
+  await expect(user.page.getByText('Cekici Aranıyor...')).toBeVisible();
+
+  const dialog = driver.page.getByTestId('driver-new-request');
+  await expect(dialog.getByText('Yeni Talep!')).toBeVisible();
+  await expect(dialog.getByText('40.9903, 29.0277')).toBeVisible();
+  await dialog.getByText('Kabul Et', { exact: true }).click();
+  await expect(driver.page.getByText('Talep kabul edildi! Musteri bilgilendirildi.')).toBeVisible();
+  await expect(driver.page.getByTestId('driver-active-job')).toContainText('40.9903, 29.0277');
+
+  await expect(user.page.getByText(/^Sofor kabul etti! ETA: \d+ dk$/)).toBeVisible();
+  const accepted = user.page.getByTestId('towing-accepted');
+  await expect(accepted.getByText(driver.account.name)).toBeVisible();
+  await expect(accepted.getByText(/^ETA: \d+ dk$/)).toBeVisible();
+  await expect(accepted.getByText('Cekici yolda...')).toBeVisible();
+
+  // The tow truck drives towards the requester.
+  await driver.context.setGeolocation({ latitude: 40.9951, longitude: 29.0353 });
+  await expect(accepted.getByText('Sofor konumu: 40.9951, 29.0353')).toBeVisible();
+
+  await driver.page.getByText('Isi Tamamla').click();
+  await expect(driver.page.getByText('Is tamamlandi!')).toBeVisible();
+  await expect(user.page.getByText('Islem Tamamlandi!')).toBeVisible();
+  await expect(driver.page.getByTestId('stat-Toplam Is')).toContainText('1');
+
+  await driver.context.close();
+  await user.context.close();
+});
+
+test('a cancelled request leaves the driver’s list', async ({ browser, request }) => {
+  const driver = await onlineDriver(browser, request, ANKARA_DRIVER);
+  const user = await requester(browser, ANKARA);
+
+  await user.page.getByText('Platform Cekici Cagir').click();
+  const dialog = driver.page.getByTestId('driver-new-request');
+  await expect(dialog.getByText('Yeni Talep!')).toBeVisible();
+  await expect(driver.page.getByTestId('driver-request')).toHaveCount(1);
+
+  await user.page.getByText('Iptal Et').click();
+  await expect(user.page.getByText('Platform Cekici Cagir')).toBeVisible();
+
+  await expect(dialog).toBeHidden();
+  await expect(driver.page.getByTestId('driver-request')).toHaveCount(0);
+  await expect(driver.page.getByText('Bekleyen talep yok')).toBeVisible();
+
+  await driver.context.close();
+  await user.context.close();
+});
