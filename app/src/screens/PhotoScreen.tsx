@@ -247,12 +247,16 @@ export function PhotoScreen() {
       return;
     }
     // The pictures are on the phone but not on the record: leaving now would lose them.
-    const names = missing.map((p) => p.title).join(', ');
-    const waiting = missing.every((p) => p.status === 'waiting');
+    const names = (status: SlotStatus[]) =>
+      missing
+        .filter((p) => status.includes(p.status))
+        .map((p) => p.title)
+        .join(', ');
+    const failed = names(['failed']);
     showMessage(
-      waiting
-        ? `Kaza kaydi bekleniyor; henuz gonderilmeyen fotograflar: ${names}`
-        : `Kaydedilemeyen fotograflar: ${names}. "Tekrar Gonder" ile yeniden deneyin.`,
+      failed
+        ? `Kaydedilemeyen fotograflar: ${failed}. "Tekrar Gonder" ile yeniden deneyin.`
+        : `Henuz gonderilmeyen fotograflar: ${names(['waiting', 'sending'])}. Biraz bekleyip tekrar deneyin.`,
       { kind: 'error' },
     );
   };

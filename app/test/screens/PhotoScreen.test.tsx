@@ -188,6 +188,23 @@ describe('taking a photo', () => {
   });
 });
 
+describe('after the screen closed', () => {
+  test('a photo whose record ends later is still recorded and uploaded, and announces nothing', async () => {
+    await openPhotos();
+    let release: () => void = () => {};
+    backend.answerPhoto(() => new Promise((resolve) => (release = () => resolve(undefined as never))));
+    await take('FRONT_DAMAGE');
+    act(() => navigationRef.goBack());
+    await settle();
+    backend.answerPhoto(() => undefined);
+    await act(async () => release());
+    await settle();
+    expect(backend.photos).toHaveLength(1);
+    expect(backend.uploads).toHaveLength(1);
+    expect(message()).toBeNull();
+  });
+});
+
 describe('a photo the backend did not record', () => {
   test.each([
     ['refused', () => ({ status: 500 })],
@@ -244,11 +261,18 @@ describe('an accident id that arrives after the screen opened', () => {
   test('photos taken before are kept, shown as waiting, and sent when the id arrives', async () => {
     await openPhotos(null);
     expect(screen.getByTestId('photo-waiting-note')).toBeTruthy();
-    await take('FRONT_DAMAGE');
-    await take('REAR_DAMAGE');
+    for (const type of REQUIRED) await take(type);
     expect(backend.photos).toEqual([]);
-    expect(shown().badge).toBe('2/7');
-    expect(messageText()).toBe('Arka Hasar fotografi alindi');
+    expect(shown()).toMatchObject({ badge: '4/7', button: 'Devam Et (4 fotograf)', enabled: true });
+    expect(messageText()).toBe('Genel Gorunum fotografi alindi');
+
+    // Leaving now would lose them: the screen says which wait and stays.
+    fireEvent.press(screen.getByTestId('photo-continue'));
+    await settle();
+    expect(messageText()).toBe(
+      'Henuz gonderilmeyen fotograflar: On Hasar, Kendi Plakaniz, Karsi Plaka, Genel Gorunum. Biraz bekleyip tekrar deneyin.',
+    );
+    expect(stackRoutes(navigationRef)).toEqual(['LoginScreen', 'PhotoScreen']);
 
     const photoRoute = navigationRef.getRootState()!.routes[1]!;
     act(() =>
@@ -258,12 +282,16 @@ describe('an accident id that arrives after the screen opened', () => {
       }),
     );
     await settle();
-    expect(backend.photos.map((p) => [p.accidentId, p.photoType])).toEqual([
-      [ACCIDENT_ID, 'FRONT_DAMAGE'],
-      [ACCIDENT_ID, 'REAR_DAMAGE'],
-    ]);
+    expect(backend.photos.map((p) => [p.accidentId, p.photoType])).toEqual(
+      REQUIRED.map((type) => [ACCIDENT_ID, type]),
+    );
     expect(screen.queryByTestId('photo-waiting-note')).toBeNull();
-    expect(backend.uploads).toHaveLength(2);
+    expect(backend.uploads).toHaveLength(4);
+
+    fireEvent.press(screen.getByTestId('photo-continue'));
+    await settle();
+    expect(messageText()).toBe('Fotograflar kaydedildi!');
+    expect(stackRoutes(navigationRef)).toEqual(['LoginScreen']);
   });
 });
 
