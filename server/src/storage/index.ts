@@ -1,11 +1,14 @@
 // Uploaded files. They are stored under names made here (a random id and the extension of the type
 // found in the content), never under a name a client sent, and only when the content really is an
-// image of an accepted type.
+// image of an accepted type: each one is decoded and stored re-encoded, without its metadata (a
+// camera's GPS position, its make and serial number) and without anything appended to the picture.
 
 import { randomUUID } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import type { Readable } from 'node:stream';
+
+import sharp, { type Sharp } from 'sharp';
 
 export type ImageType = 'image/jpeg' | 'image/png' | 'image/webp' | 'image/heic';
 
@@ -63,6 +66,19 @@ function sniffWithBrands(head: Buffer): SniffedImage | undefined {
 
 export type UploadErrorCode = 'NOT_AN_IMAGE' | 'TOO_LARGE' | 'EMPTY';
 
+// Nothing is cached between uploads: each input file is deleted once it has been read.
+sharp.cache(false);
+
+/** Larger pictures are refused before they are decoded (100 megapixels: a 108 MP camera's is close). */
+export const MAX_IMAGE_PIXELS = 100_000_000;
+
+// Orientation goes with the metadata, so it is applied to the pixels first.
+const ENCODERS: Record<Exclude<ImageType, 'image/heic'>, (image: Sharp) => Sharp> = {
+  'image/jpeg': (image) => image.jpeg({ quality: 90 }),
+  'image/png': (image) => image.png(),
+  'image/webp': (image) => image.webp({ quality: 90 }),
+};
+
 /** A refused upload; statusCode lets the error handler answer it as a 4xx. */
 export class UploadError extends Error {
   readonly statusCode: number;
@@ -100,8 +116,8 @@ export class FileStore {
   }
 
   /**
-   * Streams an upload to disk and keeps it only if it is an accepted image within `maxBytes`.
-   * The file is flushed to disk before this resolves, so a record that points at it can be trusted.
+   * Streams an upload to disk and keeps it, re-encoded, only if it is an accepted image within
+   * `maxBytes`. The file is flushed to disk before this resolves, so a record that points at it can be trusted.
    */
   async saveImage(
     category: Category,
@@ -137,7 +153,6 @@ export class FileStore {
       if (size === 0) throw new UploadError('EMPTY', 'The file is empty');
       sniffed ??= sniffWithBrands(head);
       if (!sniffed) throw notAnImage();
-      await handle.sync();
     } catch (error) {
       await handle.close().catch(() => {});
       await fs.promises.rm(tmpPath, { force: true });
@@ -147,9 +162,19 @@ export class FileStore {
     }
     await handle.close();
     const key = `${category}/${id}.${sniffed.extension}`;
-    await fs.promises.rename(tmpPath, path.join(this.root, key));
+    const cleanPath = path.join(this.tmpDir, `${id}.clean`);
+    let cleanSize: number;
+    try {
+      cleanSize = await reencode(tmpPath, cleanPath, sniffed.contentType);
+    } catch (error) {
+      await fs.promises.rm(cleanPath, { force: true });
+      throw error;
+    } finally {
+      await fs.promises.rm(tmpPath, { force: true });
+    }
+    await fs.promises.rename(cleanPath, path.join(this.root, key));
     await syncDir(dir);
-    return { key, size, contentType: sniffed.contentType };
+    return { key, size: cleanSize, contentType: sniffed.contentType };
   }
 
   /** The absolute path of a stored file; refuses anything that is not a key made by this store. */
@@ -163,12 +188,43 @@ export class FileStore {
   }
 }
 
+/** Decodes `from` and writes the picture alone, flushed, to `to`; returns its size. */
+async function reencode(from: string, to: string, type: ImageType): Promise<number> {
+  if (type === 'image/heic') {
+    // The image library reads HEIF pictures only with the AV1 codec, not the HEVC of HEIC photos.
+    throw new UploadError(
+      'NOT_AN_IMAGE',
+      'HEIC photos are not accepted: send the photo as JPEG, PNG or WebP',
+    );
+  }
+  try {
+    const image = sharp(from, { failOn: 'error', limitInputPixels: MAX_IMAGE_PIXELS }).autoOrient();
+    await ENCODERS[type](image).toFile(to);
+  } catch (error) {
+    if (/pixel limit/i.test((error as Error).message)) {
+      throw new UploadError(
+        'TOO_LARGE',
+        `The picture has more than ${MAX_IMAGE_PIXELS / 1_000_000} megapixels`,
+      );
+    }
+    throw new UploadError('NOT_AN_IMAGE', 'The file is not a readable JPEG, PNG or WebP image');
+  }
+  const handle = await fs.promises.open(to, 'r+');
+  try {
+    await handle.chmod(0o600);
+    await handle.sync();
+    return (await handle.stat()).size;
+  } finally {
+    await handle.close();
+  }
+}
+
 function tooLarge(maxBytes: number): UploadError {
   return new UploadError('TOO_LARGE', `The file is larger than ${Math.floor(maxBytes / (1024 * 1024))} MB`);
 }
 
 function notAnImage(): UploadError {
-  return new UploadError('NOT_AN_IMAGE', 'The file is not a JPEG, PNG, HEIC or WebP image');
+  return new UploadError('NOT_AN_IMAGE', 'The file is not a JPEG, PNG or WebP image');
 }
 
 async function syncDir(dir: string): Promise<void> {

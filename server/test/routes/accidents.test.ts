@@ -8,7 +8,7 @@ import { REST } from '@tarvelo/protocol';
 import { setAccidentStatus } from '../../src/routes/accidents/records.js';
 import { createTestApp, type TestApp } from '../helpers/app.js';
 import { describeEachDialect } from '../helpers/db.js';
-import { JPEG, PNG } from '../fixtures/images.js';
+import { JPEG, pictureOf, PNG } from '../fixtures/images.js';
 import { multipart, type FilePart } from '../fixtures/multipart.js';
 import { signedIn, type Caller } from './domain.js';
 
@@ -308,7 +308,7 @@ describeEachDialect('accident photo files', (getDb) => {
     const file = await read(ayse, url);
     expect(file.statusCode).toBe(200);
     expect(file.headers['content-type']).toBe('image/jpeg');
-    expect(file.rawPayload).toEqual(JPEG);
+    expect(await pictureOf(file.rawPayload)).toEqual(await pictureOf(JPEG));
     expect(stored()).toHaveLength(1);
     expect(fs.existsSync(path.join(t.settings.dataDir, 'x.jpg'))).toBe(false);
   });
@@ -325,7 +325,7 @@ describeEachDialect('accident photo files', (getDb) => {
     expect(theirs.json()).toEqual(missing.json());
     expect((await upload(mehmet, url, [{ name: 'file', content: PNG }])).statusCode).toBe(404);
     expect(stored()).toHaveLength(before);
-    expect((await read(ayse, url)).rawPayload).toEqual(JPEG);
+    expect(await pictureOf((await read(ayse, url)).rawPayload)).toEqual(await pictureOf(JPEG));
 
     expect((await read(undefined, url)).statusCode).toBe(401);
     expect((await upload(undefined, url, [{ name: 'file', content: PNG }])).statusCode).toBe(401);
@@ -347,7 +347,7 @@ describeEachDialect('accident photo files', (getDb) => {
     expect((await upload(ayse, url, [{ name: 'file', content: PNG }])).statusCode).toBe(201);
     const file = await read(ayse, url);
     expect(file.headers['content-type']).toBe('image/png');
-    expect(file.rawPayload).toEqual(PNG);
+    expect(await pictureOf(file.rawPayload)).toEqual(await pictureOf(PNG));
     expect(stored()).toHaveLength(first.length);
   });
 

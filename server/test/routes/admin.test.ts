@@ -93,7 +93,7 @@ describeEachDialect('/api/v1/admin', (getDb) => {
       companyName: 'Kaya Kurtarma',
       iban: 'TR330006100519786457841326',
       documents: {
-        license: { contentType: 'image/jpeg', size: JPEG.length, uploadedAt: expect.any(String) },
+        license: { contentType: 'image/jpeg', size: expect.any(Number), uploadedAt: expect.any(String) },
         vehicle: null,
         profile: null,
       },
@@ -220,7 +220,7 @@ describeEachDialect('/api/v1/admin', (getDb) => {
       userEmail: 'claim-admin@example.com',
       insuranceEmail: 'hasar@sigorta.example',
       policyNo: 'P-9',
-      photos: [{ slot: 'back', contentType: 'image/jpeg', size: JPEG.length }],
+      photos: [{ slot: 'back', contentType: 'image/jpeg', size: expect.any(Number) }],
       mail: { status: 'SENT', attempts: 1, lastError: null, nextAttemptAt: null, sentAt: expect.any(String) },
     });
   });

@@ -8,7 +8,7 @@ import { REST } from '@tarvelo/protocol';
 
 import { createTestApp, type TestApp } from '../helpers/app.js';
 import { createTestDatabase, describeEachDialect, type TestDatabase } from '../helpers/db.js';
-import { ftyp, HEIC, JPEG, PNG, WEBP } from '../fixtures/images.js';
+import { ftyp, HEIC, JPEG, PNG, POLYGLOT, WEBP } from '../fixtures/images.js';
 import { multipart, type FilePart } from '../fixtures/multipart.js';
 import { mailText } from '../mail/mailText.js';
 import { startSmtpResponder, type SmtpResponder } from '../mail/smtpResponder.js';
@@ -131,13 +131,10 @@ describeEachDialect('POST /api/v1/claims', (getDb) => {
     }
   });
 
-  test('a claim without description and photos is accepted; HEIC and WebP photos are images too', async () => {
+  test('a claim without description and photos is accepted; WebP photos are images too', async () => {
     const caller = await newCaller();
     expect((await post(caller, t, { ...FIELDS, description: '' })).statusCode).toBe(201);
-    const withPhotos = await post(caller, t, FIELDS, [
-      { name: 'back', content: HEIC },
-      { name: 'right', content: WEBP },
-    ]);
+    const withPhotos = await post(caller, t, FIELDS, [{ name: 'right', content: WEBP }]);
     expect(withPhotos.statusCode).toBe(201);
   });
 
@@ -202,6 +199,9 @@ describeEachDialect('POST /api/v1/claims', (getDb) => {
       'image',
     ],
     ['an AVIF', FIELDS, [{ name: 'front', content: ftyp('avif', 'mif1', 'avif') }], 'image'],
+    ['a JPEG header followed by a script', FIELDS, [{ name: 'front', content: POLYGLOT }], 'image'],
+    // The image library can't decode the HEVC pictures of HEIC photos, so it can't clean them either.
+    ['a HEIC photo', FIELDS, [{ name: 'front', content: HEIC }], 'HEIC'],
     ['an empty file', FIELDS, [{ name: 'front', content: Buffer.alloc(0) }], 'empty'],
     [
       'a PDF named .jpg sent as image/jpeg',

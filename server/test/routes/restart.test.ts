@@ -8,7 +8,7 @@ import { REST } from '@tarvelo/protocol';
 
 import { openDatabase, type Database } from '../../src/db/index.js';
 import { createTestApp } from '../helpers/app.js';
-import { JPEG } from '../fixtures/images.js';
+import { JPEG, pictureOf } from '../fixtures/images.js';
 import { multipart } from '../fixtures/multipart.js';
 import { startSmtpResponder, type SmtpResponder } from '../mail/smtpResponder.js';
 
@@ -109,7 +109,7 @@ test('accidents with their photo files, vehicles, claims and their photos surviv
     ]);
     const file = await t.app.inject({ url: photoFile, headers });
     expect(file.statusCode).toBe(200);
-    expect(file.rawPayload).toEqual(JPEG);
+    expect(await pictureOf(file.rawPayload)).toEqual(await pictureOf(JPEG));
     const vehicles = (await t.app.inject({ url: REST.vehicles, headers })).json();
     expect(vehicles).toMatchObject([{ plate: '35 R 1', isPrimary: true }]);
 
@@ -117,7 +117,9 @@ test('accidents with their photo files, vehicles, claims and their photos surviv
       .selectFrom('claim_photos')
       .select('storage_key')
       .executeTakeFirstOrThrow();
-    expect(fs.readFileSync(path.join(dataDir, 'uploads', photo.storage_key))).toEqual(JPEG);
+    expect(await pictureOf(fs.readFileSync(path.join(dataDir, 'uploads', photo.storage_key)))).toEqual(
+      await pictureOf(JPEG),
+    );
 
     // the new process delivers the mail once its retry time has come
     expect(await t.app.mailOutbox.deliverDue(new Date(Date.now() + 31_000))).toBe(1);

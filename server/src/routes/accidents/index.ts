@@ -133,7 +133,7 @@ export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         params: PhotoParams,
         consumes: ['multipart/form-data'],
         description:
-          'Multipart form with one image file (JPEG, PNG, HEIC or WebP, at most 10 MB) named file: the ' +
+          'Multipart form with one image file (JPEG, PNG or WebP, at most 10 MB; stored re-encoded, without its metadata) named file: the ' +
           'server’s copy of the photo. A later upload replaces it.',
         response: { 201: AccidentSchema, ...errorReplies(400, 401, 404, 413, 415, 429) },
       },

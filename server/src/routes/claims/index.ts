@@ -55,7 +55,7 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
         consumes: ['multipart/form-data'],
         description:
           'Multipart form: text fields policyNo, plate, insuranceEmail (required), description; up to four ' +
-          'image files (JPEG, PNG, HEIC or WebP, at most 10 MB each) named front, back, left, right.',
+          'image files (JPEG, PNG or WebP, at most 10 MB each; stored re-encoded, without their metadata) named front, back, left, right.',
         response: {
           201: Accepted,
           400: Refusal,

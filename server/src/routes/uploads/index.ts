@@ -33,7 +33,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
       schema: {
         consumes: ['multipart/form-data'],
         description:
-          'Multipart form with exactly one image file (JPEG, PNG, HEIC or WebP, at most 10 MB) named license, ' +
+          'Multipart form with exactly one image file (JPEG, PNG or WebP, at most 10 MB; stored re-encoded, without its metadata) named license, ' +
           'vehicle or profile; it replaces the earlier document of that kind.',
         response: { 201: UploadReply, ...errorReplies(400, 401, 403, 413, 415) },
       },
