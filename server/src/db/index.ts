@@ -29,6 +29,12 @@ export function databaseConfig(settings: Pick<Settings, 'dataDir' | 'databaseUrl
   return { dialect: 'sqlite', file: path.join(settings.dataDir, SQLITE_FILE_NAME) };
 }
 
+/** Makes the database file readable by its owner only, creating it empty if it is missing. */
+function ownerOnly(file: string): void {
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  fs.chmodSync(file, 0o600);
+}
+
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
 /** Opens the database; by default also brings its schema up to date. */
@@ -42,13 +48,23 @@ export interface OpenOptions {
 export async function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Promise<Database> {
   let database: Database;
   if (config.dialect === 'sqlite') {
-    if (config.file !== ':memory:') fs.mkdirSync(path.dirname(config.file), { recursive: true, mode: 0o700 });
+    if (config.file !== ':memory:') {
+      fs.mkdirSync(path.dirname(config.file), { recursive: true, mode: 0o700 });
+      ownerOnly(config.file);
+    }
     const sqlite = new SqliteDatabase(config.file);
     // WAL with synchronous=FULL: an acknowledged write survives a power loss.
     sqlite.pragma('journal_mode = WAL');
     sqlite.pragma('synchronous = FULL');
     sqlite.pragma('foreign_keys = ON');
     sqlite.pragma('busy_timeout = 5000');
+    // SQLite gives the -wal and -shm files the database file's mode when it makes them; ones left by an
+    // earlier run may be older than that.
+    if (config.file !== ':memory:') {
+      for (const suffix of ['-wal', '-shm']) {
+        if (fs.existsSync(config.file + suffix)) fs.chmodSync(config.file + suffix, 0o600);
+      }
+    }
     const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
     database = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else {

@@ -45,6 +45,38 @@ test('SQLite runs in WAL mode with synchronous=FULL and foreign keys, and keeps 
   }
 });
 
+test.each([
+  ['a DATA_DIR that already exists, open to all', false],
+  ['a database, -wal and -shm file left readable by all', true],
+])('the SQLite files are readable by their owner only: %s', async (_case, existingFiles) => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-db-'));
+  fs.chmodSync(dir, 0o755);
+  const file = path.join(dir, 'tarvelo.db');
+  const umask = process.umask(0o022);
+  try {
+    if (existingFiles) {
+      await (await openDatabase({ dialect: 'sqlite', file })).close();
+      for (const suffix of ['', '-wal', '-shm']) fs.writeFileSync(file + suffix, '', { flag: 'a' });
+      for (const suffix of ['', '-wal', '-shm']) fs.chmodSync(file + suffix, 0o644);
+    }
+    const database = await openDatabase({ dialect: 'sqlite', file });
+    try {
+      await database.db
+        .insertInto('users')
+        .values({ id: 'u1', email: 'mode@example.com', name: 'M', created_at: new Date().toISOString() })
+        .execute();
+      for (const suffix of ['', '-wal', '-shm']) {
+        expect(fs.statSync(file + suffix).mode & 0o777, `tarvelo.db${suffix}`).toBe(0o600);
+      }
+    } finally {
+      await database.close();
+    }
+  } finally {
+    process.umask(umask);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
 describeEachDialect('the schema', (getDb) => {
   test('every migration ran once', async () => {
     const { db } = getDb();
