@@ -27,6 +27,12 @@ interface AccessTokenClaims {
 
 export const REFRESH_TOKEN_LIFETIME_SECONDS = 30 * 86400;
 
+export type RotateResult =
+  | { outcome: 'rotated'; pair: TokenPair }
+  | { outcome: 'refused' }
+  /** A used token presented again: it was copied, so every token of its family is revoked. */
+  | { outcome: 'reused'; userId: string };
+
 export class InvalidAccessTokenError extends Error {
   constructor(message: string) {
     super(message);
@@ -44,7 +50,9 @@ export function hashRefreshToken(token: string): string {
 
 /**
  * Our own tokens: access tokens are HS256 JWTs (signed with JWT_SECRET, verified on every request);
- * refresh tokens are random, stored only as hashes, and good for one rotation each.
+ * refresh tokens are random, stored only as hashes, and good for one rotation each. A sign-in begins a
+ * family of refresh tokens; a used one presented again revokes the whole family, since either its thief
+ * or its owner holds the successor and the two can't be told apart.
  */
 export class TokenService {
   constructor(
@@ -57,6 +65,7 @@ export class TokenService {
     role: Role,
     db: Kysely<DB> = this.db,
     refreshToken: string = newRefreshToken(),
+    familyId: string = hashRefreshToken(refreshToken),
   ): Promise<TokenPair> {
     const claims: AccessTokenClaims = { sub: user.id, role, email: user.email };
     const accessToken = this.jwt.sign(claims);
@@ -71,15 +80,16 @@ export class TokenService {
         expires_at: nowIso(new Date(now.getTime() + REFRESH_TOKEN_LIFETIME_SECONDS * 1000)),
         used_at: null,
         replaced_by: null,
+        family_id: familyId,
       })
       .execute();
     return { accessToken, refreshToken };
   }
 
-  /** A new pair for a valid, unused refresh token, which is used up by it; null otherwise. */
-  async rotate(refreshToken: string): Promise<TokenPair | null> {
+  /** A new pair for a valid, unused refresh token, which is used up by it. */
+  async rotate(refreshToken: string): Promise<RotateResult> {
     const hash = hashRefreshToken(refreshToken);
-    return this.db.transaction().execute(async (trx) => {
+    return this.db.transaction().execute(async (trx): Promise<RotateResult> => {
       const now = nowIso();
       const next = newRefreshToken();
       // One conditional update, so that two concurrent rotations of one token can't both succeed.
@@ -89,9 +99,23 @@ export class TokenService {
         .where('token_hash', '=', hash)
         .where('used_at', 'is', null)
         .where('expires_at', '>', now)
-        .returning(['user_id', 'role'])
+        .returning(['user_id', 'role', 'family_id'])
         .executeTakeFirst();
-      if (!used) return null;
+      if (!used) {
+        const known = await trx
+          .selectFrom('refresh_tokens')
+          .select(['user_id', 'used_at', 'family_id'])
+          .where('token_hash', '=', hash)
+          .executeTakeFirst();
+        if (!known?.used_at) return { outcome: 'refused' };
+        await trx
+          .updateTable('refresh_tokens')
+          .set({ used_at: now })
+          .where('family_id', '=', known.family_id)
+          .where('used_at', 'is', null)
+          .execute();
+        return { outcome: 'reused', userId: known.user_id };
+      }
       const user = await trx
         .selectFrom('users')
         .innerJoin('user_roles', 'user_roles.user_id', 'users.id')
@@ -99,8 +123,8 @@ export class TokenService {
         .where('users.id', '=', used.user_id)
         .where('user_roles.role', '=', used.role)
         .executeTakeFirst();
-      if (!user) return null;
-      return this.issuePair(user, used.role, trx, next);
+      if (!user) return { outcome: 'refused' };
+      return { outcome: 'rotated', pair: await this.issuePair(user, used.role, trx, next, used.family_id) };
     });
   }
 

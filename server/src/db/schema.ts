@@ -44,6 +44,8 @@ export interface RefreshTokensTable {
   used_at: string | null;
   /** Hash of the token that replaced this one. */
   replaced_by: string | null;
+  /** Shared by a sign-in's first token and every token rotated from it (written for every row). */
+  family_id: string;
 }
 
 // The realtime tow channel.

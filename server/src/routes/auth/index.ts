@@ -152,9 +152,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (
       schema: { body: RefreshBody, response: { 200: RefreshReply, ...errorReplies(400, 401, 429) } },
     },
     async (request, reply) => {
-      const pair = await app.tokens.rotate(request.body.refreshToken);
-      if (!pair) return reply.code(401).send({ message: 'Unknown, expired or already used refresh token' });
-      return reply.code(200).send(pair);
+      const result = await app.tokens.rotate(request.body.refreshToken);
+      if (result.outcome === 'rotated') return reply.code(200).send(result.pair);
+      if (result.outcome === 'reused') {
+        request.log.warn({ userId: result.userId }, 'a used refresh token came again: its family is revoked');
+      }
+      return reply.code(401).send({ message: 'Unknown, expired or already used refresh token' });
     },
   );
 };

@@ -30,8 +30,21 @@ describeEachDialect('POST /api/v1/auth/refresh', (getDb) => {
     });
     expect(me.json()).toMatchObject({ email: 'rotate@example.com', role: 'TOW_DRIVER' });
 
-    expect((await refresh(first.refreshToken)).statusCode).toBe(401);
     expect((await refresh(second.refreshToken)).statusCode).toBe(200);
+    expect((await refresh(first.refreshToken)).statusCode).toBe(401);
+  });
+
+  test('a used token presented again revokes every token rotated from it; another sign-in is untouched', async () => {
+    const first = await t.signIn('replay@example.com', 'USER');
+    const otherDevice = await t.signIn('replay@example.com', 'USER');
+    const second = (await refresh(first.refreshToken)).json();
+    const third = (await refresh(second.refreshToken)).json();
+
+    // A copy of the first token, replayed by whoever took it:
+    expect((await refresh(first.refreshToken)).statusCode).toBe(401);
+    expect((await refresh(third.refreshToken)).statusCode).toBe(401);
+    expect((await refresh(otherDevice.refreshToken)).statusCode).toBe(200);
+    expect(t.logs.some((line) => line.includes('family is revoked'))).toBe(true);
   });
 
   test('only hashes are stored', async () => {
