@@ -35,7 +35,7 @@ import {
 import { resolveJwtSecret } from './auth/jwtSecret.js';
 import { loadLocalIdentityProvider, type LocalIdentityProvider } from './auth/localIdentity.js';
 import { localIdentityRoutes } from './auth/localIdentityRoutes.js';
-import { TokenService } from './auth/tokens.js';
+import { ACCESS_TOKEN_AUDIENCE, ACCESS_TOKEN_ISSUER, TokenService } from './auth/tokens.js';
 import type { Database, DialectName } from './db/index.js';
 import type { DB } from './db/schema.js';
 import { formatValidationErrors, installErrorHandler } from './errors.js';
@@ -132,8 +132,18 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
 
   await app.register(fastifyJwt, {
     secret: resolveJwtSecret(settings),
-    sign: { algorithm: 'HS256', expiresIn: settings.accessTokenTtlSeconds },
-    verify: { algorithms: ['HS256'] },
+    sign: {
+      algorithm: 'HS256',
+      expiresIn: settings.accessTokenTtlSeconds,
+      iss: ACCESS_TOKEN_ISSUER,
+      aud: ACCESS_TOKEN_AUDIENCE,
+    },
+    verify: {
+      algorithms: ['HS256'],
+      allowedIss: ACCESS_TOKEN_ISSUER,
+      allowedAud: ACCESS_TOKEN_AUDIENCE,
+      requiredClaims: ['iss', 'aud', 'iat', 'exp'],
+    },
   });
   const tokens = new TokenService(deps.database.db, app.jwt);
   app.decorate('settings', settings);

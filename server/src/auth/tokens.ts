@@ -27,6 +27,13 @@ interface AccessTokenClaims {
 
 export const REFRESH_TOKEN_LIFETIME_SECONDS = 30 * 86400;
 
+/** Who issues our access tokens and whom they are for: a token of any other issuer or audience is refused. */
+export const ACCESS_TOKEN_ISSUER = 'tarvelo';
+export const ACCESS_TOKEN_AUDIENCE = 'tarvelo-api';
+
+/** How far ahead of our clock another node's may be: a token issued further in the future is refused. */
+export const CLOCK_SKEW_SECONDS = 60;
+
 export type RotateResult =
   | { outcome: 'rotated'; pair: TokenPair }
   | { outcome: 'refused' }
@@ -139,7 +146,10 @@ export class TokenService {
         code === 'FAST_JWT_EXPIRED' ? 'Access token expired' : 'Invalid access token',
       );
     }
-    const { sub, role, email } = claims;
+    const { sub, role, email, iat } = claims as Partial<AccessTokenClaims> & { iat?: unknown };
+    if (typeof iat !== 'number' || iat > Date.now() / 1000 + CLOCK_SKEW_SECONDS) {
+      throw new InvalidAccessTokenError('Invalid access token');
+    }
     if (typeof sub !== 'string' || typeof email !== 'string' || !Roles.includes(role as Role)) {
       throw new InvalidAccessTokenError('Invalid access token');
     }

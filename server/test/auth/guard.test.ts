@@ -3,6 +3,7 @@ import { afterAll, beforeAll, expect, test } from 'vitest';
 
 import { REST } from '@tarvelo/protocol';
 
+import { ACCESS_TOKEN_AUDIENCE, ACCESS_TOKEN_ISSUER } from '../../src/auth/tokens.js';
 import { createTestApp, type SignInResult, type TestApp } from '../helpers/app.js';
 import { describeEachDialect } from '../helpers/db.js';
 
@@ -21,7 +22,7 @@ describeEachDialect('the bearer guard', (getDb) => {
   const me = (authorization?: string) =>
     t.app.inject({ url: REST.me, headers: authorization === undefined ? {} : { authorization } });
 
-  /** An HS256 token with our claims; `secret`, `alg` and times can be varied. */
+  /** An HS256 token with our claims; `secret`, `alg`, times and claims (undefined: left out) can be varied. */
   const accessToken = (
     options: {
       secret?: string;
@@ -32,11 +33,19 @@ describeEachDialect('the bearer guard', (getDb) => {
     } = {},
   ) => {
     const now = Math.floor(Date.now() / 1000);
-    return new SignJWT({ role: 'USER', email: 'guarded@example.com', ...options.claims })
+    const payload: Record<string, unknown> = {
+      role: 'USER',
+      email: 'guarded@example.com',
+      sub: user.user.id,
+      iss: ACCESS_TOKEN_ISSUER,
+      aud: ACCESS_TOKEN_AUDIENCE,
+      iat: options.iat ?? now,
+      exp: options.exp ?? now + 600,
+      ...options.claims,
+    };
+    for (const [key, value] of Object.entries(payload)) if (value === undefined) delete payload[key];
+    return new SignJWT(payload)
       .setProtectedHeader({ alg: options.alg ?? 'HS256' })
-      .setSubject(user.user.id)
-      .setIssuedAt(options.iat ?? now)
-      .setExpirationTime(options.exp ?? now + 600)
       .sign(new TextEncoder().encode(options.secret ?? SECRET));
   };
 
@@ -49,9 +58,15 @@ describeEachDialect('the bearer guard', (getDb) => {
     expect((await me(`Bearer ${await accessToken()}`)).statusCode).toBe(200);
   });
 
-  test('access tokens live for ACCESS_TOKEN_TTL', () => {
-    const { iat, exp } = decodeJwt(user.accessToken);
+  test('access tokens live for ACCESS_TOKEN_TTL and name their issuer and audience', () => {
+    const { iat, exp, iss, aud } = decodeJwt(user.accessToken);
     expect((exp as number) - (iat as number)).toBe(15 * 60);
+    expect({ iss, aud }).toEqual({ iss: ACCESS_TOKEN_ISSUER, aud: ACCESS_TOKEN_AUDIENCE });
+  });
+
+  test('a token issued up to a minute ahead of our clock (another node’s) is admitted', async () => {
+    const now = Math.floor(Date.now() / 1000);
+    expect((await me(`Bearer ${await accessToken({ iat: now + 50 })}`)).statusCode).toBe(200);
   });
 
   const now = Math.floor(Date.now() / 1000);
@@ -75,6 +90,24 @@ describeEachDialect('the bearer guard', (getDb) => {
       /invalid/i,
     ],
     ['an unknown role', async () => `Bearer ${await accessToken({ claims: { role: 'ADMIN' } })}`, /invalid/i],
+    [
+      'another issuer',
+      async () => `Bearer ${await accessToken({ claims: { iss: 'tarvelo-local' } })}`,
+      /invalid/i,
+    ],
+    [
+      'another audience',
+      async () => `Bearer ${await accessToken({ claims: { aud: 'tarvelo' } })}`,
+      /invalid/i,
+    ],
+    ['no issuer', async () => `Bearer ${await accessToken({ claims: { iss: undefined } })}`, /invalid/i],
+    ['no audience', async () => `Bearer ${await accessToken({ claims: { aud: undefined } })}`, /invalid/i],
+    ['no iat', async () => `Bearer ${await accessToken({ claims: { iat: undefined } })}`, /invalid/i],
+    [
+      'an iat two minutes in the future',
+      async () => `Bearer ${await accessToken({ iat: now + 120, exp: now + 720 })}`,
+      /invalid/i,
+    ],
     ['a refresh token', async () => `Bearer ${user.refreshToken}`, /invalid/i],
     [
       'an ID token',

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { REST, type DriverAcceptAck } from '@tarvelo/protocol';
 
+import { ACCESS_TOKEN_AUDIENCE, ACCESS_TOKEN_ISSUER } from '../../src/auth/tokens.js';
 import { AcceptRefusals } from '../../src/tow/dispatch.js';
 import { TowMessages } from '../../src/tow/handlers.js';
 import { describeEachDialect, type TestDatabase } from '../helpers/db.js';
@@ -63,6 +64,8 @@ describeEachDialect('the tow channel', (getDb) => {
           const now = Math.floor(Date.now() / 1000);
           return new SignJWT({ sub: 'u1', role: 'USER', email: 'a@b.c' })
             .setProtectedHeader({ alg: 'HS256' })
+            .setIssuer(ACCESS_TOKEN_ISSUER)
+            .setAudience(ACCESS_TOKEN_AUDIENCE)
             .setIssuedAt(now - 7200)
             .setExpirationTime(now - 3600)
             .sign(new TextEncoder().encode(server.settings.jwtSecret));
@@ -72,6 +75,31 @@ describeEachDialect('the tow channel', (getDb) => {
       [
         'an ID token of the identity provider',
         async () => server.identity.issueIdToken('a@b.c', 'A'),
+        'Invalid access token',
+      ],
+      [
+        // The same checks as the REST routes': another audience, an iat in the future.
+        'an access token for another audience',
+        async () =>
+          new SignJWT({ sub: 'u1', role: 'USER', email: 'a@b.c' })
+            .setProtectedHeader({ alg: 'HS256' })
+            .setIssuer(ACCESS_TOKEN_ISSUER)
+            .setAudience('someone-else')
+            .setIssuedAt()
+            .setExpirationTime('1h')
+            .sign(new TextEncoder().encode(server.settings.jwtSecret)),
+        'Invalid access token',
+      ],
+      [
+        'an access token issued an hour from now',
+        async () =>
+          new SignJWT({ sub: 'u1', role: 'USER', email: 'a@b.c' })
+            .setProtectedHeader({ alg: 'HS256' })
+            .setIssuer(ACCESS_TOKEN_ISSUER)
+            .setAudience(ACCESS_TOKEN_AUDIENCE)
+            .setIssuedAt(Math.floor(Date.now() / 1000) + 3600)
+            .setExpirationTime('2h')
+            .sign(new TextEncoder().encode(server.settings.jwtSecret)),
         'Invalid access token',
       ],
       [
