@@ -95,8 +95,10 @@ export function claimRefusalText(status: number, message: unknown): string {
     return `Bir saatte en fazla ${match[1]} hasar bildirimi gonderilebilir. Biraz sonra tekrar deneyin.`;
   if ((match = /^The file is larger than (\d+) MB/.exec(text)))
     return `Fotograflardan biri ${match[1]} MB sinirindan buyuk. ${RETAKE}`;
-  if (/^The file is not a JPEG, PNG, HEIC or WebP image/.test(text))
-    return `Fotograflardan biri JPEG, PNG, HEIC veya WebP resmi degil. ${RETAKE}`;
+  if (/^The file is not a JPEG, PNG or WebP image/.test(text))
+    return `Fotograflardan biri JPEG, PNG veya WebP resmi degil. ${RETAKE}`;
+  if (/^HEIC photos are not accepted/.test(text))
+    return `Fotograflardan biri HEIC biciminde, bu bicim kabul edilmiyor. ${RETAKE}`;
   if (/^The file is empty/.test(text)) return `Fotograflardan biri bos. ${RETAKE}`;
   if ((match = /^The field (\w+) is too long/.exec(text))) return `${label(match[1])} cok uzun`;
   if (/must not contain NUL characters/.test(text)) return 'Alanlardan birinde gecersiz bir karakter var';

@@ -386,8 +386,8 @@ describe('the claim', () => {
     ],
     [
       'a photo that is not an image',
-      json(400, { success: false, message: 'The file is not a JPEG, PNG, HEIC or WebP image' }),
-      'Fotograflardan biri JPEG, PNG, HEIC veya WebP resmi degil.',
+      json(400, { success: false, message: 'The file is not a JPEG, PNG or WebP image that can be read' }),
+      'Fotograflardan biri JPEG, PNG veya WebP resmi degil.',
     ],
     ['a plate of blanks', json(400, { success: false, message: 'plate is required' }), 'Plaka zorunludur'],
     [

@@ -207,7 +207,7 @@ async function reencode(from: string, to: string, type: ImageType): Promise<numb
         `The picture has more than ${MAX_IMAGE_PIXELS / 1_000_000} megapixels`,
       );
     }
-    throw new UploadError('NOT_AN_IMAGE', 'The file is not a readable JPEG, PNG or WebP image');
+    throw new UploadError('NOT_AN_IMAGE', 'The file is not a JPEG, PNG or WebP image that can be read');
   }
   const handle = await fs.promises.open(to, 'r+');
   try {

@@ -18,6 +18,7 @@ import { parseJsonInOrder } from '../../../app/src/services/compactJson';
 import { uploadPhotoFile, uploadStateOf } from '../../../app/src/services/photoFileUploads';
 import { createTestApp, type TestApp } from '../helpers/app.js';
 import { createTestDatabase, type TestDatabase } from '../helpers/db.js';
+import { JPEG, pictureOf } from '../fixtures/images.js';
 
 interface Sent {
   method: string;
@@ -264,7 +265,7 @@ describe('against the backend', () => {
     expect(recorded).toEqual({ photoId: expect.any(String) });
     expect(await ApiService.recordPhoto('no-such-accident', 'FRONT_DAMAGE', '/x.jpg')).toBeNull();
 
-    const jpeg = Buffer.from([0xff, 0xd8, 0xff, 0xe0, 0, 16, ...Buffer.from('JFIF\0rest')]);
+    const jpeg = JPEG;
     uploadPhotoFile({
       accidentId: id,
       photoId: recorded!.photoId!,
@@ -280,7 +281,7 @@ describe('against the backend', () => {
       headers: { Authorization: `Bearer ${await ApiService.getAccessToken()}` },
     });
     expect(file.headers.get('content-type')).toBe('image/jpeg');
-    expect(Buffer.from(await file.arrayBuffer())).toEqual(jpeg);
+    expect(await pictureOf(Buffer.from(await file.arrayBuffer()))).toEqual(await pictureOf(jpeg));
   });
 
   test('a signed-in driver adds, lists and deletes vehicles', async () => {

@@ -117,7 +117,7 @@ describe('the damage claim against the backend', () => {
       'a photo that is not an image',
       {},
       () => ({ back: photoFile('notes.jpg', Buffer.from('hello, not an image')) }),
-      'Fotograflardan biri JPEG, PNG, HEIC veya WebP resmi degil',
+      'Fotograflardan biri JPEG, PNG veya WebP resmi degil',
     ],
     [
       'a photo over 10 MB',
