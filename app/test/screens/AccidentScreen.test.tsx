@@ -292,4 +292,31 @@ describe('registering the accident', () => {
     expect(stepTitle()).toBe('Karsi Taraf Bilgileri');
     expect(registration()).toBe('Kaza kaydedildi');
   });
+
+  test('a photo file that failed every try goes up again when the guide moves on', async () => {
+    await openGuide((b) => b.answerUpload(() => new Error('Network request failed')));
+    await walkTo(3);
+    await press('Fotograf Cek');
+    const uri = 'file:///data/user/0/com.tarvelo.app/cache/ImagePicker/b.jpg';
+    backend.platform.files.put(uri, 'jpeg');
+    backend.platform.imagePicker.nextResult({
+      uri,
+      fileName: 'b.jpg',
+      mimeType: 'image/jpeg',
+      width: 1,
+      height: 1,
+    });
+    fireEvent.press(screen.getByTestId('photo-take-FRONT_DAMAGE'));
+    await settle();
+    await press('Galeri');
+    await act(() => backend.platform.clock.advanceAsync(60_000));
+    const tries = backend.uploads.length;
+
+    backend.answerUpload(() => undefined);
+    await backFromPhotos();
+    expect(stepTitle()).toBe('Karsi Taraf Bilgileri');
+    expect(backend.uploads).toHaveLength(tries + 1);
+    await press('Bilgileri Aldim');
+    expect(backend.uploads).toHaveLength(tries + 1);
+  });
 });
