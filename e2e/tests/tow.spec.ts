@@ -19,7 +19,8 @@ async function onlineDriver(
 ) {
   const account = newAccount('cekici');
   await registerDriverWithProfile(request, account);
-  expect(admin('drivers', 'approve', account.email).code).toBe(0);
+  const approval = admin('drivers', 'approve', account.email);
+  expect(approval.code, approval.err).toBe(0);
   const driver = await phoneAt(browser, place);
   await signIn(driver.page, 'TOW_DRIVER', account);
   await expect(driver.page.getByText('Sofor Paneli')).toBeVisible();
