@@ -123,7 +123,8 @@ async function decodeList(response: HttpResponse): Promise<JsonRecord[]> {
   return value as JsonRecord[];
 }
 
-async function decodeObject(response: HttpResponse): Promise<JsonRecord> {
+/** The body as a JSON object; throws on a body that is not JSON or not an object. */
+export async function decodeObject(response: HttpResponse): Promise<JsonRecord> {
   const value: unknown = JSON.parse(await response.text());
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw new Error(`Expected a JSON object, got ${describeKind(value)}`);

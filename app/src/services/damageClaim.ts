@@ -4,7 +4,7 @@
 import { REST } from '@tarvelo/protocol';
 
 import type { MultipartPart, PickImageOptions } from '../platform';
-import { ApiService } from './apiService';
+import { ApiService, decodeObject } from './apiService';
 import { SESSION_EXPIRED_TEXT } from './errorText';
 import { postMultipart } from './multipartPost';
 
@@ -108,11 +108,6 @@ export function claimRefusalText(status: number, message: unknown): string {
   return text ? `Hasar bildirimi kabul edilmedi: ${text}` : 'Hata olustu!';
 }
 
-function describeKind(value: unknown): string {
-  if (value === null) return 'null';
-  return Array.isArray(value) ? 'list' : typeof value;
-}
-
 /**
  * Sends the claim. Without a stored token nothing is sent. Accepted only when
  * the reply's "success" is the JSON value true, whatever the status code. Rejects
@@ -122,11 +117,7 @@ export async function sendClaim(fields: ClaimFields, photos: ClaimPhotos): Promi
   const token = await ApiService.getAccessToken();
   if (!token) return { kind: 'noToken' };
   const response = await postMultipart(REST.claims, claimParts(fields, photos));
-  const reply: unknown = JSON.parse(await response.text());
-  if (reply === null || typeof reply !== 'object' || Array.isArray(reply)) {
-    throw new Error(`Expected a JSON object, got ${describeKind(reply)}`);
-  }
-  const record = reply as Record<string, unknown>;
+  const record = await decodeObject(response);
   if (record.success === true) return { kind: 'accepted', referenceNo: String(record.referenceNo ?? '-') };
   return { kind: 'refused', message: claimRefusalText(response.status, record.message) };
 }
