@@ -1,10 +1,12 @@
 // The one navigation stack: every screen is opened on top of the one that opens
 // it and closed by going back; sign-in and sign-out replace the whole stack.
+import { HeaderBackButton } from '@react-navigation/elements';
 import {
   createNativeStackNavigator,
   type NativeStackNavigationOptions,
 } from '@react-navigation/native-stack';
 import React from 'react';
+import { Platform } from 'react-native';
 
 import { AccidentReportScreen, REPORT_TITLE } from './screens/AccidentReportScreen';
 import { AccidentDetailScreen } from './screens/AccidentDetailScreen';
@@ -53,13 +55,21 @@ export const screens: { [K in ScreenName]: ScreenEntry } = {
 
 const Stack = createNativeStackNavigator<RootStackParamList>();
 
-const screenOptions: NativeStackNavigationOptions = {
+const baseOptions: NativeStackNavigationOptions = {
   headerStyle: { backgroundColor: colors.page },
   headerTintColor: colors.white,
   headerTitleStyle: { color: colors.white },
   headerShadowVisible: false,
   contentStyle: { backgroundColor: colors.page },
 };
+
+// The web's back control would be announced as the screen below followed by
+// ", back"; the phone's own is the platform's, in the phone's language.
+const webBackControl: NativeStackNavigationOptions['headerLeft'] = (props) =>
+  props.canGoBack ? <HeaderBackButton {...props} accessibilityLabel="Geri" testID="header-back" /> : null;
+
+const screenOptions: NativeStackNavigationOptions =
+  Platform.OS === 'web' ? { ...baseOptions, headerLeft: webBackControl } : baseOptions;
 
 export interface AppStackProps {
   initialRoute?: ScreenName;

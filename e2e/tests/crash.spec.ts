@@ -1,6 +1,6 @@
 /// <reference lib="dom" />
 import { expect, test, type Page } from '@playwright/test';
-import { newAccount, signIn, userAccessToken } from './support';
+import { motionSensor, newAccount, shake, signIn, userAccessToken } from './support';
 
 const BACKGROUND_ALERT = 'ACIL! Tarvelo kaza alg\u0131ladi!';
 const MANUAL_ALERT = 'ACIL DURUM! Tarvelo: Kaza yaptim!';
@@ -27,28 +27,6 @@ async function smsOpened(page: Page): Promise<[string, string][]> {
       if (!match) throw new Error(`not an SMS link: ${url}`);
       return [decodeURIComponent(match[1]), decodeURIComponent(match[2].replace(/\+/g, ' '))];
     });
-}
-
-// Headless Chromium has no motion sensor: this one sends a phone at rest, about 50 samples a
-// second; shake() sends a strong one within that stream for a moment, as a crash would.
-async function motionSensor(page: Page): Promise<void> {
-  await page.addInitScript(() => {
-    const rest = { x: 0, y: 0, z: 9.8 };
-    setInterval(() => {
-      const now = (window as unknown as { __motion?: typeof rest }).__motion ?? rest;
-      window.dispatchEvent(
-        new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: now, interval: 20 }),
-      );
-    }, 20);
-  });
-}
-
-async function shake(page: Page, sample: { x: number; y: number; z: number }): Promise<void> {
-  await page.evaluate((strong) => {
-    const w = window as unknown as { __motion?: typeof strong };
-    w.__motion = strong;
-    setTimeout(() => (w.__motion = undefined), 100);
-  }, sample);
 }
 
 /** The home list's date: d/m/yyyy h:mm in UTC, only the minute padded. */
@@ -131,7 +109,7 @@ test.describe('with the position granted', () => {
     await openContacts(page);
     await expect(page.getByText('Ayşe Yılmaz', { exact: true })).toBeVisible();
     await expect(page.getByText('05554445566', { exact: true })).toBeVisible();
-    await page.getByRole('link', { name: /back/i }).click();
+    await page.getByRole('link', { name: 'Geri' }).click();
     await page.getByTestId('profile-history').click();
 
     await page.getByTestId('sensor-switch').click();

@@ -123,7 +123,7 @@ test('an accident with five photos: its detail shows them and an assessment that
   await expect(assessment).not.toContainText(/eksik/i);
   await expect(page.getByLabel('AI Analizi: tamamlandi')).toBeVisible();
 
-  await page.getByRole('link', { name: /back/i }).click();
+  await page.getByRole('link', { name: 'Geri' }).click();
   await page.getByTestId('home-assistant').click();
   await page.getByText('Polis cagirmali miyim?').click();
   await expect(page.getByTestId('chat-suggestions')).toBeHidden();

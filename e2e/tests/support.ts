@@ -98,3 +98,25 @@ export function admin(...args: string[]): { code: number | null; out: string; er
   });
   return { code: run.status, out: run.stdout, err: run.stderr };
 }
+
+// Headless Chromium has no motion sensor: this one sends a phone at rest, about 50 samples a
+// second; shake() sends a strong one within that stream for a moment, as a crash would.
+export async function motionSensor(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const rest = { x: 0, y: 0, z: 9.8 };
+    setInterval(() => {
+      const now = (window as unknown as { __motion?: typeof rest }).__motion ?? rest;
+      window.dispatchEvent(
+        new DeviceMotionEvent('devicemotion', { accelerationIncludingGravity: now, interval: 20 }),
+      );
+    }, 20);
+  });
+}
+
+export async function shake(page: Page, sample: { x: number; y: number; z: number }): Promise<void> {
+  await page.evaluate((strong) => {
+    const w = window as unknown as { __motion?: typeof strong };
+    w.__motion = strong;
+    setTimeout(() => (w.__motion = undefined), 100);
+  }, sample);
+}

@@ -248,7 +248,9 @@ export function HomeScreen() {
             <Pressable
               testID="sensor-switch"
               accessibilityRole="switch"
+              accessibilityLabel="Carpishma sensoru"
               accessibilityState={{ checked: sensorActive }}
+              aria-checked={sensorActive}
               onPress={() => void toggleSensor()}
               style={[styles.squareButton, sensorActive ? styles.sensorOn : styles.sensorOff]}
             >
@@ -257,6 +259,7 @@ export function HomeScreen() {
             <Pressable
               testID="home-assistant"
               accessibilityRole="button"
+              accessibilityLabel="AI Asistan"
               onPress={() => open('AiChatScreen')}
               style={[styles.squareButton, styles.sensorOff]}
             >
