@@ -11,6 +11,7 @@ import QRCode from 'react-native-qrcode-svg';
 
 import { replaceScreen, type AppNavigation, type RootStackParamList } from '../routes';
 import { getPlatform } from '../platform';
+import { quietZoneWidth } from '../report/qrQuietZone';
 import { reportLink } from '../report/reportCode';
 import { buildReportDocument, type ReportParty } from '../report/reportDocument';
 import { useSharedReport, type OtherSide, type OwnSide, type PartyFields } from '../report/sharedReport';
@@ -43,6 +44,7 @@ export const FAULT_CHOICES = [
 ] as const;
 
 const NOT_ENTERED = 'Girilmedi';
+const QR_SIZE = 200;
 
 /** One text field's current text. */
 interface TextController {
@@ -301,8 +303,17 @@ export function AccidentReportScreen() {
       <Text style={[styles.subheading, styles.centred]}>
         Karsi taraf bu kodu okuyarak ayni tutanaga katilabilir
       </Text>
-      <View style={styles.qrCard} testID="report-qr">
-        <QRCode value={reportLink(reportCode)} size={200} ecl="L" color="#000000" backgroundColor="#FFFFFF" />
+      <View
+        style={[styles.qrCard, { padding: quietZoneWidth(reportLink(reportCode), QR_SIZE) }]}
+        testID="report-qr"
+      >
+        <QRCode
+          value={reportLink(reportCode)}
+          size={QR_SIZE}
+          ecl="L"
+          color="#000000"
+          backgroundColor="#FFFFFF"
+        />
       </View>
       <View style={styles.codeBox}>
         <Text style={styles.codeCaption}>Manuel Kod</Text>
@@ -534,7 +545,6 @@ const styles = StyleSheet.create({
     alignSelf: 'center',
     backgroundColor: '#FFFFFF',
     borderRadius: 16,
-    padding: 16,
     marginBottom: 16,
   },
   codeBox: {

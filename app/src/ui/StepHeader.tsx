@@ -41,6 +41,8 @@ export function StepSegments({ step, total }: StepProps) {
 
 const styles = StyleSheet.create({
   badge: {
+    // Clear of the screen's edge: the title bar puts its right items flush against it.
+    marginRight: 16,
     backgroundColor: withOpacity(colors.accent, 0.2),
     borderRadius: 12,
     paddingHorizontal: 10,

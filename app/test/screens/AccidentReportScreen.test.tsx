@@ -76,6 +76,18 @@ describe('AccidentReportScreen', () => {
     expect(segments).toEqual([true, false, false, false, false]);
   });
 
+  test('the QR code stands on a white border four of its modules wide', async () => {
+    openWizard();
+    await settle();
+    const card = screen.getByTestId('report-qr');
+    // The drawn path's stroke is one module: the QR library's own matrix decides its size.
+    const path = card.find((node) => typeof node.props.strokeWidth === 'number' && !!node.props.d);
+    const module = path.props.strokeWidth as number;
+    const style = Object.assign({}, ...[card.props.style].flat(Infinity));
+    expect(style.backgroundColor).toBe('#FFFFFF');
+    expect(style.padding).toBeCloseTo(4 * module, 6);
+  });
+
   test('opening the wizard again gives a new code; the first one keeps its own', async () => {
     const { navigationRef } = openWizard();
     await settle();
