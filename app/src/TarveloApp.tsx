@@ -14,6 +14,7 @@ import React, { useEffect } from 'react';
 import { PaperProvider } from 'react-native-paper';
 import { SafeAreaProvider } from 'react-native-safe-area-context';
 
+import { APP_TITLE, linking, pageTitle } from './linking';
 import { AppStack } from './navigation';
 import { getPlatform } from './platform';
 import { setPendingJoin } from './report/pendingJoin';
@@ -23,7 +24,7 @@ import { colors, paperTheme } from './theme';
 import { LocalAccountChooserHost } from './ui/LocalAccountChooser';
 import { MessageHost } from './ui/messages';
 
-export const APP_TITLE = 'Tarvelo';
+export { APP_TITLE };
 
 const navigationTheme: Theme = {
   ...DarkTheme,
@@ -39,7 +40,10 @@ const navigationTheme: Theme = {
   },
 };
 
-const documentTitle = { formatter: () => APP_TITLE };
+const documentTitle = {
+  formatter: (options: { title?: string } | undefined, route: { name: string } | undefined) =>
+    route ? pageTitle(route.name, options?.title) : APP_TITLE,
+};
 
 /** The theme and the hosts every screen relies on. */
 export function AppProviders({ children }: { children: React.ReactNode }) {
@@ -102,7 +106,7 @@ export function TarveloApp({ initialRoute = 'LoginScreen', initialParams, naviga
   useReportLinks(ref);
   return (
     <AppProviders>
-      <NavigationContainer ref={ref} theme={navigationTheme} documentTitle={documentTitle}>
+      <NavigationContainer ref={ref} theme={navigationTheme} documentTitle={documentTitle} linking={linking}>
         <AppStack initialRoute={initialRoute} initialParams={initialParams} />
       </NavigationContainer>
     </AppProviders>

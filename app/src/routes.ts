@@ -49,15 +49,30 @@ export function openScreen<K extends ScreenName>(
   navigation.dispatch(StackActions.push(name, params[0] as object | undefined));
 }
 
+let replacingStack = false;
+
 /** Replaces the whole stack with one screen: there is nothing to go back to. */
 export function replaceStack<K extends ScreenName>(
   navigation: NavigationLike,
   name: K,
   ...params: ParamsArgs<K>
 ): void {
-  navigation.dispatch(
-    CommonActions.reset({ index: 0, routes: [{ name, params: params[0] as object | undefined }] }),
-  );
+  replacingStack = true;
+  try {
+    navigation.dispatch(
+      CommonActions.reset({ index: 0, routes: [{ name, params: params[0] as object | undefined }] }),
+    );
+  } finally {
+    replacingStack = false;
+  }
+}
+
+/**
+ * Whether the stack is being replaced by replaceStack right now: only then may
+ * the first screen of the stack leave (the browser's history can't do it).
+ */
+export function isReplacingStack(): boolean {
+  return replacingStack;
 }
 
 /**
