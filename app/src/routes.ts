@@ -51,26 +51,33 @@ export function openScreen<K extends ScreenName>(
 
 let replacingStack = false;
 
+// The moves below that replace screens are the app's own: while one runs, the
+// first screen of the stack may leave, which the browser's history can't make it do.
+function asOwnReplacement(
+  navigation: NavigationLike,
+  action: Parameters<NavigationLike['dispatch']>[0],
+): void {
+  replacingStack = true;
+  try {
+    navigation.dispatch(action);
+  } finally {
+    replacingStack = false;
+  }
+}
+
 /** Replaces the whole stack with one screen: there is nothing to go back to. */
 export function replaceStack<K extends ScreenName>(
   navigation: NavigationLike,
   name: K,
   ...params: ParamsArgs<K>
 ): void {
-  replacingStack = true;
-  try {
-    navigation.dispatch(
-      CommonActions.reset({ index: 0, routes: [{ name, params: params[0] as object | undefined }] }),
-    );
-  } finally {
-    replacingStack = false;
-  }
+  asOwnReplacement(
+    navigation,
+    CommonActions.reset({ index: 0, routes: [{ name, params: params[0] as object | undefined }] }),
+  );
 }
 
-/**
- * Whether the stack is being replaced by replaceStack right now: only then may
- * the first screen of the stack leave (the browser's history can't do it).
- */
+/** Whether one of the app's own replacing moves (replaceStack and the like) is running right now. */
 export function isReplacingStack(): boolean {
   return replacingStack;
 }
@@ -104,7 +111,7 @@ export function replaceScreen<K extends ScreenName>(
   name: K,
   ...params: ParamsArgs<K>
 ): void {
-  navigation.dispatch(StackActions.replace(name, params[0] as object | undefined));
+  asOwnReplacement(navigation, StackActions.replace(name, params[0] as object | undefined));
 }
 
 /** Replaces the whole stack with the home screen and one screen above it, to go back to home from. */
@@ -113,7 +120,8 @@ export function replaceStackAboveHome<K extends ScreenName>(
   name: K,
   ...params: ParamsArgs<K>
 ): void {
-  navigation.dispatch(
+  asOwnReplacement(
+    navigation,
     CommonActions.reset({
       index: 1,
       routes: [{ name: 'HomeScreen' }, { name, params: params[0] as object | undefined }],

@@ -27,6 +27,10 @@ test('addresses name the screen and never carry a record or a token', () => {
     '/driver-profile-complete',
   );
   expect(toPath([{ name: 'LoginScreen' }])).toBe('/');
+  // A param named in the address is the one that goes into it.
+  expect(toPath([{ name: 'HomeScreen' }, { name: 'ReportJoinScreen', params: { code: 'ABC123' } }])).toBe(
+    '/report/ABC123',
+  );
 });
 
 test.each([
