@@ -5,7 +5,7 @@
 import { randomUUID } from 'node:crypto';
 
 import type { FastifyBaseLogger } from 'fastify';
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 import type { Namespace } from 'socket.io';
 
 import { TowEvents, type TowClientToServerEvents, type TowServerToClientEvents } from '@tarvelo/protocol';
@@ -94,17 +94,35 @@ export async function openRequest(
 export async function offerToNearest(ctx: TowContext, request: RequestRow, count: number): Promise<number> {
   if (count <= 0) return 0;
   const radius = radiusForRound(ctx.rules, request.round);
+  // Where drivers are dense the nearest few are close by: search a small box first and widen it only
+  // when it holds fewer than `count` drivers. The answer is exact once the box's radius covers the
+  // farthest one found, since every driver outside the box is farther than that.
+  for (let searched = Math.min(radius, FIRST_SEARCH_KM); ; searched = Math.min(radius, searched * 2)) {
+    const found = await nearestDrivers(ctx, request, searched, count);
+    if (found.length === count || searched >= radius) return (await offer(ctx, request, found)).length;
+  }
+}
+
+const FIRST_SEARCH_KM = 1;
+
+/** Up to `count` available drivers within `radius` km not asked yet, nearest first. */
+async function nearestDrivers(ctx: TowContext, request: RequestRow, radius: number, count: number) {
   const box = boundingBox(request.lat, request.lng, radius);
+  // Ordered by the flat-earth distance, which orders like the great-circle one at these ranges; the index
+  // on (status, lat, lng, user_id) answers the box without reading the table.
+  const cos = Math.cos((request.lat * Math.PI) / 180);
+  const dLat = sql<number>`(${sql.ref('d.lat')} - ${request.lat})`;
+  const dLng = sql<number>`((${sql.ref('d.lng')} - ${request.lng}) * ${cos})`;
   const candidates = await ctx.db
     .selectFrom('tow_drivers as d')
     .innerJoin('driver_profiles as p', 'p.user_id', 'd.user_id')
     .select(['d.user_id', 'd.lat', 'd.lng'])
     .where('d.status', '=', 'ONLINE')
-    .where('p.status', '=', 'APPROVED')
     .where('d.lat', '>=', box.minLat)
     .where('d.lat', '<=', box.maxLat)
     .where('d.lng', '>=', box.minLng)
     .where('d.lng', '<=', box.maxLng)
+    .where('p.status', '=', 'APPROVED')
     // Someone who holds both roles does not tow themselves.
     .where('d.user_id', '!=', request.user_id)
     .where(({ not, exists, selectFrom }) =>
@@ -127,39 +145,41 @@ export async function offerToNearest(ctx: TowContext, request: RequestRow, count
         ),
       ),
     )
+    .orderBy(sql`${dLat} * ${dLat} + ${dLng} * ${dLng}`)
+    .limit(count)
     .execute();
-  const nearest = candidates
-    .map((c) => ({ id: c.user_id, distance: distanceKm(request.lat, request.lng, c.lat, c.lng) }))
-    .filter((c) => c.distance <= radius)
-    .sort((a, b) => a.distance - b.distance)
-    .slice(0, count);
-  let asked = 0;
-  for (const driver of nearest) if (await offer(ctx, request, driver.id)) asked++;
-  return asked;
+  return candidates
+    .filter((c) => distanceKm(request.lat, request.lng, c.lat, c.lng) <= radius)
+    .map((c) => c.user_id);
 }
 
-/** Records the offer (once per driver and request) and sends it; false when it existed already. */
-async function offer(ctx: TowContext, request: RequestRow, driverId: string): Promise<boolean> {
+/** Records the offers (once per driver and request) and sends them; returns the drivers newly asked. */
+async function offer(ctx: TowContext, request: RequestRow, driverIds: string[]): Promise<string[]> {
+  if (driverIds.length === 0) return [];
+  const offeredAt = nowIso();
   const inserted = await ctx.db
     .insertInto('tow_offers')
-    .values({
-      request_id: request.id,
-      driver_id: driverId,
-      status: 'OFFERED',
-      round: request.round,
-      offered_at: nowIso(),
-      answered_at: null,
-    })
+    .values(
+      driverIds.map((driverId) => ({
+        request_id: request.id,
+        driver_id: driverId,
+        status: 'OFFERED' as const,
+        round: request.round,
+        offered_at: offeredAt,
+        answered_at: null,
+      })),
+    )
     .onConflict((oc) => oc.columns(['request_id', 'driver_id']).doNothing())
     .returning('driver_id')
-    .executeTakeFirst();
-  if (!inserted) return false;
-  ctx.nsp.to(driverRoom(driverId)).emit(TowEvents.newRequest, {
+    .execute();
+  const asked = inserted.map((row) => row.driver_id);
+  if (asked.length === 0) return asked;
+  ctx.nsp.to(asked.map(driverRoom)).emit(TowEvents.newRequest, {
     requestId: request.id,
     address: request.address,
     vehiclePlate: request.vehicle_plate,
   });
-  // Taken or cancelled between the choice and the offer: tell the driver at once.
+  // Taken or cancelled between the choice and the offer: tell the drivers at once.
   const now = await ctx.db
     .selectFrom('tow_requests')
     .select('status')
@@ -167,9 +187,9 @@ async function offer(ctx: TowContext, request: RequestRow, driverId: string): Pr
     .executeTakeFirst();
   if (now?.status !== 'OPEN') {
     const event = now?.status === 'CANCELLED' ? TowEvents.requestCancelled : TowEvents.requestTaken;
-    ctx.nsp.to(driverRoom(driverId)).emit(event, { requestId: request.id });
+    ctx.nsp.to(asked.map(driverRoom)).emit(event, { requestId: request.id });
   }
-  return true;
+  return asked;
 }
 
 /** The next, wider round of a request that nobody accepted in time (claimed by one node only). */
@@ -410,7 +430,7 @@ export async function driverAt(ctx: TowContext, driverId: string, lat: number, l
     .execute();
   for (const request of open) {
     if (distanceKm(lat, lng, request.lat, request.lng) <= radiusForRound(ctx.rules, request.round)) {
-      await offer(ctx, request, driverId);
+      await offer(ctx, request, [driverId]);
     }
   }
 }

@@ -11,6 +11,7 @@ import * as d0005 from './2026_12_20_0005_accident_photo_files.js';
 import * as t0010 from './2026_12_20_0010_tow.js';
 import * as r0011 from './2026_12_20_0011_shared_reports.js';
 import * as a0012 from './2026_12_20_0012_refresh_token_families.js';
+import * as t0013 from './2026_12_20_0013_tow_driver_position_index.js';
 
 /**
  * Every migration, by name. Names are `YYYY_MM_DD_NNNN_what` and run in name order; a committed migration
@@ -28,4 +29,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_20_0010_tow': t0010,
   '2026_12_20_0011_shared_reports': r0011,
   '2026_12_20_0012_refresh_token_families': a0012,
+  '2026_12_20_0013_tow_driver_position_index': t0013,
 };
