@@ -1,5 +1,6 @@
-// Signing out, as every signed-in role does it: delete the token pair, then
-// replace the whole stack with the sign-in screen. A store failure leaves the
+// Signing out, as every signed-in role does it: delete the token pair, close
+// the tow channel (its connection was made with the signed-out user's token),
+// then replace the whole stack with the sign-in screen. A store failure leaves the
 // screen as it is, and the user may press again.
 import { useNavigation } from '@react-navigation/native';
 import { useCallback, useRef, useState } from 'react';
@@ -8,6 +9,7 @@ import { replaceStack, type AppNavigation } from '../routes';
 import { getPlatform } from '../platform';
 import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
+import { socketService } from '../services/socketService';
 import { useIsMounted } from './useIsMounted';
 
 export function useSignOut(onError?: (error: unknown) => void): {
@@ -25,6 +27,7 @@ export function useSignOut(onError?: (error: unknown) => void): {
     setBusy(true);
     try {
       await ApiService.clearTokens();
+      socketService.disconnect();
       if (isMounted()) replaceStack(navigation, 'LoginScreen');
     } catch (error) {
       getPlatform().log.log(`Sign out error: ${errorText(error)}`);

@@ -219,3 +219,26 @@ test('reopened while the channel is up, the screen keeps the connection; events 
   await serverSends(platform, 'request:accepted', { driverName: 'Veli' });
   expect(screen.getByText('Veli')).toBeTruthy();
 });
+
+test('signing out closes the tow channel, so the next account connects with its own token', async () => {
+  const platform = towPlatform();
+  const { navigationRef } = renderApp({ initialRoute: 'HomeScreen', platform });
+  await settle();
+  await press('nav-towing');
+  const first = lastSocket(platform);
+  act(() => first.simulateConnect());
+  act(() => navigationRef.goBack());
+  await settle();
+
+  await press('nav-profile');
+  await press('profile-logout');
+  expect(stackRoutes(navigationRef)).toEqual(['LoginScreen']);
+  expect(first.connected).toBe(false);
+
+  platform.secureStore.entries.set('accessToken', 'access-2');
+  act(() => navigationRef.reset({ index: 0, routes: [{ name: 'HomeScreen' }] }));
+  await settle();
+  await press('nav-towing');
+  expect(platform.realtime.sockets).toHaveLength(2);
+  await expect(lastSocket(platform).handshakeAuth()).resolves.toEqual({ token: 'access-2' });
+});
