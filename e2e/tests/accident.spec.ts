@@ -91,7 +91,7 @@ test('from home through the five steps with five photos: the accident is recorde
   });
   expect(accident.photos.map((p) => p.photoType)).toEqual(PHOTOS.map((p) => p.type));
 
-  // Each photo's file reached the server: its copy answers the very bytes that were picked.
+  // Each photo's file reached the server: its copy is the picked picture, re-encoded without its metadata.
   await expect
     .poll(async () => {
       const again = await request.get('/api/v1/accidents', { headers: { Authorization: `Bearer ${token}` } });
@@ -104,6 +104,24 @@ test('from home through the five steps with five photos: the accident is recorde
   for (const [index, photo] of stored.photos.entries()) {
     const file = await request.get(photo.fileUrl!, { headers: { Authorization: `Bearer ${token}` } });
     expect(file.headers()['content-type']).toBe('image/jpeg');
-    expect(Buffer.from(await file.body())).toEqual(fs.readFileSync(fixture(PHOTOS[index].file)));
+    expect(jpegSize(Buffer.from(await file.body()))).toEqual(
+      jpegSize(fs.readFileSync(fixture(PHOTOS[index].file))),
+    );
   }
 });
+
+/** A JPEG's width and height from its frame header. */
+function jpegSize(bytes: Buffer): { width: number; height: number } {
+  expect([bytes[0], bytes[1]]).toEqual([0xff, 0xd8]);
+  let pos = 2;
+  while (pos + 9 < bytes.length) {
+    const marker = bytes[pos + 1];
+    const length = bytes.readUInt16BE(pos + 2);
+    // SOF0 to SOF15, except DHT (C4), JPG (C8) and DAC (CC).
+    if (marker >= 0xc0 && marker <= 0xcf && ![0xc4, 0xc8, 0xcc].includes(marker)) {
+      return { height: bytes.readUInt16BE(pos + 5), width: bytes.readUInt16BE(pos + 7) };
+    }
+    pos += 2 + length;
+  }
+  throw new Error('no frame header in the JPEG');
+}
