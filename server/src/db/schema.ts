@@ -62,8 +62,11 @@ export interface TowDriversTable {
   updated_at: string;
 }
 
-/** OPEN: waiting for a driver; ACCEPTED: a driver is on the way; COMPLETED and CANCELLED are final. */
-export type TowRequestStatus = 'OPEN' | 'ACCEPTED' | 'COMPLETED' | 'CANCELLED';
+/**
+ * OPEN: waiting for a driver; ACCEPTED: a driver is on the way; COMPLETED, CANCELLED and EXPIRED (closed
+ * by the server after too long) are final.
+ */
+export type TowRequestStatus = 'OPEN' | 'ACCEPTED' | 'COMPLETED' | 'CANCELLED' | 'EXPIRED';
 
 export interface TowRequestsTable {
   id: string;
@@ -85,7 +88,7 @@ export interface TowRequestsTable {
   driver_lng: number | null;
   created_at: string;
   accepted_at: string | null;
-  /** When it was completed or cancelled. */
+  /** When it was completed, cancelled or expired. */
   closed_at: string | null;
 }
 

@@ -10,7 +10,7 @@ import type { Namespace } from 'socket.io';
 
 import { TowEvents, type TowClientToServerEvents, type TowServerToClientEvents } from '@tarvelo/protocol';
 
-import { isUniqueViolation } from '../db/index.js';
+import { isUniqueViolation, type DialectName } from '../db/index.js';
 import { nowIso, type DB, type TowRequestsTable } from '../db/schema.js';
 import { boundingBox, distanceKm, etaText, radiusForRound, type DispatchRules } from './rules.js';
 
@@ -18,6 +18,7 @@ export type TowNamespace = Namespace<TowClientToServerEvents, TowServerToClientE
 
 export interface TowContext {
   db: Kysely<DB>;
+  dialect: DialectName;
   nsp: TowNamespace;
   rules: DispatchRules;
   log: FastifyBaseLogger;
@@ -157,37 +158,35 @@ async function nearestDrivers(ctx: TowContext, request: RequestRow, radius: numb
 async function offer(ctx: TowContext, request: RequestRow, driverIds: string[]): Promise<string[]> {
   if (driverIds.length === 0) return [];
   const offeredAt = nowIso();
-  const inserted = await ctx.db
-    .insertInto('tow_offers')
-    .values(
-      driverIds.map((driverId) => ({
-        request_id: request.id,
-        driver_id: driverId,
-        status: 'OFFERED' as const,
-        round: request.round,
-        offered_at: offeredAt,
-        answered_at: null,
-      })),
-    )
-    .onConflict((oc) => oc.columns(['request_id', 'driver_id']).doNothing())
-    .returning('driver_id')
-    .execute();
-  const asked = inserted.map((row) => row.driver_id);
-  if (asked.length === 0) return asked;
-  ctx.nsp.to(asked.map(driverRoom)).emit(TowEvents.newRequest, {
-    requestId: request.id,
-    address: request.address,
-    vehiclePlate: request.vehicle_plate,
+  const asked = await ctx.db.transaction().execute(async (trx) => {
+    // Holding the request's row while the offers go in: an accept or a cancel running at the same time
+    // waits, and then sees these offers and tells their drivers; or it came first, and nobody is asked.
+    let current = trx.selectFrom('tow_requests').select('status').where('id', '=', request.id);
+    if (ctx.dialect === 'postgres') current = current.forShare();
+    if ((await current.executeTakeFirst())?.status !== 'OPEN') return [];
+    const inserted = await trx
+      .insertInto('tow_offers')
+      .values(
+        driverIds.map((driverId) => ({
+          request_id: request.id,
+          driver_id: driverId,
+          status: 'OFFERED' as const,
+          round: request.round,
+          offered_at: offeredAt,
+          answered_at: null,
+        })),
+      )
+      .onConflict((oc) => oc.columns(['request_id', 'driver_id']).doNothing())
+      .returning('driver_id')
+      .execute();
+    return inserted.map((row) => row.driver_id);
   });
-  // Taken or cancelled between the choice and the offer: tell the drivers at once.
-  const now = await ctx.db
-    .selectFrom('tow_requests')
-    .select('status')
-    .where('id', '=', request.id)
-    .executeTakeFirst();
-  if (now?.status !== 'OPEN') {
-    const event = now?.status === 'CANCELLED' ? TowEvents.requestCancelled : TowEvents.requestTaken;
-    ctx.nsp.to(asked.map(driverRoom)).emit(event, { requestId: request.id });
+  if (asked.length > 0) {
+    ctx.nsp.to(asked.map(driverRoom)).emit(TowEvents.newRequest, {
+      requestId: request.id,
+      address: request.address,
+      vehiclePlate: request.vehicle_plate,
+    });
   }
   return asked;
 }
@@ -293,7 +292,11 @@ export async function acceptRequest(
     if (isUniqueViolation(error)) return { ok: false, message: AcceptRefusals.busy };
     throw error;
   }
-  if (!won) return { ok: false, message: await whyNotAccepted(ctx, driverId, requestId) };
+  if (!won) {
+    const refusal = await whyNotAccepted(ctx, driverId, requestId);
+    if (refusal === null) return { ok: true, driverName: driver.name, eta };
+    return { ok: false, message: refusal };
+  }
 
   await ctx.db
     .updateTable('tow_offers')
@@ -312,9 +315,14 @@ export async function acceptRequest(
   return { ok: true, driverName: driver.name, eta };
 }
 
-async function whyNotAccepted(ctx: TowContext, driverId: string, requestId: string): Promise<string> {
+/** Null when the request is already this driver's job: accepting it again confirms it. */
+async function whyNotAccepted(ctx: TowContext, driverId: string, requestId: string): Promise<string | null> {
   const [request, myOffer] = await Promise.all([
-    ctx.db.selectFrom('tow_requests').select('status').where('id', '=', requestId).executeTakeFirst(),
+    ctx.db
+      .selectFrom('tow_requests')
+      .select(['status', 'driver_id'])
+      .where('id', '=', requestId)
+      .executeTakeFirst(),
     ctx.db
       .selectFrom('tow_offers')
       .select('status')
@@ -323,8 +331,9 @@ async function whyNotAccepted(ctx: TowContext, driverId: string, requestId: stri
       .executeTakeFirst(),
   ]);
   if (!myOffer) return AcceptRefusals.notOffered;
+  if (request?.status === 'ACCEPTED' && request.driver_id === driverId) return null;
   if (request?.status === 'ACCEPTED') return AcceptRefusals.taken;
-  if (request?.status === 'CANCELLED') return AcceptRefusals.cancelled;
+  if (request?.status === 'CANCELLED' || request?.status === 'EXPIRED') return AcceptRefusals.cancelled;
   if (request?.status === 'OPEN' && myOffer.status === 'REJECTED') return AcceptRefusals.rejected;
   if (request?.status === 'OPEN' && myOffer.status === 'WITHDRAWN') return AcceptRefusals.offline;
   return AcceptRefusals.closed;
@@ -346,19 +355,20 @@ export async function cancelRequest(
   ctx: TowContext,
   requestId: string,
   from: ('OPEN' | 'ACCEPTED')[],
-): Promise<boolean> {
+  status: 'CANCELLED' | 'EXPIRED' = 'CANCELLED',
+): Promise<{ user_id: string } | null> {
   const cancelled = await ctx.db
     .updateTable('tow_requests')
-    .set({ status: 'CANCELLED', closed_at: nowIso() })
+    .set({ status, closed_at: nowIso() })
     .where('id', '=', requestId)
     .where('status', 'in', from)
-    .returning('driver_id')
+    .returning(['driver_id', 'user_id'])
     .executeTakeFirst();
-  if (!cancelled) return false;
+  if (!cancelled) return null;
   // An accepted request concerns its driver only: the others heard that it was taken.
   const told = cancelled.driver_id ? [cancelled.driver_id] : await offeredDrivers(ctx, requestId);
   if (told.length > 0) ctx.nsp.to(told.map(driverRoom)).emit(TowEvents.requestCancelled, { requestId });
-  return true;
+  return cancelled;
 }
 
 export async function cancelOpenRequestOf(ctx: TowContext, userId: string): Promise<void> {
@@ -526,11 +536,48 @@ export async function restoreState(
   }
 }
 
+export const ExpiryMessages = {
+  OPEN: "Yakinlarda musait cekici bulunamadi, talebiniz kapatildi. Tekrar deneyin ya da 186'yi arayin.",
+  ACCEPTED: 'Cekici isi zamaninda tamamlanmadi, talebiniz kapatildi.',
+} as const;
+
+/**
+ * Requests nobody accepted for too long, and jobs never completed, are closed: neither the requester
+ * nor the driver stays tied to them for good.
+ */
+async function expireStale(ctx: TowContext): Promise<void> {
+  const now = Date.now();
+  const stale = await ctx.db
+    .selectFrom('tow_requests')
+    .select(['id', 'status'])
+    .where((eb) =>
+      eb.or([
+        eb.and([
+          eb('status', '=', 'OPEN'),
+          eb('created_at', '<=', nowIso(new Date(now - ctx.rules.openForMs))),
+        ]),
+        eb.and([
+          eb('status', '=', 'ACCEPTED'),
+          eb('accepted_at', '<=', nowIso(new Date(now - ctx.rules.acceptedForMs))),
+        ]),
+      ]),
+    )
+    .execute();
+  for (const request of stale) {
+    const from = request.status as 'OPEN' | 'ACCEPTED';
+    const expired = await cancelRequest(ctx, request.id, [from], 'EXPIRED');
+    if (expired) {
+      ctx.nsp.to(userRoom(expired.user_id)).emit(TowEvents.towError, { message: ExpiryMessages[from] });
+    }
+  }
+}
+
 /**
  * Run by every node now and then: due rounds move on, and drivers whose grace period ran out without a
  * connection anywhere go offline.
  */
 export async function sweep(ctx: TowContext): Promise<void> {
+  await expireStale(ctx);
   const due = await ctx.db
     .selectFrom('tow_requests')
     .select(['id', 'round'])

@@ -55,7 +55,7 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
   }
 
   const nsp = io.of(TOW_NAMESPACE);
-  const ctx: TowContext = { db: app.db, nsp, rules, log };
+  const ctx: TowContext = { db: app.db, dialect: app.dbDialect, nsp, rules, log };
 
   // Work still running, awaited at shutdown before the database closes.
   const running = new Set<Promise<void>>();

@@ -14,6 +14,10 @@ export interface DispatchRules {
   sweepMs: number;
   /** Average road speed for the arrival estimate. */
   roadSpeedKmh: number;
+  /** A request nobody accepted within this time is closed. */
+  openForMs: number;
+  /** An accepted job not completed within this time is closed. */
+  acceptedForMs: number;
 }
 
 export const DEFAULT_DISPATCH_RULES: DispatchRules = {
@@ -23,6 +27,8 @@ export const DEFAULT_DISPATCH_RULES: DispatchRules = {
   graceMs: 30_000,
   sweepMs: 2_000,
   roadSpeedKmh: 40,
+  openForMs: 30 * 60_000,
+  acceptedForMs: 6 * 3_600_000,
 };
 
 export function radiusForRound(rules: DispatchRules, round: number): number {

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { REST, type DriverAcceptAck } from '@tarvelo/protocol';
 
 import { ACCESS_TOKEN_AUDIENCE, ACCESS_TOKEN_ISSUER } from '../../src/auth/tokens.js';
-import { AcceptRefusals } from '../../src/tow/dispatch.js';
+import { AcceptRefusals, ExpiryMessages } from '../../src/tow/dispatch.js';
 import { TowMessages } from '../../src/tow/handlers.js';
 import { describeEachDialect, type TestDatabase } from '../helpers/db.js';
 import {
@@ -247,6 +247,8 @@ describeEachDialect('the tow channel', (getDb) => {
     });
     for (const other of others) expect(await other.next('request:taken')).toEqual({ requestId });
     expect(await others[0].accept(requestId)).toEqual({ ok: false, message: AcceptRefusals.taken });
+    // Accepting one's own job again confirms it.
+    expect(await winner.accept(requestId)).toEqual({ ok: true, requestId });
     expect(winner.all('request:taken')).toEqual([]);
   });
 
@@ -551,5 +553,51 @@ describeEachDialect('the tow channel with a short grace period', (getDb) => {
       .where('lat', '=', place.at(1).lat)
       .executeTakeFirstOrThrow();
     expect(goneRow.status).toBe('OFFLINE');
+  });
+});
+
+describeEachDialect('the tow channel closing what lasts too long', (getDb) => {
+  let server: TowServer;
+  let db: TestDatabase;
+  const clients: TowClient[] = [];
+  let people = 0;
+  const email = (what: string) => `${what}-x${++people}@example.com`;
+
+  beforeAll(async () => {
+    db = getDb();
+    server = await startTowServer(db, { rules: { openForMs: 500, acceptedForMs: 500 } });
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    await server.close();
+  });
+  const track = (client: TowClient) => (clients.push(client), client);
+
+  test('a request nobody accepts, and a job never completed, are closed; the driver is free again', async () => {
+    const place = newPlace();
+    const near = track(await onlineDriver(server, db, email('driver'), place.at(1)));
+    const { accessToken } = await server.signIn(email('user'), 'USER');
+    const user = track(await connect(server, accessToken));
+
+    user.emit('user:request', towRequest(place));
+    const first = await near.next<{ requestId: string }>('new:request');
+    expect(await near.next('request:cancelled')).toEqual({ requestId: first.requestId });
+    expect(await user.next('tow:error')).toEqual({ message: ExpiryMessages.OPEN });
+
+    user.emit('user:request', towRequest(place));
+    const second = await near.next<{ requestId: string }>('new:request');
+    expect(second.requestId).not.toBe(first.requestId);
+    expect(await near.accept(second.requestId)).toMatchObject({ ok: true });
+    expect(await near.next('request:cancelled')).toEqual({ requestId: second.requestId });
+    expect(await user.next('tow:error')).toEqual({ message: ExpiryMessages.ACCEPTED });
+    const statuses = await db.db
+      .selectFrom('tow_requests')
+      .select('status')
+      .where('id', 'in', [first.requestId, second.requestId])
+      .execute();
+    expect(statuses).toEqual([{ status: 'EXPIRED' }, { status: 'EXPIRED' }]);
+
+    user.emit('user:request', towRequest(place));
+    expect(await near.next('new:request')).toMatchObject({ address: towRequest(place).address });
   });
 });
