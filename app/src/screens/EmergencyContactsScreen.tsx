@@ -94,7 +94,12 @@ function AddContactSheet({
         style={styles.sheetBackdrop}
         behavior={getPlatform().os === 'ios' ? 'padding' : 'height'}
       >
-        <Pressable style={styles.sheetOutside} onPress={onClose} testID="contact-sheet-outside" />
+        <Pressable
+          style={styles.sheetOutside}
+          onPress={onClose}
+          testID="contact-sheet-outside"
+          accessibilityLabel="Kapat"
+        />
         <View style={styles.sheet} testID="contact-sheet">
           <View style={styles.sheetHandle} />
           <Text style={styles.sheetTitle}>Acil Kisi Ekle</Text>

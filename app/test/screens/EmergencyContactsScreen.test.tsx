@@ -202,7 +202,7 @@ describe('adding', () => {
     await openContacts(platformWith());
     fireEvent.press(screen.getByText('Kisi Ekle'));
     fireEvent.changeText(screen.getByTestId('contact-name'), 'Yarim');
-    fireEvent.press(screen.getByTestId('contact-sheet-outside'));
+    fireEvent.press(screen.getByLabelText('Kapat'));
     await settle();
     expect(screen.queryByText('Acil Kisi Ekle')).toBeNull();
     fireEvent.press(screen.getByText('Kisi Ekle'));
