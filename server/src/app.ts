@@ -15,6 +15,7 @@
  *   - Tables come from migrations in db/migrations (one new file per change, listed in its index.ts) and
  *     their types are added to db/schema.ts.
  */
+import helmet from '@fastify/helmet';
 import fastifyJwt from '@fastify/jwt';
 import rateLimit from '@fastify/rate-limit';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
@@ -91,6 +92,32 @@ export interface AppDeps {
 
 export type App = FastifyInstance;
 
+/**
+ * Headers of every answer. The policy is the one the app's web build runs under: its bundle and assets
+ * from here, react-native-web's styles written at run time, pictures also as data: and blob: addresses
+ * (picked photos, the signature, the QR code), and calls to this origin only.
+ */
+const SECURITY_HEADERS = {
+  contentSecurityPolicy: {
+    useDefaults: false,
+    directives: {
+      defaultSrc: ["'self'"],
+      baseUri: ["'self'"],
+      connectSrc: ["'self'"],
+      fontSrc: ["'self'", 'data:'],
+      formAction: ["'self'"],
+      frameAncestors: ["'none'"],
+      imgSrc: ["'self'", 'data:', 'blob:'],
+      objectSrc: ["'none'"],
+      scriptSrc: ["'self'"],
+      scriptSrcAttr: ["'none'"],
+      styleSrc: ["'self'", "'unsafe-inline'"],
+    },
+  },
+  xFrameOptions: { action: 'deny' as const },
+  referrerPolicy: { policy: 'no-referrer' as const },
+};
+
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
 const DEFAULT_AUTH_RATE_LIMIT: RateLimit = { max: 60, timeWindow: 60_000 };
 
@@ -129,6 +156,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandler(app);
+  await app.register(helmet, SECURITY_HEADERS);
 
   await app.register(fastifyJwt, {
     secret: resolveJwtSecret(settings),

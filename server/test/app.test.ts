@@ -125,6 +125,36 @@ describe('the web build at /', () => {
     expect(response.headers['content-type']).toContain('application/json');
   });
 
+  test.each([
+    ['the app page', 'GET', '/', 200],
+    ['a bundle', 'GET', '/_expo/static/js/web/entry-abc123.js', 200],
+    ['an API answer', 'GET', REST.accidents, 401],
+    ['an unknown path', 'POST', '/nope', 404],
+    ['a body past the limit', 'POST', REST.authRefresh, 413],
+  ])('%s carries the security headers', async (_case, method, url, status) => {
+    const response = await t.app.inject({
+      method: method as 'GET' | 'POST',
+      url,
+      headers: { accept: 'text/html', 'content-type': 'application/json' },
+      payload: method === 'POST' ? JSON.stringify({ refreshToken: 'x'.repeat(20_000) }) : undefined,
+    });
+    expect(response.statusCode).toBe(status);
+    const csp = String(response.headers['content-security-policy']);
+    for (const directive of [
+      "default-src 'self'",
+      "script-src 'self'",
+      "frame-ancestors 'none'",
+      "object-src 'none'",
+    ]) {
+      expect(csp).toContain(directive);
+    }
+    expect(response.headers).toMatchObject({
+      'x-content-type-options': 'nosniff',
+      'x-frame-options': 'DENY',
+      'referrer-policy': 'no-referrer',
+    });
+  });
+
   test('without a web build, / says so and the API still answers', async () => {
     const bare = await createTestApp({ database, env: { WEB_DIR: path.join(webDir, 'absent') } });
     try {
