@@ -203,7 +203,7 @@ export class MailOutbox {
           mailId: id,
           claimId: row.claim_id,
           attempt: row.attempts,
-          reason,
+          reason: reason.replace(ADDRESS, '[address]'),
           ...(permanent ? {} : { retryAt }),
         },
         permanent ? 'mail refused for good' : 'mail not delivered; will retry',
@@ -240,6 +240,9 @@ export class MailOutbox {
     };
   }
 }
+
+// A refused recipient's address comes back in the mail server's answer; the log names the mail by id.
+const ADDRESS = /[^\s<>@"]+@[^\s<>@"]+/g;
 
 function errorText(error: unknown): string {
   const text = error instanceof Error ? error.message : String(error);

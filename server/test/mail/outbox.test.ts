@@ -146,23 +146,25 @@ describeEachDialect('mail outbox', (getDb) => {
     expect(smtp.received).toHaveLength(1);
   });
 
-  test('a server that refuses for good (5xx) marks the mail FAILED, kept with its reason', async () => {
+  test('a server that refuses for good (5xx) marks the mail FAILED, kept with its reason; the log names no address', async () => {
+    const reason =
+      "Can't send mail - all recipients were rejected: 550 5.1.1 <hasar@sigorta.example>: No such user";
     const refusing: MailTransport = {
       description: 'refusing',
       async send() {
-        throw Object.assign(new Error('550 5.1.1 No such user'), { responseCode: 550 });
+        throw Object.assign(new Error(reason), { responseCode: 550 });
       },
       close() {},
     };
-    const box = outbox(refusing);
+    const { logger, lines } = recordingLogger();
+    const box = outbox(refusing, logger);
     const now = new Date();
     const id = await box.enqueue(getDb().db, mail(), null, now);
     await box.deliverDue(now);
-    expect(await row(id)).toMatchObject({
-      status: 'FAILED',
-      attempts: 1,
-      last_error: '550 5.1.1 No such user',
-    });
+    expect(await row(id)).toMatchObject({ status: 'FAILED', attempts: 1, last_error: reason });
+    const logged = JSON.stringify(lines);
+    expect(logged).toContain('550 5.1.1 <[address]>: No such user');
+    expect(logged).not.toMatch(/@/);
     await box.deliverDue(new Date(now.getTime() + 86_400_000));
     expect((await row(id)).attempts).toBe(1);
   });
