@@ -52,6 +52,7 @@ import { driverRoutes } from './routes/driver/index.js';
 import { reportRoutes } from './routes/reports/index.js';
 import { uploadRoutes } from './routes/uploads/index.js';
 import { vehicleRoutes } from './routes/vehicles/index.js';
+import { serializeRequest } from './logging.js';
 import type { Settings } from './settings.js';
 import { attachTowChannel, type TowOptions } from './tow/index.js';
 import { registerWebApp } from './web.js';
@@ -133,6 +134,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     logger: {
       level: settings.logLevel,
       // Tokens travel in these headers; keep them out of the logs whatever a serializer does.
+      serializers: { req: serializeRequest },
       redact: {
         paths: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["x-admin-token"]'],
         censor: '[redacted]',

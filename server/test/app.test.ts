@@ -37,6 +37,19 @@ describe('errors', () => {
     expect(t.logs.join('\n')).toContain('connection to 10.0.0.5 refused');
   });
 
+  test('the request log keeps the path without its query string, and no address in it', async () => {
+    for (const url of [
+      `${REST.accidents}?access_token=eyJhbGciOiJIUzI1NiJ9.secret.part`,
+      '/api/v1/admin/drivers/ayse%40example.com/approve',
+    ]) {
+      await t.app.inject({ url });
+    }
+    const logs = t.logs.join('\n');
+    expect(logs).toContain(`"url":"${REST.accidents}"`);
+    expect(logs).toContain('"url":"/api/v1/admin/drivers/:email/approve"');
+    for (const secret of ['access_token', 'eyJhbGciOiJIUzI1NiJ9', 'ayse']) expect(logs).not.toContain(secret);
+  });
+
   test('413 with a JSON message for a body past the limit', async () => {
     const response = await t.app.inject({
       method: 'POST',

@@ -141,6 +141,7 @@ export async function listDrivers(db: Kysely<DB>): Promise<DriverSummary[]> {
 export type SetApprovalResult =
   | {
       outcome: 'changed' | 'unchanged';
+      driverId: string;
       previous: DriverApprovalStatus;
       /** Documents not sent yet (an approval went ahead only when forced). */
       missingDocuments: DriverDocumentKind[];
@@ -172,7 +173,9 @@ export async function setDriverApproval(
     if (!driver.status) return { outcome: 'no-profile' };
     const previous = driver.status;
     const missing = await missingDocuments(trx, driver.id);
-    if (driver.status === status) return { outcome: 'unchanged', previous, missingDocuments: missing };
+    if (driver.status === status) {
+      return { outcome: 'unchanged', driverId: driver.id, previous, missingDocuments: missing };
+    }
     if (status === 'APPROVED' && missing.length > 0 && !options.force) {
       return { outcome: 'missing-documents', previous, missingDocuments: missing };
     }
@@ -182,6 +185,6 @@ export async function setDriverApproval(
       .set({ status, status_changed_at: now, updated_at: now })
       .where('user_id', '=', driver.id)
       .execute();
-    return { outcome: 'changed', previous, missingDocuments: missing };
+    return { outcome: 'changed', driverId: driver.id, previous, missingDocuments: missing };
   });
 }

@@ -127,6 +127,13 @@ describeEachDialect('/api/v1/admin', (getDb) => {
     expect((await admin('POST', '/drivers/zeynep@example.com/approve?force=yes')).statusCode).toBe(400);
     expect((await admin('POST', '/drivers/nobody@example.com/approve')).statusCode).toBe(404);
     expect((await admin('POST', '/drivers/incomplete@example.com/approve')).statusCode).toBe(400);
+
+    // The request log names the driver by id; no address, whatever case or encoding the path used.
+    const logs = t.logs.join('\n');
+    expect(logs).toContain('/api/v1/admin/drivers/:email/approve');
+    expect(logs).toContain(`"driverId":"${signIn.user.id}"`);
+    expect(logs.toLowerCase()).not.toContain('zeynep@example.com');
+    expect(logs).not.toContain('force=');
   });
 
   test('accidents: every user’s, with photos and status history; any status can be set, by id or code', async () => {

@@ -180,6 +180,11 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
             missingDocuments: result.missingDocuments,
           });
         }
+        // The request log has no address in its path: this line says whom it was about.
+        request.log.info(
+          { driverId: result.driverId, status, changed: result.outcome === 'changed' },
+          'driver approval',
+        );
         return {
           email,
           status,
