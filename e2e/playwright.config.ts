@@ -3,6 +3,7 @@ import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { chromiumPath, chromiumArgs } from './chromium';
+import { serverLogFile } from './serverLog';
 
 // One backend with a fresh data folder for the whole run, started from the
 // same entry point as `npm start` (the builds are made beforehand by run.mjs).
@@ -15,6 +16,8 @@ const dataDir = process.env.E2E_DATA_DIR;
 
 export default defineConfig({
   testDir: './tests',
+  // The server's log of the whole run is searched for tokens and personal data.
+  globalTeardown: './globalTeardown.ts',
   timeout: 60_000,
   expect: { timeout: 10_000 },
   fullyParallel: true,
@@ -29,8 +32,8 @@ export default defineConfig({
     screenshot: 'only-on-failure',
   },
   webServer: {
-    // The builds were made by run.mjs; the server runs as `npm start` runs it.
-    command: 'node server/dist/main.js',
+    // The builds were made by run.mjs; the server runs as `npm start` runs it, its log going to a file.
+    command: `node server/dist/main.js >> '${serverLogFile()}'`,
     cwd: resolve(__dirname, '..'),
     url: `http://127.0.0.1:${port}/`,
     timeout: 60_000,
@@ -44,7 +47,7 @@ export default defineConfig({
       HOST: '127.0.0.1',
       DATA_DIR: dataDir,
       AUTH_MODE: 'local',
-      LOG_LEVEL: 'warn',
+      LOG_LEVEL: 'info',
       WEB_DIR: resolve(__dirname, '..', 'app', 'dist'),
     } as Record<string, string>,
   },
