@@ -1,5 +1,6 @@
 import { buildApp } from './app.js';
 import { databaseConfig, openDatabase } from './db/index.js';
+import { logDestination } from './logging.js';
 import { loadSettings, settingsBaseDir, SettingsError, type Settings } from './settings.js';
 
 const SHUTDOWN_TIME_LIMIT_MS = 10_000;
@@ -25,7 +26,7 @@ async function main(): Promise<void> {
   const database = await openDatabase(databaseConfig(settings), {
     onConnectionError: (e) => onConnectionError(e),
   });
-  const app = await buildApp(settings, { database });
+  const app = await buildApp(settings, { database, logStream: await logDestination() });
   onConnectionError = (error) => app.log.error({ err: error }, 'PostgreSQL connection error');
   app.log.info(
     { database: database.dialect, authMode: settings.authMode, dataDir: settings.dataDir },

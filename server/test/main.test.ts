@@ -73,8 +73,30 @@ test('starts, signs a user in over HTTP, and shuts down cleanly on SIGTERM', asy
   server.child.kill('SIGTERM');
   expect(await server.exited).toBe(0);
   expect(server.output().stdout).toContain('shutting down');
+  // Not a terminal: JSON lines, for a log collector.
+  for (const line of server.output().stdout.trim().split('\n')) expect(() => JSON.parse(line)).not.toThrow();
   // The secret and the identity key were generated once, readable only by the owner.
   for (const file of ['jwt-secret', 'local-identity-key.json']) {
     expect(fs.statSync(path.join(dataDir, file)).mode & 0o077).toBe(0);
   }
 });
+
+test('at a terminal the log is pretty-printed instead of JSON', async () => {
+  const dataDir = tempDir();
+  // `script` gives the server a pseudo-terminal as its standard output.
+  const child = spawn('script', ['-qec', `${process.execPath} --import tsx src/main.ts`, '/dev/null'], {
+    cwd: SERVER_DIR,
+    env: { PATH: process.env.PATH ?? '', DATA_DIR: dataDir, PORT: '0', WEB_DIR: path.join(dataDir, 'web') },
+    stdio: ['pipe', 'pipe', 'pipe'],
+  });
+  let output = '';
+  child.stdout.on('data', (chunk: Buffer) => (output += chunk.toString()));
+  const exited = new Promise((resolve) => child.on('exit', resolve));
+  await expect.poll(() => output, { timeout: 20_000 }).toContain('Tarvelo listening on');
+  // Ctrl-C at the terminal: SIGINT to the server, which shuts down, and `script` ends with it.
+  child.stdin.write('\x03');
+  await exited;
+  const line = output.split('\n').find((l) => l.includes('Tarvelo listening on')) as string;
+  expect(line).toMatch(/INFO/);
+  expect(line).not.toContain('{"level"');
+}, 30_000);
