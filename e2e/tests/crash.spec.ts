@@ -1,5 +1,6 @@
 /// <reference lib="dom" />
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './journey';
 import { motionSensor, newAccount, shake, signIn, userAccessToken } from './support';
 
 const BACKGROUND_ALERT = 'ACIL! Tarvelo kaza alg\u0131ladi!';

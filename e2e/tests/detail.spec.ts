@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 import { deflateSync } from 'node:zlib';
 
-import { expect, test, type APIRequestContext } from '@playwright/test';
+import type { APIRequestContext } from '@playwright/test';
+import { expect, test } from './journey';
 import { newAccount, signIn, userAccessToken } from './support';
 
 const POLICE_ANSWER =

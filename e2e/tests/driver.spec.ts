@@ -1,4 +1,5 @@
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './journey';
 import { admin, newAccount, PHOTOS, registerDriverWithProfile, signIn } from './support';
 
 async function takePhoto(page: Page, kind: keyof typeof PHOTOS): Promise<void> {

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './journey';
 import { newAccount, registerDriverWithProfile, signIn } from './support';
 
 test('an ordinary driver signs in and lands on the home screen with no way back', async ({ page }) => {

@@ -1,4 +1,5 @@
-import { expect, test, type Browser, type BrowserContext, type Page } from '@playwright/test';
+import type { Browser, BrowserContext, Page } from '@playwright/test';
+import { expect, test } from './journey';
 import { admin, newAccount, registerDriverWithProfile, signIn } from './support';
 
 interface Place {

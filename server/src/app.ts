@@ -104,7 +104,8 @@ const SECURITY_HEADERS = {
     directives: {
       defaultSrc: ["'self'"],
       baseUri: ["'self'"],
-      connectSrc: ["'self'"],
+      // Picked photos are read back from their blob: or data: address before they are sent.
+      connectSrc: ["'self'", 'blob:', 'data:'],
       fontSrc: ["'self'", 'data:'],
       formAction: ["'self'"],
       frameAncestors: ["'none'"],
