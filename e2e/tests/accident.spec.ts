@@ -2,7 +2,8 @@
 import fs from 'node:fs';
 import path from 'node:path';
 
-import { expect, test, type Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
+import { expect, test } from './journey';
 import { newAccount, signIn, userAccessToken } from './support';
 
 const POSITION = { latitude: 38.423734, longitude: 27.142826 };

@@ -1,7 +1,8 @@
 /// <reference lib="dom" />
 // The web app as a site: the browser's history follows the stack, every
 // fresh load starts at sign-in, and no message lies over a control.
-import { expect, test, type Locator, type Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
+import { expect, test } from './journey';
 import { motionSensor, newAccount, signIn } from './support';
 
 async function expectScreen(page: Page, path: string, title: string): Promise<void> {

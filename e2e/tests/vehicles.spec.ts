@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test';
+import { expect, test } from './journey';
 import { newAccount, signIn } from './support';
 
 test('a driver adds a vehicle, sees it as the primary one, and deletes it again', async ({ page }) => {
