@@ -134,8 +134,8 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   const app = Fastify({
     logger: {
       level: settings.logLevel,
-      // Tokens travel in these headers; keep them out of the logs whatever a serializer does.
       serializers: { req: serializeRequest },
+      // Tokens travel in these headers; keep them out of the logs whatever a serializer does.
       redact: {
         paths: ['req.headers.authorization', 'req.headers.cookie', 'req.headers["x-admin-token"]'],
         censor: '[redacted]',

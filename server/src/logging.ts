@@ -7,7 +7,7 @@ import type { DestinationStream } from 'pino';
 
 const EMAIL_SEGMENT = /[^/]*(?:@|%40)[^/]*/gi;
 
-export function loggablePath(url: string): string {
+function loggablePath(url: string): string {
   const query = url.indexOf('?');
   const path = query === -1 ? url : url.slice(0, query);
   return path.includes('@') || path.includes('%') ? path.replace(EMAIL_SEGMENT, ':email') : path;
