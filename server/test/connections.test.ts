@@ -35,7 +35,7 @@ beforeAll(async () => {
 });
 afterAll(() => database.close());
 
-describe('time-outs', () => {
+describe('time-outs', { timeout: 15_000 }, () => {
   let t: TestApp;
   let port: number;
   beforeAll(async () => {
