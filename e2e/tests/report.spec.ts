@@ -1,33 +1,10 @@
 /// <reference lib="dom" />
-import type { Page } from '@playwright/test';
 import { expect, test } from './journey';
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newAccount, signIn } from './support';
-
-/** Draws a stroke over the signature pad with the mouse, through points given in pad fractions. */
-async function drawSignature(page: Page, points: [number, number][]): Promise<void> {
-  const pad = page.getByTestId('signature-pad');
-  await pad.scrollIntoViewIfNeeded();
-  const box = await pad.boundingBox();
-  if (!box) throw new Error('signature pad not laid out');
-  const at = ([fx, fy]: [number, number]) => [box.x + fx * box.width, box.y + fy * box.height] as const;
-  await page.mouse.move(...at(points[0]));
-  await page.mouse.down();
-  for (const point of points.slice(1)) await page.mouse.move(...at(point), { steps: 8 });
-  await page.mouse.up();
-}
-
-/** The bytes behind the blob: address the web build opened in a new tab. */
-async function pdfFromPopup(page: Page, popupUrl: string): Promise<Buffer> {
-  const bytes = await page.evaluate(async (url) => {
-    const response = await fetch(url);
-    return Array.from(new Uint8Array(await response.arrayBuffer()));
-  }, popupUrl);
-  return Buffer.from(bytes);
-}
+import { drawSignature, newAccount, pdfFromPopup, signIn } from './support';
 
 test('a report filled on the phone comes out as an A4 PDF with the parties, the fault and the signature', async ({
   page,

@@ -5,32 +5,16 @@ import { execFileSync } from 'node:child_process';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { newAccount, signIn } from './support';
-
-/** A stroke over the signature pad with the mouse, through points given in pad fractions. */
-async function drawSignature(page: Page, points: [number, number][]): Promise<void> {
-  const pad = page.getByTestId('signature-pad');
-  await pad.scrollIntoViewIfNeeded();
-  const box = await pad.boundingBox();
-  if (!box) throw new Error('signature pad not laid out');
-  const at = ([fx, fy]: [number, number]) => [box.x + fx * box.width, box.y + fy * box.height] as const;
-  await page.mouse.move(...at(points[0]));
-  await page.mouse.down();
-  for (const point of points.slice(1)) await page.mouse.move(...at(point), { steps: 8 });
-  await page.mouse.up();
-}
+import { drawSignature, newAccount, pdfFromPopup, signIn } from './support';
 
 async function pdfText(page: Page): Promise<{ text: string; images: number }> {
   const popup = page.waitForEvent('popup');
   await page.getByTestId('report-main').click();
   const tab = await popup;
-  const bytes = await page.evaluate(async (url) => {
-    const response = await fetch(url);
-    return Array.from(new Uint8Array(await response.arrayBuffer()));
-  }, tab.url());
+  const bytes = await pdfFromPopup(page, tab.url());
   await tab.close();
   const file = join(mkdtempSync(join(tmpdir(), 'tarvelo-shared-')), 'report.pdf');
-  writeFileSync(file, Buffer.from(bytes));
+  writeFileSync(file, bytes);
   await test.info().attach('shared report pdf', { path: file, contentType: 'application/pdf' });
   const images = execFileSync('pdfimages', ['-list', file]).toString().trim().split('\n').length - 2;
   return { text: execFileSync('pdftotext', ['-layout', file, '-']).toString(), images };

@@ -120,3 +120,25 @@ export async function shake(page: Page, sample: { x: number; y: number; z: numbe
     setTimeout(() => (w.__motion = undefined), 100);
   }, sample);
 }
+
+/** Draws a stroke over the signature pad with the mouse, through points given in pad fractions. */
+export async function drawSignature(page: Page, points: [number, number][]): Promise<void> {
+  const pad = page.getByTestId('signature-pad');
+  await pad.scrollIntoViewIfNeeded();
+  const box = await pad.boundingBox();
+  if (!box) throw new Error('signature pad not laid out');
+  const at = ([fx, fy]: [number, number]) => [box.x + fx * box.width, box.y + fy * box.height] as const;
+  await page.mouse.move(...at(points[0]));
+  await page.mouse.down();
+  for (const point of points.slice(1)) await page.mouse.move(...at(point), { steps: 8 });
+  await page.mouse.up();
+}
+
+/** The bytes behind the blob: address the web build opened in a new tab. */
+export async function pdfFromPopup(page: Page, popupUrl: string): Promise<Buffer> {
+  const bytes = await page.evaluate(async (url) => {
+    const response = await fetch(url);
+    return Array.from(new Uint8Array(await response.arrayBuffer()));
+  }, popupUrl);
+  return Buffer.from(bytes);
+}

@@ -377,21 +377,24 @@ describe('the phone of the driver who joined', () => {
   });
 });
 
+/** A report as the join answers it, before anyone typed anything. */
+const EMPTY_JOINED = {
+  code: 'K7Q2ZX',
+  role: 'JOINER',
+  joined: true,
+  party1: EMPTY,
+  party2: EMPTY,
+  faultParty: 'BELIRSIZ',
+  description: '',
+  signature1: null,
+  signature2: null,
+  revision: 1,
+};
+
 describe('ReportJoinScreen', () => {
   async function openJoin(params?: { code?: string }, status = 200) {
     const platform = await signedInPlatform();
-    const joined = {
-      code: 'K7Q2ZX',
-      role: 'JOINER',
-      joined: true,
-      party1: EMPTY,
-      party2: EMPTY,
-      faultParty: 'BELIRSIZ',
-      description: '',
-      signature1: null,
-      signature2: null,
-      revision: 1,
-    };
+    const joined = EMPTY_JOINED;
     platform.http.respond((request) => {
       if (request.url.endsWith('/join'))
         return { status, body: JSON.stringify(status === 200 ? joined : { message: 'refused' }) };
@@ -467,18 +470,7 @@ describe('ReportJoinScreen', () => {
     const platform = createFakePlatform();
     platform.links.setInitialUrl('http://127.0.0.1:8080/report/K7Q2ZX');
     platform.identity.nextAccount({ email: 'ayse@example.com', displayName: 'Ayse' });
-    const joined = {
-      code: 'K7Q2ZX',
-      role: 'JOINER',
-      joined: true,
-      party1: EMPTY,
-      party2: EMPTY,
-      faultParty: 'BELIRSIZ',
-      description: '',
-      signature1: null,
-      signature2: null,
-      revision: 1,
-    };
+    const joined = EMPTY_JOINED;
     platform.http.respond((request) => {
       if (request.url.endsWith('/auth/google'))
         return { status: 201, body: JSON.stringify({ accessToken: 'a', refreshToken: 'r' }) };
