@@ -2,7 +2,18 @@ import fs from 'node:fs';
 import path from 'node:path';
 
 import SqliteDatabase from 'better-sqlite3';
-import { Kysely, Migrator, PostgresDialect, sql, SqliteDialect } from 'kysely';
+import {
+  CompiledQuery,
+  Kysely,
+  Migrator,
+  PostgresDialect,
+  sql,
+  SqliteDialect,
+  SqliteDriver,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDialectConfig,
+} from 'kysely';
 import pg from 'pg';
 
 import type { Settings } from '../settings.js';
@@ -37,6 +48,27 @@ function ownerOnly(file: string): void {
 
 const SCHEMA_NAME = /^[a-z_][a-z0-9_]{0,62}$/;
 
+/**
+ * SQLite transactions that take the write lock when they begin. A plain (deferred) transaction that reads
+ * and then writes fails at once with "database is locked" when another process (the server, the admin
+ * command line) wrote in between; an immediate one waits its turn (busy_timeout) instead.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  override async beginTransaction(connection: DatabaseConnection): Promise<void> {
+    await connection.executeQuery(CompiledQuery.raw('begin immediate'));
+  }
+}
+
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(private readonly sqliteConfig: SqliteDialectConfig) {
+    super(sqliteConfig);
+  }
+
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.sqliteConfig);
+  }
+}
+
 /** Opens the database; by default also brings its schema up to date. */
 export interface OpenOptions {
   /** Bring the schema up to date (default true). */
@@ -65,7 +97,7 @@ export async function openDatabase(config: DatabaseConfig, options: OpenOptions 
         if (fs.existsSync(config.file + suffix)) fs.chmodSync(config.file + suffix, 0o600);
       }
     }
-    const db = new Kysely<DB>({ dialect: new SqliteDialect({ database: sqlite }) });
+    const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
     database = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else {
     if (config.schema !== undefined && !SCHEMA_NAME.test(config.schema)) {

@@ -1,3 +1,4 @@
+import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
@@ -73,6 +74,64 @@ test.each([
     }
   } finally {
     process.umask(umask);
+    fs.rmSync(dir, { recursive: true, force: true });
+  }
+});
+
+test('a SQLite transaction that reads, then writes, waits for another process writing the same file', async () => {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tarvelo-db-'));
+  const file = path.join(dir, 'tarvelo.db');
+  const database = await openDatabase({ dialect: 'sqlite', file });
+  const created_at = new Date().toISOString();
+  await database.db
+    .insertInto('users')
+    .values([
+      { id: 'busy', email: 'busy@example.com', name: '', created_at },
+      { id: 'counter', email: 'counter@example.com', name: '', created_at },
+    ])
+    .execute();
+  // Another process (the admin command line beside the server, say) writing all the time.
+  const writer = spawn(
+    process.execPath,
+    [
+      '-e',
+      `const db = require('better-sqlite3')(${JSON.stringify(file)});
+       db.pragma('busy_timeout = 5000');
+       const update = db.prepare("update users set name = ? where id = 'busy'");
+       const pause = new Int32Array(new SharedArrayBuffer(4));
+       console.log('writing');
+       for (let i = 0; i < 400; i++) { update.run(String(i)); Atomics.wait(pause, 0, 0, 2); }`,
+    ],
+    { cwd: path.resolve(import.meta.dirname, '../..'), stdio: ['ignore', 'pipe', 'inherit'] },
+  );
+  const finished = new Promise((resolve) => writer.once('exit', resolve));
+  try {
+    await new Promise((resolve) => writer.stdout.once('data', resolve));
+    for (let i = 0; i < 30; i++) {
+      await database.db.transaction().execute(async (trx) => {
+        const { name } = await trx
+          .selectFrom('users')
+          .select('name')
+          .where('id', '=', 'counter')
+          .executeTakeFirstOrThrow();
+        await new Promise((resolve) => setTimeout(resolve, 3));
+        await trx
+          .updateTable('users')
+          .set({ name: `${name}+` })
+          .where('id', '=', 'counter')
+          .execute();
+      });
+    }
+    const counter = await database.db
+      .selectFrom('users')
+      .select('name')
+      .where('id', '=', 'counter')
+      .executeTakeFirstOrThrow();
+    expect(counter.name).toBe('+'.repeat(30));
+  } finally {
+    writer.kill();
+    await finished;
+    await database.close();
     fs.rmSync(dir, { recursive: true, force: true });
   }
 });
