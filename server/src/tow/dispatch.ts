@@ -62,59 +62,74 @@ export async function openRequest(
     vehicle_plate: input.vehiclePlate,
     round: 0,
   };
+  let asked: string[];
   try {
-    await ctx.db
-      .insertInto('tow_requests')
-      .values({
-        ...row,
-        status: 'OPEN',
-        next_round_at: later(ctx.rules.roundMs, now),
-        driver_id: null,
-        driver_name: null,
-        eta: null,
-        driver_lat: null,
-        driver_lng: null,
-        created_at: nowIso(new Date(now)),
-        accepted_at: null,
-        closed_at: null,
-      })
-      .execute();
+    // The request and its first offers in one commit: one disk write before the drivers hear of it.
+    asked = await ctx.db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('tow_requests')
+        .values({
+          ...row,
+          status: 'OPEN',
+          next_round_at: later(ctx.rules.roundMs, now),
+          driver_id: null,
+          driver_name: null,
+          eta: null,
+          driver_lat: null,
+          driver_lng: null,
+          created_at: nowIso(new Date(now)),
+          accepted_at: null,
+          closed_at: null,
+        })
+        .execute();
+      return insertOffers(trx, row, await findNearest(trx, ctx.rules, row, ctx.rules.driversPerRound));
+    });
   } catch (error) {
     // Another connection of this user opened one at the same moment.
     if (isUniqueViolation(error)) return { ok: false, reason: 'busy' };
     throw error;
   }
-  await offerToNearest(ctx, row, ctx.rules.driversPerRound);
+  announce(ctx, row, asked);
   return { ok: true, requestId: row.id };
 }
 
 /**
  * Offers the request to up to `count` of the nearest available drivers within the radius of its round
- * who have not been asked yet. Returns how many were asked.
+ * who have not been asked yet.
  */
-export async function offerToNearest(ctx: TowContext, request: RequestRow, count: number): Promise<number> {
-  if (count <= 0) return 0;
-  const radius = radiusForRound(ctx.rules, request.round);
-  // Where drivers are dense the nearest few are close by: search a small box first and widen it only
-  // when it holds fewer than `count` drivers. The answer is exact once the box's radius covers the
-  // farthest one found, since every driver outside the box is farther than that.
+async function offerToNearest(ctx: TowContext, request: RequestRow, count: number): Promise<void> {
+  if (count <= 0) return;
+  const asked = await ctx.db.transaction().execute(async (trx) => {
+    if (!(await holdOpen(ctx, trx, request.id))) return [];
+    return insertOffers(trx, request, await findNearest(trx, ctx.rules, request, count));
+  });
+  announce(ctx, request, asked);
+}
+
+/**
+ * Where drivers are dense the nearest few are close by: search a small box first and widen it only when
+ * it holds fewer than `count` drivers. The answer is exact once the box's radius covers the farthest one
+ * found, since every driver outside the box is farther than that.
+ */
+async function findNearest(db: Kysely<DB>, rules: DispatchRules, request: RequestRow, count: number) {
+  const radius = radiusForRound(rules, request.round);
   for (let searched = Math.min(radius, FIRST_SEARCH_KM); ; searched = Math.min(radius, searched * 2)) {
-    const found = await nearestDrivers(ctx, request, searched, count);
-    if (found.length === count || searched >= radius) return (await offer(ctx, request, found)).length;
+    const found = await nearestDrivers(db, request, searched, count);
+    if (found.length === count || searched >= radius) return found;
   }
 }
 
 const FIRST_SEARCH_KM = 1;
 
 /** Up to `count` available drivers within `radius` km not asked yet, nearest first. */
-async function nearestDrivers(ctx: TowContext, request: RequestRow, radius: number, count: number) {
+async function nearestDrivers(db: Kysely<DB>, request: RequestRow, radius: number, count: number) {
   const box = boundingBox(request.lat, request.lng, radius);
   // Ordered by the flat-earth distance, which orders like the great-circle one at these ranges; the index
   // on (status, lat, lng, user_id) answers the box without reading the table.
   const cos = Math.cos((request.lat * Math.PI) / 180);
   const dLat = sql<number>`(${sql.ref('d.lat')} - ${request.lat})`;
   const dLng = sql<number>`((${sql.ref('d.lng')} - ${request.lng}) * ${cos})`;
-  const candidates = await ctx.db
+  const candidates = await db
     .selectFrom('tow_drivers as d')
     .innerJoin('driver_profiles as p', 'p.user_id', 'd.user_id')
     .select(['d.user_id', 'd.lat', 'd.lng'])
@@ -154,41 +169,59 @@ async function nearestDrivers(ctx: TowContext, request: RequestRow, radius: numb
     .map((c) => c.user_id);
 }
 
-/** Records the offers (once per driver and request) and sends them; returns the drivers newly asked. */
-async function offer(ctx: TowContext, request: RequestRow, driverIds: string[]): Promise<string[]> {
+/** Offers the request to these drivers (once per driver and request) if it is still open. */
+async function offer(ctx: TowContext, request: RequestRow, driverIds: string[]): Promise<void> {
+  if (driverIds.length === 0) return;
+  const asked = await ctx.db
+    .transaction()
+    .execute(async (trx) =>
+      (await holdOpen(ctx, trx, request.id)) ? insertOffers(trx, request, driverIds) : [],
+    );
+  announce(ctx, request, asked);
+}
+
+/**
+ * True while the request is open, holding its row until the transaction ends: an accept or a cancel
+ * running at the same time waits, and then sees the new offers and tells their drivers; or it came
+ * first, and nobody is asked.
+ */
+async function holdOpen(ctx: TowContext, trx: Kysely<DB>, requestId: string): Promise<boolean> {
+  let current = trx.selectFrom('tow_requests').select('status').where('id', '=', requestId);
+  // SQLite's transactions hold the whole database (begin immediate).
+  if (ctx.dialect === 'postgres') current = current.forShare();
+  return (await current.executeTakeFirst())?.status === 'OPEN';
+}
+
+/** Records the offers, each driver once per request; returns the drivers newly asked. */
+async function insertOffers(trx: Kysely<DB>, request: RequestRow, driverIds: string[]): Promise<string[]> {
   if (driverIds.length === 0) return [];
   const offeredAt = nowIso();
-  const asked = await ctx.db.transaction().execute(async (trx) => {
-    // Holding the request's row while the offers go in: an accept or a cancel running at the same time
-    // waits, and then sees these offers and tells their drivers; or it came first, and nobody is asked.
-    let current = trx.selectFrom('tow_requests').select('status').where('id', '=', request.id);
-    if (ctx.dialect === 'postgres') current = current.forShare();
-    if ((await current.executeTakeFirst())?.status !== 'OPEN') return [];
-    const inserted = await trx
-      .insertInto('tow_offers')
-      .values(
-        driverIds.map((driverId) => ({
-          request_id: request.id,
-          driver_id: driverId,
-          status: 'OFFERED' as const,
-          round: request.round,
-          offered_at: offeredAt,
-          answered_at: null,
-        })),
-      )
-      .onConflict((oc) => oc.columns(['request_id', 'driver_id']).doNothing())
-      .returning('driver_id')
-      .execute();
-    return inserted.map((row) => row.driver_id);
+  const inserted = await trx
+    .insertInto('tow_offers')
+    .values(
+      driverIds.map((driverId) => ({
+        request_id: request.id,
+        driver_id: driverId,
+        status: 'OFFERED' as const,
+        round: request.round,
+        offered_at: offeredAt,
+        answered_at: null,
+      })),
+    )
+    .onConflict((oc) => oc.columns(['request_id', 'driver_id']).doNothing())
+    .returning('driver_id')
+    .execute();
+  return inserted.map((row) => row.driver_id);
+}
+
+/** Sends the request to the drivers just asked (after the commit that records it). */
+function announce(ctx: TowContext, request: RequestRow, asked: string[]): void {
+  if (asked.length === 0) return;
+  ctx.nsp.to(asked.map(driverRoom)).emit(TowEvents.newRequest, {
+    requestId: request.id,
+    address: request.address,
+    vehiclePlate: request.vehicle_plate,
   });
-  if (asked.length > 0) {
-    ctx.nsp.to(asked.map(driverRoom)).emit(TowEvents.newRequest, {
-      requestId: request.id,
-      address: request.address,
-      vehiclePlate: request.vehicle_plate,
-    });
-  }
-  return asked;
 }
 
 /** The next, wider round of a request that nobody accepted in time (claimed by one node only). */
