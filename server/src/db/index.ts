@@ -12,7 +12,9 @@ import {
   SqliteDriver,
   type DatabaseConnection,
   type Driver,
+  type SqliteDatabase as KyselySqliteDatabase,
   type SqliteDialectConfig,
+  type SqliteStatement,
 } from 'kysely';
 import pg from 'pg';
 
@@ -97,7 +99,9 @@ export async function openDatabase(config: DatabaseConfig, options: OpenOptions 
         if (fs.existsSync(config.file + suffix)) fs.chmodSync(config.file + suffix, 0o600);
       }
     }
-    const db = new Kysely<DB>({ dialect: new ImmediateSqliteDialect({ database: sqlite }) });
+    const db = new Kysely<DB>({
+      dialect: new ImmediateSqliteDialect({ database: withStatementCache(sqlite) }),
+    });
     database = { db, dialect: 'sqlite', close: () => db.destroy() };
   } else {
     if (config.schema !== undefined && !SCHEMA_NAME.test(config.schema)) {
@@ -125,6 +129,45 @@ export async function openDatabase(config: DatabaseConfig, options: OpenOptions 
     }
   }
   return database;
+}
+
+/** Prepared statements kept per SQL text; the routes' queries are a few hundred texts at most. */
+export const STATEMENT_CACHE_SIZE = 500;
+
+/**
+ * better-sqlite3 as Kysely's SQLite dialect sees it, but keeping its prepared statements: the dialect
+ * prepares every query afresh, which costs more than running a small one. The same SQL text reuses
+ * its statement (the least recently used ones are dropped beyond `size`); SQLite prepares a kept
+ * statement again by itself when the schema changes.
+ */
+export function withStatementCache(
+  sqlite: SqliteDatabase.Database,
+  size: number = STATEMENT_CACHE_SIZE,
+): KyselySqliteDatabase {
+  const statements = new Map<string, SqliteDatabase.Statement>();
+  return {
+    prepare(text: string): SqliteStatement {
+      const kept = statements.get(text);
+      if (kept) {
+        // A statement still being iterated (a streamed query) can't run again: use a fresh one.
+        if (kept.busy) return sqlite.prepare(text);
+        statements.delete(text);
+        statements.set(text, kept);
+        return kept;
+      }
+      const statement = sqlite.prepare(text);
+      statements.set(text, statement);
+      if (statements.size > size) statements.delete(statements.keys().next().value as string);
+      return statement;
+    },
+    get inTransaction() {
+      return sqlite.inTransaction;
+    },
+    close() {
+      statements.clear();
+      sqlite.close();
+    },
+  };
 }
 
 export async function migrateToLatest({ db, dialect }: Pick<Database, 'db' | 'dialect'>): Promise<void> {

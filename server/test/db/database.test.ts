@@ -3,10 +3,11 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 
-import { sql } from 'kysely';
-import { expect, test } from 'vitest';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, sql, SqliteDialect } from 'kysely';
+import { expect, test, vi } from 'vitest';
 
-import { openDatabase } from '../../src/db/index.js';
+import { openDatabase, withStatementCache } from '../../src/db/index.js';
 import { migrations } from '../../src/db/migrations/index.js';
 import { describeEachDialect } from '../helpers/db.js';
 
@@ -17,6 +18,60 @@ test('migrations are timestamp-named files, listed in name order', () => {
   for (const name of names) {
     expect(name).toMatch(/^\d{4}_\d{2}_\d{2}_\d{4}_[a-z0-9_]+$/);
     expect(fs.existsSync(path.join(dir, `${name}.ts`)), name).toBe(true);
+  }
+});
+
+test('the SQLite statement cache prepares each text once, drops the least recent beyond its size, and survives a schema change', async () => {
+  const sqlite = new SqliteDatabase(':memory:');
+  const prepare = vi.spyOn(sqlite, 'prepare');
+  const db = new Kysely<{ t: { n: number } }>({
+    dialect: new SqliteDialect({ database: withStatementCache(sqlite, 2) }),
+  });
+  try {
+    await db.schema.createTable('t').addColumn('n', 'integer').execute();
+    const insert = (n: number) => db.insertInto('t').values({ n }).execute();
+    const count = async () =>
+      Number(
+        (
+          await db
+            .selectFrom('t')
+            .select((eb) => eb.fn.countAll().as('c'))
+            .executeTakeFirstOrThrow()
+        ).c,
+      );
+    prepare.mockClear();
+    for (let n = 0; n < 5; n++) await insert(n);
+    expect(await count()).toBe(5);
+    expect(prepare).toHaveBeenCalledTimes(2);
+
+    // A third text pushes out the least recently used (the insert); the count is kept.
+    await db.selectFrom('t').select('n').where('n', '=', 1).execute();
+    await count();
+    await insert(5);
+    expect(prepare).toHaveBeenCalledTimes(4);
+
+    // A kept statement still reads right after the table changed under it.
+    await db.schema.alterTable('t').addColumn('m', 'integer').execute();
+    await insert(6);
+    expect(await count()).toBe(7);
+  } finally {
+    await db.destroy();
+  }
+});
+
+test('a statement still being iterated is not handed out again', () => {
+  const sqlite = new SqliteDatabase(':memory:');
+  const cached = withStatementCache(sqlite);
+  try {
+    sqlite.exec('create table t (n integer); insert into t values (1), (2)');
+    const text = 'select n from t order by n';
+    const outer = cached.prepare(text).iterate([]);
+    expect(outer.next().value).toEqual({ n: 1 });
+    expect(cached.prepare(text).all([])).toEqual([{ n: 1 }, { n: 2 }]);
+    expect(outer.next().value).toEqual({ n: 2 });
+    expect(outer.next().done).toBe(true);
+  } finally {
+    cached.close();
   }
 });
 
