@@ -53,6 +53,7 @@ import { reportRoutes } from './routes/reports/index.js';
 import { uploadRoutes } from './routes/uploads/index.js';
 import { vehicleRoutes } from './routes/vehicles/index.js';
 import { serializeRequest } from './logging.js';
+import { RequestLog } from './requestLog.js';
 import type { Settings } from './settings.js';
 import { attachTowChannel, type TowOptions } from './tow/index.js';
 import { registerWebApp } from './web.js';
@@ -156,6 +157,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     // Behind a load balancer: request.ip (and so every rate limit) is the client's address, not the balancer's.
     trustProxy: trustedProxies(settings.trustProxy),
     schemaErrorFormatter: formatValidationErrors,
+    logController: new RequestLog(),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandler(app);

@@ -90,6 +90,37 @@ describe('errors', () => {
   });
 });
 
+describe('request log', () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ database });
+  });
+  afterAll(() => t.close());
+
+  test('one line per request with its method, path, route pattern, status and time; no query, address or token', async () => {
+    const token = 'not.a.valid-token';
+    const before = t.logs.length;
+    const response = await t.app.inject({
+      method: 'POST',
+      url: `${REST.accidentPhotos('acc-4711')}?email=ayse%40example.com`,
+      headers: { authorization: `Bearer ${token}` },
+      payload: {},
+    });
+    expect(response.statusCode).toBe(401);
+    const lines = t.logs.slice(before);
+    expect(lines).toHaveLength(1);
+    expect(JSON.parse(lines[0])).toMatchObject({
+      msg: 'request completed',
+      method: 'POST',
+      url: REST.accidentPhotos('acc-4711'),
+      route: '/api/v1/accidents/:id/photos',
+      statusCode: 401,
+      responseTime: expect.any(Number),
+    });
+    for (const secret of ['email=', 'ayse', token]) expect(lines[0]).not.toContain(secret);
+  });
+});
+
 describe('the web build at /', () => {
   let webDir: string;
   let t: TestApp;
