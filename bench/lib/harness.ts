@@ -29,6 +29,7 @@ export interface Server {
   name: string;
   url: string;
   child: ChildProcess;
+  logFile: string;
 }
 
 export async function freePort(): Promise<number> {
@@ -65,7 +66,7 @@ export async function startServer(
       })
     : spawn(command[0], command.slice(1), { env: { ...process.env, ...env }, stdio: ['ignore', out, out] });
   fs.closeSync(out);
-  const server = { name, url: `http://127.0.0.1:${port}`, child };
+  const server = { name, url: `http://127.0.0.1:${port}`, child, logFile };
   started.push(server);
   const deadline = Date.now() + 30_000;
   for (;;) {
@@ -140,7 +141,8 @@ export async function requestsPerSecond(
   if (wrong > 0) {
     throw new Error(
       `${server.name} ${load.path}: ${wrong} answers other than ${expectStatus} ` +
-        `(statuses ${JSON.stringify(result.statusCodeStats)}, ${result.errors} errors, ${result.timeouts} time-outs)`,
+        `(statuses ${JSON.stringify(result.statusCodeStats)}, ${result.errors} errors, ${result.timeouts} time-outs); ` +
+        `its log ends:\n${fs.readFileSync(server.logFile, 'utf8').slice(-1500)}`,
     );
   }
   return result.requests.total / (result.duration || seconds);

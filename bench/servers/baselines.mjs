@@ -42,8 +42,9 @@ function bearerUser(verify, header) {
   }
 }
 
+// Long enough that a run of a few hundred thousand rows never repeats one.
 function referenceCode() {
-  return `KA-${randomBytes(4).toString('hex').toUpperCase()}`;
+  return `KA-${randomBytes(8).toString('hex').toUpperCase()}`;
 }
 
 const app = Fastify({ logger: false });
