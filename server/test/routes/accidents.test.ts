@@ -10,7 +10,7 @@ import { createTestApp, type TestApp } from '../helpers/app.js';
 import { describeEachDialect } from '../helpers/db.js';
 import { JPEG, pictureOf, PNG } from '../fixtures/images.js';
 import { multipart, type FilePart } from '../fixtures/multipart.js';
-import { signedIn, type Caller } from './domain.js';
+import { signedIn, walkPages, type Caller } from './domain.js';
 
 const EMPTY = { latitude: null, longitude: null, address: null, otherPartyPlate: null };
 const REQUIRED = ['FRONT_DAMAGE', 'LICENSE_PLATE_OWN', 'LICENSE_PLATE_OTHER', 'ROAD_OVERVIEW'];
@@ -134,6 +134,74 @@ describeEachDialect('accidents', (getDb) => {
 
     const theirs = (await mehmet.inject({ method: 'GET', url: REST.accidents })).json() as { id: string }[];
     expect(theirs.map((a) => a.id)).not.toContain(first.id);
+  });
+
+  test('pages of the list walk it newest first, each accident once with its photos', async () => {
+    const pager = await signedIn(t, 'pager@example.com');
+    const made: string[] = [];
+    for (let i = 0; i < 5; i++) made.unshift((await create(pager)).json().id);
+    await addPhoto(pager, made[3], 'FRONT_DAMAGE', '/front.jpg');
+    const pages = await walkPages<{ id: string; photos: { storageUrl: string }[] }>(pager, REST.accidents, 2);
+    expect(pages.map((page) => page.length)).toEqual([2, 2, 1]);
+    expect(pages.flat().map((a) => a.id)).toEqual(made);
+    expect(pages[1][1].photos.map((p) => p.storageUrl)).toEqual(['/front.jpg']);
+    const whole = await pager.inject({ method: 'GET', url: REST.accidents });
+    expect(whole.headers.link).toBeUndefined();
+    expect((whole.json() as { id: string }[]).map((a) => a.id)).toEqual(made);
+  });
+
+  const cursorOf = (value: unknown) => Buffer.from(JSON.stringify(value)).toString('base64url');
+  test.each([
+    ['limit=0'],
+    ['limit=101'],
+    ['limit=ten'],
+    ['cursor=not-json'],
+    [`cursor=${cursorOf(['2026-12-20T10:00:00.000Z'])}`],
+    [`cursor=${cursorOf([1, 2])}`],
+  ])('a list asked with %s is refused with 400', async (query) => {
+    for (const path of [REST.accidents, REST.vehicles]) {
+      const response = await ayse.inject({ method: 'GET', url: `${path}?${query}` });
+      expect(response.statusCode, path).toBe(400);
+      expect(response.json().message).toEqual(expect.any(String));
+    }
+  });
+
+  test('a list longer than SQLite’s limit of bound parameters answers whole, with its photos', async () => {
+    const many = await signedIn(t, 'many@example.com');
+    const count = 33_000;
+    const base = Date.parse('2020-01-01T00:00:00.000Z');
+    const rows = Array.from({ length: count }, (_, i) => {
+      const at = new Date(base + i * 1000).toISOString();
+      return {
+        id: `many-${String(i).padStart(5, '0')}`,
+        user_id: many.user.id,
+        reference_code: `KA-M${i}`,
+        status: 'INITIATED' as const,
+        latitude: null,
+        longitude: null,
+        address: null,
+        city: null,
+        other_party_plate: null,
+        created_at: at,
+        updated_at: at,
+      };
+    });
+    const { db } = getDb();
+    for (let i = 0; i < count; i += 1000)
+      await db
+        .insertInto('accidents')
+        .values(rows.slice(i, i + 1000))
+        .execute();
+    for (const id of ['many-00000', 'many-32999']) await addPhoto(many, id, 'FRONT_DAMAGE', `/${id}.jpg`);
+
+    const response = await many.inject({ method: 'GET', url: REST.accidents });
+    expect(response.statusCode).toBe(200);
+    const list = response.json() as { id: string; photos: { storageUrl: string }[] }[];
+    expect(list).toHaveLength(count);
+    expect([list[0].id, list[count - 1].id]).toEqual(['many-32999', 'many-00000']);
+    expect(list[0].photos.map((p) => p.storageUrl)).toEqual(['/many-32999.jpg']);
+    expect(list[count - 1].photos.map((p) => p.storageUrl)).toEqual(['/many-00000.jpg']);
+    expect(list.filter((a) => a.photos.length > 0)).toHaveLength(2);
   });
 
   test('status rules: first photo COLLECTING, optional photos alone are not enough, the four required REPORT_PENDING', async () => {

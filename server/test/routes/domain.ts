@@ -34,3 +34,22 @@ export async function signedIn(t: TestApp, email: string, role: Role = 'USER'): 
       }),
   };
 }
+
+/**
+ * Follows a list's pages of `limit` from the first, by their Link headers, to the one without;
+ * gives every page's items.
+ */
+export async function walkPages<T>(caller: Caller, path: string, limit: number): Promise<T[][]> {
+  const pages: T[][] = [];
+  let url: string | undefined = `${path}?limit=${limit}`;
+  while (url) {
+    const response = await caller.inject({ method: 'GET', url });
+    if (response.statusCode !== 200) throw new Error(`${url}: ${response.statusCode} ${response.body}`);
+    pages.push(response.json() as T[]);
+    const link = response.headers.link as string | undefined;
+    url = link ? /^<([^>]+)>; rel="next"$/.exec(link)?.[1] : undefined;
+    if (link && !url) throw new Error(`not a next link: ${link}`);
+    if (pages.length > 100) throw new Error('the pages never end');
+  }
+  return pages;
+}

@@ -78,3 +78,20 @@ test('guarded routes name the bearer token, admin routes the admin token, sign-i
   );
   expect(doc.paths['/api/v1/openapi.json']).toBeUndefined();
 });
+
+test.each(['/api/v1/accidents', '/api/v1/vehicles'])(
+  'GET %s documents its optional paging: limit, cursor and the next page in the Link header',
+  (path) => {
+    const operation = doc.paths[path].get as unknown as {
+      parameters: { name: string; in: string; required?: boolean }[];
+      responses: Record<string, { headers?: Record<string, unknown> }>;
+    };
+    expect(operation.parameters).toEqual(
+      expect.arrayContaining([
+        expect.objectContaining({ name: 'limit', in: 'query', required: false }),
+        expect.objectContaining({ name: 'cursor', in: 'query', required: false }),
+      ]),
+    );
+    expect(Object.keys(operation.responses['200'].headers ?? {})).toEqual(['link']);
+  },
+);

@@ -5,7 +5,7 @@ import { REST } from '@tarvelo/protocol';
 import { parseYear } from '../../src/routes/vehicles/index.js';
 import { createTestApp, type TestApp } from '../helpers/app.js';
 import { describeEachDialect } from '../helpers/db.js';
-import { signedIn, type Caller } from './domain.js';
+import { signedIn, walkPages, type Caller } from './domain.js';
 
 const BLANK: Record<string, unknown> = {
   plate: '',
@@ -109,6 +109,32 @@ describeEachDialect('vehicles', (getDb) => {
     expect((await list(caller)).map((v) => [v.plate, v.isPrimary])).toEqual([
       ['B 2', true],
       ['D 4', false],
+    ]);
+  });
+
+  test('pages of the list walk it in its order, the primary first, each vehicle once; no limit gives it whole', async () => {
+    const caller = await newCaller();
+    for (const plate of ['A 1', 'B 2', 'C 3', 'D 4', 'E 5']) await create(caller, { plate });
+    const pages = await walkPages<{ plate: string; isPrimary: boolean }>(caller, REST.vehicles, 2);
+    expect(pages.map((page) => page.map((v) => [v.plate, v.isPrimary]))).toEqual([
+      [
+        ['A 1', true],
+        ['B 2', false],
+      ],
+      [
+        ['C 3', false],
+        ['D 4', false],
+      ],
+      [['E 5', false]],
+    ]);
+    const whole = await caller.inject({ method: 'GET', url: REST.vehicles });
+    expect(whole.headers.link).toBeUndefined();
+    expect((whole.json() as { plate: string }[]).map((v) => v.plate)).toEqual([
+      'A 1',
+      'B 2',
+      'C 3',
+      'D 4',
+      'E 5',
     ]);
   });
 

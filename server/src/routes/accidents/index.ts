@@ -4,13 +4,21 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { AccidentStatuses, PhotoTypes } from '@tarvelo/protocol';
+import { AccidentStatuses, PhotoTypes, REST } from '@tarvelo/protocol';
 
 import { busboyLimits, discard, FormError, readImageForm, type FormSpec } from '../multipart.js';
+import { NEXT_PAGE_HEADER, PageQuery, sendPage } from '../paging.js';
 import { errorReplies, Nullable } from '../schemas.js';
 import { Text } from '../text.js';
 import { perUser } from '../userLimits.js';
-import { addPhoto, createAccident, findPhoto, listAccidents, savePhotoFile } from './records.js';
+import {
+  addPhoto,
+  createAccident,
+  findPhoto,
+  listAccidents,
+  listAccidentsPage,
+  savePhotoFile,
+} from './records.js';
 
 export const MAX_PHOTO_FILE_BYTES = 10 * 1024 * 1024;
 
@@ -82,8 +90,22 @@ export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/',
-    { schema: { response: { 200: Type.Array(AccidentSchema), ...errorReplies(401) } } },
-    async (request) => listAccidents(app.db, request.user.id),
+    {
+      schema: {
+        description: 'The caller’s accidents, newest first; whole, or a page with limit and cursor.',
+        querystring: PageQuery,
+        response: {
+          200: Type.Array(AccidentSchema, { headers: NEXT_PAGE_HEADER }),
+          ...errorReplies(400, 401),
+        },
+      },
+    },
+    async (request, reply) =>
+      sendPage(request, reply, REST.accidents, async (page) =>
+        page
+          ? listAccidentsPage(app.db, request.user.id, page)
+          : { items: await listAccidents(app.db, request.user.id) },
+      ),
   );
 
   app.post(

@@ -6,9 +6,10 @@ import type { Kysely, Transaction } from 'kysely';
 
 import { REST, type AccidentStatus, type PhotoType } from '@tarvelo/protocol';
 
-import type { AccidentsTable, StatusChangeSource } from '../../db/domainSchema.js';
+import type { AccidentPhotosTable, AccidentsTable, StatusChangeSource } from '../../db/domainSchema.js';
 import { nowIso, type DB } from '../../db/schema.js';
 import { creationTime } from '../ordering.js';
+import type { Page, PageKey } from '../paging.js';
 import { withUniqueCode } from '../referenceCodes.js';
 import { cityFromAddress } from './cities.js';
 
@@ -75,16 +76,24 @@ function toRecord(row: AccidentsTable, photos: AccidentPhoto[]): AccidentRecord 
   };
 }
 
-async function photosOf(db: Executor, accidentIds: string[]): Promise<Map<string, AccidentPhoto[]>> {
+const PHOTO_COLUMNS = [
+  'accident_photos.id',
+  'accident_photos.accident_id',
+  'accident_photos.photo_type',
+  'accident_photos.storage_url',
+  'accident_photos.created_at',
+  'accident_photos.file_key',
+] as const;
+
+/** Photo rows grouped by accident, in the order they were added. */
+function groupPhotos(
+  accidentIds: string[],
+  rows: Pick<
+    AccidentPhotosTable,
+    'id' | 'accident_id' | 'photo_type' | 'storage_url' | 'created_at' | 'file_key'
+  >[],
+): Map<string, AccidentPhoto[]> {
   const byAccident = new Map<string, AccidentPhoto[]>(accidentIds.map((id) => [id, []]));
-  if (accidentIds.length === 0) return byAccident;
-  const rows = await db
-    .selectFrom('accident_photos')
-    .select(['id', 'accident_id', 'photo_type', 'storage_url', 'created_at', 'file_key'])
-    .where('accident_id', 'in', accidentIds)
-    .orderBy('created_at')
-    .orderBy('id')
-    .execute();
   for (const row of rows) {
     byAccident.get(row.accident_id)?.push({
       id: row.id,
@@ -95,6 +104,36 @@ async function photosOf(db: Executor, accidentIds: string[]): Promise<Map<string
     });
   }
   return byAccident;
+}
+
+/** The photos of a few accidents (a page at most: one bound parameter each). */
+async function photosOf(db: Executor, accidentIds: string[]): Promise<Map<string, AccidentPhoto[]>> {
+  if (accidentIds.length === 0) return new Map();
+  const rows = await db
+    .selectFrom('accident_photos')
+    .select(PHOTO_COLUMNS)
+    .where('accident_id', 'in', accidentIds)
+    .orderBy('accident_photos.created_at')
+    .orderBy('accident_photos.id')
+    .execute();
+  return groupPhotos(accidentIds, rows);
+}
+
+/** The photos of all of a user's accidents, however many there are. */
+async function photosOfUser(
+  db: Executor,
+  userId: string,
+  accidentIds: string[],
+): Promise<Map<string, AccidentPhoto[]>> {
+  const rows = await db
+    .selectFrom('accident_photos')
+    .innerJoin('accidents', 'accidents.id', 'accident_photos.accident_id')
+    .select(PHOTO_COLUMNS)
+    .where('accidents.user_id', '=', userId)
+    .orderBy('accident_photos.created_at')
+    .orderBy('accident_photos.id')
+    .execute();
+  return groupPhotos(accidentIds, rows);
 }
 
 async function withPhotos(db: Executor, rows: AccidentsTable[]): Promise<AccidentRecord[]> {
@@ -172,7 +211,41 @@ export async function listAccidents(db: Kysely<DB>, userId: string): Promise<Acc
     .orderBy('created_at', 'desc')
     .orderBy('id', 'desc')
     .execute();
-  return withPhotos(db, rows);
+  const photos = await photosOfUser(
+    db,
+    userId,
+    rows.map((r) => r.id),
+  );
+  return rows.map((row) => toRecord(row, photos.get(row.id) ?? []));
+}
+
+/** One page of the list (in the same order), with the key of the next page's start if there is one. */
+export async function listAccidentsPage(
+  db: Kysely<DB>,
+  userId: string,
+  page: Page,
+): Promise<{ items: AccidentRecord[]; next?: PageKey }> {
+  const { after } = page;
+  let query = db
+    .selectFrom('accidents')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(page.limit + 1);
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('created_at', '<', after.createdAt),
+        eb.and([eb('created_at', '=', after.createdAt), eb('id', '<', after.id)]),
+      ]),
+    );
+  }
+  const rows = await query.execute();
+  const more = rows.length > page.limit;
+  const items = await withPhotos(db, more ? rows.slice(0, page.limit) : rows);
+  const last = items.at(-1);
+  return { items, ...(more && last ? { next: { createdAt: last.createdAt, id: last.id } } : {}) };
 }
 
 /**

@@ -1,10 +1,13 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
+import { REST } from '@tarvelo/protocol';
+
+import { NEXT_PAGE_HEADER, PageQuery, sendPage } from '../paging.js';
 import { errorReplies, Nullable } from '../schemas.js';
 import { Text } from '../text.js';
 import { perUser } from '../userLimits.js';
-import { createVehicle, deleteVehicle, listVehicles } from './records.js';
+import { createVehicle, deleteVehicle, listVehicles, listVehiclesPage } from './records.js';
 
 export const VehicleSchema = Type.Object({
   id: Type.String(),
@@ -63,8 +66,23 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/',
-    { schema: { response: { 200: Type.Array(VehicleSchema), ...errorReplies(401) } } },
-    async (request) => listVehicles(app.db, request.user.id),
+    {
+      schema: {
+        description:
+          'The caller’s vehicles, the primary (oldest) first; whole, or a page with limit and cursor.',
+        querystring: PageQuery,
+        response: {
+          200: Type.Array(VehicleSchema, { headers: NEXT_PAGE_HEADER }),
+          ...errorReplies(400, 401),
+        },
+      },
+    },
+    async (request, reply) =>
+      sendPage(request, reply, REST.vehicles, async (page) =>
+        page
+          ? listVehiclesPage(app.db, request.user.id, page)
+          : { items: await listVehicles(app.db, request.user.id) },
+      ),
   );
 
   app.post(

@@ -5,6 +5,7 @@ import type { Kysely } from 'kysely';
 import type { VehiclesTable } from '../../db/domainSchema.js';
 import type { DB } from '../../db/schema.js';
 import { creationTime } from '../ordering.js';
+import type { Page, PageKey } from '../paging.js';
 
 export interface VehicleRecord {
   id: string;
@@ -22,7 +23,7 @@ export type NewVehicle = Omit<VehicleRecord, 'id' | 'isPrimary'>;
 // The primary vehicle is the user's oldest one: the first vehicle is primary, and when the primary is
 // deleted the oldest remaining one takes its place. Deriving it keeps exactly one primary vehicle
 // whatever requests run at the same time.
-function toRecords(rows: VehiclesTable[]): VehicleRecord[] {
+function toRecords(rows: VehiclesTable[], firstIsPrimary = true): VehicleRecord[] {
   return rows.map((row, i) => ({
     id: row.id,
     plate: row.plate,
@@ -31,7 +32,7 @@ function toRecords(rows: VehiclesTable[]): VehicleRecord[] {
     year: row.year,
     color: row.color,
     insuranceCompany: row.insurance_company,
-    isPrimary: i === 0,
+    isPrimary: firstIsPrimary && i === 0,
   }));
 }
 
@@ -45,6 +46,41 @@ export async function listVehicles(db: Kysely<DB>, userId: string): Promise<Vehi
     .orderBy('id')
     .execute();
   return toRecords(rows);
+}
+
+/**
+ * One page of the list (in the same order), with the key of the next page's start if there is one. The
+ * primary vehicle is on the first page, the first of all.
+ */
+export async function listVehiclesPage(
+  db: Kysely<DB>,
+  userId: string,
+  page: Page,
+): Promise<{ items: VehicleRecord[]; next?: PageKey }> {
+  const { after } = page;
+  let query = db
+    .selectFrom('vehicles')
+    .selectAll()
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(page.limit + 1);
+  if (after) {
+    query = query.where((eb) =>
+      eb.or([
+        eb('created_at', '>', after.createdAt),
+        eb.and([eb('created_at', '=', after.createdAt), eb('id', '>', after.id)]),
+      ]),
+    );
+  }
+  const rows = await query.execute();
+  const more = rows.length > page.limit;
+  const shown = more ? rows.slice(0, page.limit) : rows;
+  const last = shown.at(-1);
+  return {
+    items: toRecords(shown, !after),
+    ...(more && last ? { next: { createdAt: last.created_at, id: last.id } } : {}),
+  };
 }
 
 export async function createVehicle(
