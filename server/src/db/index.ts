@@ -6,6 +6,7 @@ import {
   CompiledQuery,
   Kysely,
   Migrator,
+  PostgresAdapter,
   PostgresDialect,
   sql,
   SqliteDialect,
@@ -15,6 +16,7 @@ import {
   type SqliteDatabase as KyselySqliteDatabase,
   type SqliteDialectConfig,
   type SqliteStatement,
+  type Transaction,
 } from 'kysely';
 import pg from 'pg';
 
@@ -190,6 +192,14 @@ export async function migrateToLatest({ db, dialect }: Pick<Database, 'db' | 'di
       cause: error,
     });
   }
+}
+
+/**
+ * True where one statement may write to several tables through data-modifying WITH queries
+ * (PostgreSQL; SQLite has none), so that a creation takes one round trip.
+ */
+export function writesInWith(db: Kysely<DB> | Transaction<DB>): boolean {
+  return db.getExecutor().adapter instanceof PostgresAdapter;
 }
 
 /** True for a violated unique or primary-key constraint, on either dialect. */

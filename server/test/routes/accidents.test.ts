@@ -240,6 +240,32 @@ describeEachDialect('accidents', (getDb) => {
     expect(await statusesOf(id)).toEqual(['INITIATED/system', 'COLLECTING/system', 'REPORT_PENDING/system']);
   });
 
+  test.each([
+    ['within one millisecond', 0],
+    ['after the clock went back', -20_000],
+  ])('accidents made %s still come newest first, each with its first status', async (_case, step) => {
+    const clockUser = await signedIn(t, `clock${-step}@example.com`);
+    vi.useFakeTimers({ toFake: ['Date'] });
+    const start = Date.now();
+    try {
+      const made: { id: string; createdAt: string }[] = [];
+      for (let i = 0; i < 3; i++) {
+        vi.setSystemTime(start + i * step);
+        made.push((await create(clockUser)).json());
+      }
+      const times = made.map((a) => Date.parse(a.createdAt));
+      expect(times[1]).toBeGreaterThan(times[0]);
+      expect(times[2]).toBeGreaterThan(times[1]);
+      const list = (await clockUser.inject({ method: 'GET', url: REST.accidents })).json() as {
+        id: string;
+      }[];
+      expect(list.map((a) => a.id)).toEqual(made.map((a) => a.id).reverse());
+      for (const { id } of made) expect(await statusesOf(id)).toEqual(['INITIATED/system']);
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
   test('photos and status changes keep the order they were made in, even within one millisecond', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date());

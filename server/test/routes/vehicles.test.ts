@@ -1,4 +1,4 @@
-import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { afterAll, beforeAll, describe, expect, test, vi } from 'vitest';
 
 import { REST } from '@tarvelo/protocol';
 
@@ -110,6 +110,20 @@ describeEachDialect('vehicles', (getDb) => {
       ['B 2', true],
       ['D 4', false],
     ]);
+  });
+
+  test('vehicles added within one millisecond keep the order they were added in, the first primary', async () => {
+    const caller = await newCaller();
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date());
+    try {
+      const created = [];
+      for (const plate of ['A 1', 'B 2', 'C 3']) created.push((await create(caller, { plate })).json());
+      expect(created.map((v) => v.isPrimary)).toEqual([true, false, false]);
+      expect((await list(caller)).map((v) => v.plate)).toEqual(['A 1', 'B 2', 'C 3']);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 
   test('pages of the list walk it in its order, the primary first, each vehicle once; no limit gives it whole', async () => {

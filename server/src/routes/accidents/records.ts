@@ -7,6 +7,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { REST, type AccidentStatus, type PhotoType } from '@tarvelo/protocol';
 
 import type { AccidentPhotosTable, AccidentsTable, StatusChangeSource } from '../../db/domainSchema.js';
+import { writesInWith } from '../../db/index.js';
 import { nowIso, type DB } from '../../db/schema.js';
 import { creationTime } from '../ordering.js';
 import type { Page, PageKey } from '../paging.js';
@@ -169,37 +170,127 @@ async function recordStatus(
   return at;
 }
 
+const ACCIDENT_COLUMNS = [
+  'id',
+  'user_id',
+  'reference_code',
+  'status',
+  'latitude',
+  'longitude',
+  'address',
+  'city',
+  'other_party_plate',
+  'created_at',
+  'updated_at',
+] as const satisfies readonly (keyof AccidentsTable)[];
+
+/**
+ * `row` as the source of an insert, but only while none of the user's accidents is as new as it: then
+ * the creation time `now` already keeps the ordering rule, and no look-up of the latest is needed.
+ */
+function rowIfNewest(db: Executor, row: AccidentsTable) {
+  return db
+    .selectNoFrom((eb) => ACCIDENT_COLUMNS.map((column) => eb.val(row[column]).as(column)))
+    .where(({ not, exists, selectFrom, lit }) =>
+      not(
+        exists(
+          selectFrom('accidents')
+            .select(lit(1).as('one'))
+            .where('user_id', '=', row.user_id)
+            .where('created_at', '>=', row.created_at),
+        ),
+      ),
+    );
+}
+
+/**
+ * Writes a new accident with its first status change, unless one of the user's accidents is as new as
+ * it; true when written. On PostgreSQL this is one statement (one round trip).
+ */
+async function insertIfNewest(db: Kysely<DB>, row: AccidentsTable): Promise<boolean> {
+  const statusId = randomUUID();
+  if (writesInWith(db)) {
+    const written = await db
+      .with('created', (qb) =>
+        qb
+          .insertInto('accidents')
+          .columns(ACCIDENT_COLUMNS)
+          .expression(rowIfNewest(db, row))
+          .returning(['id', 'created_at']),
+      )
+      .insertInto('accident_status_changes')
+      .columns(['id', 'accident_id', 'status', 'source', 'changed_at'])
+      .expression((eb) =>
+        eb
+          .selectFrom('created')
+          .select([
+            eb.val(statusId).as('id'),
+            'created.id',
+            eb.val(row.status).as('status'),
+            eb.val<StatusChangeSource>('system').as('source'),
+            'created.created_at',
+          ]),
+      )
+      .returning('accident_id')
+      .execute();
+    return written.length === 1;
+  }
+  return db.transaction().execute(async (trx) => {
+    const inserted = await trx
+      .insertInto('accidents')
+      .columns(ACCIDENT_COLUMNS)
+      .expression(rowIfNewest(trx, row))
+      .executeTakeFirst();
+    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
+    await trx
+      .insertInto('accident_status_changes')
+      .values({
+        id: statusId,
+        accident_id: row.id,
+        status: row.status,
+        source: 'system',
+        changed_at: row.created_at,
+      })
+      .execute();
+    return true;
+  });
+}
+
 export async function createAccident(
   db: Kysely<DB>,
   userId: string,
   input: NewAccident,
 ): Promise<AccidentRecord> {
-  return withUniqueCode(ACCIDENT_CODE_PREFIX, (referenceCode) =>
-    db.transaction().execute(async (trx) => {
+  return withUniqueCode(ACCIDENT_CODE_PREFIX, async (referenceCode) => {
+    const now = nowIso();
+    const row: AccidentsTable = {
+      id: randomUUID(),
+      user_id: userId,
+      reference_code: referenceCode,
+      status: 'INITIATED',
+      latitude: input.latitude,
+      longitude: input.longitude,
+      address: input.address,
+      city: cityFromAddress(input.address),
+      other_party_plate: input.otherPartyPlate,
+      created_at: now,
+      updated_at: now,
+    };
+    if (await insertIfNewest(db, row)) return toRecord(row, []);
+    // One of theirs is as new (made within this millisecond, or the clock went back): come after it.
+    return db.transaction().execute(async (trx) => {
       const latest = await trx
         .selectFrom('accidents')
         .select((eb) => eb.fn.max('created_at').as('latest'))
         .where('user_id', '=', userId)
         .executeTakeFirst();
-      const now = creationTime(latest?.latest);
-      const row: AccidentsTable = {
-        id: randomUUID(),
-        user_id: userId,
-        reference_code: referenceCode,
-        status: 'INITIATED',
-        latitude: input.latitude,
-        longitude: input.longitude,
-        address: input.address,
-        city: cityFromAddress(input.address),
-        other_party_plate: input.otherPartyPlate,
-        created_at: now,
-        updated_at: now,
-      };
-      await trx.insertInto('accidents').values(row).execute();
-      await recordStatus(trx, row.id, 'INITIATED', 'system', new Date(now));
-      return toRecord(row, []);
-    }),
-  );
+      const at = creationTime(latest?.latest, new Date(now));
+      const later = { ...row, created_at: at, updated_at: at };
+      await trx.insertInto('accidents').values(later).execute();
+      await recordStatus(trx, later.id, 'INITIATED', 'system', new Date(at));
+      return toRecord(later, []);
+    });
+  });
 }
 
 /** The user's accidents, newest first, each with its photos in the order they were added. */

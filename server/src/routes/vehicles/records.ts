@@ -3,7 +3,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely } from 'kysely';
 
 import type { VehiclesTable } from '../../db/domainSchema.js';
-import type { DB } from '../../db/schema.js';
+import { nowIso, type DB } from '../../db/schema.js';
 import { creationTime } from '../ordering.js';
 import type { Page, PageKey } from '../paging.js';
 
@@ -88,28 +88,56 @@ export async function createVehicle(
   userId: string,
   input: NewVehicle,
 ): Promise<VehicleRecord> {
-  const id = randomUUID();
-  const latest = await db
-    .selectFrom('vehicles')
-    .select((eb) => eb.fn.max('created_at').as('latest'))
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  await db
+  const row: VehiclesTable = {
+    id: randomUUID(),
+    user_id: userId,
+    plate: input.plate,
+    brand: input.brand,
+    model: input.model,
+    year: input.year,
+    color: input.color,
+    insurance_company: input.insuranceCompany,
+    created_at: nowIso(),
+  };
+  const columns = Object.keys(row) as (keyof VehiclesTable)[];
+  // Written at once while none of the user's vehicles is as new: `now` then keeps the ordering rule.
+  const inserted = await db
     .insertInto('vehicles')
-    .values({
-      id,
-      user_id: userId,
-      plate: input.plate,
-      brand: input.brand,
-      model: input.model,
-      year: input.year,
-      color: input.color,
-      insurance_company: input.insuranceCompany,
-      created_at: creationTime(latest?.latest),
-    })
-    .execute();
-  const vehicle = (await listVehicles(db, userId)).find((v) => v.id === id);
-  if (!vehicle) throw new Error('The new vehicle is missing');
+    .columns(columns)
+    .expression(
+      db
+        .selectNoFrom((eb) => columns.map((column) => eb.val(row[column]).as(column)))
+        .where(({ not, exists, selectFrom, lit }) =>
+          not(
+            exists(
+              selectFrom('vehicles')
+                .select(lit(1).as('one'))
+                .where('user_id', '=', userId)
+                .where('created_at', '>=', row.created_at),
+            ),
+          ),
+        ),
+    )
+    .executeTakeFirst();
+  if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) {
+    // One of theirs is as new (made within this millisecond, or the clock went back): come after it.
+    const latest = await db
+      .selectFrom('vehicles')
+      .select((eb) => eb.fn.max('created_at').as('latest'))
+      .where('user_id', '=', userId)
+      .executeTakeFirst();
+    row.created_at = creationTime(latest?.latest, new Date(row.created_at));
+    await db.insertInto('vehicles').values(row).execute();
+  }
+  const first = await db
+    .selectFrom('vehicles')
+    .select('id')
+    .where('user_id', '=', userId)
+    .orderBy('created_at')
+    .orderBy('id')
+    .limit(1)
+    .executeTakeFirst();
+  const [vehicle] = toRecords([row], first?.id === row.id);
   return vehicle;
 }
 
