@@ -18,6 +18,18 @@ export interface Account {
  * hold both roles. Safe when the same person signs in twice at once.
  */
 export async function findOrCreateAccount(db: Kysely<DB>, identity: Identity, role: Role): Promise<Account> {
+  // A returning user, as most sign-ins are, needs one read and nothing written.
+  const known = await db
+    .selectFrom('users')
+    .leftJoin('user_roles', (join) =>
+      join.onRef('user_roles.user_id', '=', 'users.id').on('user_roles.role', '=', role),
+    )
+    .select(['users.id', 'users.email', 'users.name', 'user_roles.role'])
+    .where('users.email', '=', identity.email)
+    .executeTakeFirst();
+  if (known && known.role === role && known.name === identity.name) {
+    return { id: known.id, email: known.email, name: known.name };
+  }
   return db.transaction().execute(async (trx) => {
     const now = nowIso();
     await trx

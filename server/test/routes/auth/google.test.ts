@@ -76,6 +76,18 @@ describeEachDialect('POST /api/v1/auth/google', (getDb) => {
     expect((await t.signIn('both@example.com', 'TOW_DRIVER')).isProfileComplete).toBe(false);
   });
 
+  test('a returning user keeps their account; a changed name is taken over', async () => {
+    const first = await t.signIn('returning@example.com', 'USER', 'Ali Veli');
+    const again = await t.signIn('returning@example.com', 'USER', 'Ali Veli');
+    const renamed = await t.signIn('returning@example.com', 'USER', 'Ali Can Veli');
+    expect([again.user, renamed.user]).toEqual([first.user, { ...first.user, name: 'Ali Can Veli' }]);
+    const me = await t.app.inject({
+      url: REST.me,
+      headers: { authorization: `Bearer ${renamed.accessToken}` },
+    });
+    expect(me.json()).toMatchObject({ name: 'Ali Can Veli' });
+  });
+
   test('simultaneous first sign-ins of one person make one account', async () => {
     const results = await Promise.all(
       Array.from({ length: 8 }, (_, i) => t.signIn('race@example.com', i % 2 ? 'USER' : 'TOW_DRIVER')),
