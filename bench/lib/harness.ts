@@ -166,11 +166,14 @@ export function printComparisons(title: string, comparisons: Comparison[]): void
   console.log(`\n${title}`);
   const rows = comparisons.map((c) => {
     const med = median(c.ratios);
-    const met =
-      (c.goal.atLeast === undefined || med >= c.goal.atLeast) &&
-      (c.goal.atMost === undefined || med <= c.goal.atMost);
+    const { atLeast, atMost } = c.goal ?? {};
+    const met = (atLeast === undefined || med >= atLeast) && (atMost === undefined || med <= atMost);
     const goal =
-      c.goal.atLeast !== undefined ? `>= ${c.goal.atLeast.toFixed(2)}` : `<= ${c.goal.atMost?.toFixed(2)}`;
+      atLeast !== undefined
+        ? `>= ${atLeast.toFixed(2)}`
+        : atMost !== undefined
+          ? `<= ${atMost.toFixed(2)}`
+          : '-';
     return [
       c.name,
       Math.min(...c.ratios).toFixed(2),
