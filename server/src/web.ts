@@ -6,6 +6,15 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 const BACKEND_PATHS = /^\/(api|local-auth|socket\.io)(\/|$)/;
 
+const IMMUTABLE = 'public, max-age=31536000, immutable';
+const HASHED_FOLDERS = [['_expo', 'static'], ['assets']].map((parts) => path.join(...parts) + path.sep);
+
+/** True for the build's files whose names change with their content. */
+function isContentHashed(webDir: string, filePath: string): boolean {
+  const relative = path.relative(webDir, filePath);
+  return HASHED_FOLDERS.some((folder) => relative.startsWith(folder));
+}
+
 export function webBuildAvailable(webDir: string): boolean {
   return fs.existsSync(path.join(webDir, 'index.html'));
 }
@@ -40,13 +49,12 @@ export async function registerWebApp(app: FastifyInstance, webDir: string): Prom
       root: webDir,
       wildcard: true,
       cacheControl: false,
+      // The build's .br and .gz copies (scripts/compressWeb.mjs), to browsers that accept them.
+      preCompressed: true,
       setHeaders(reply, filePath) {
-        // Bundles carry a content hash in their name; index.html must always be fetched afresh.
-        if (filePath.includes(`${path.sep}_expo${path.sep}static${path.sep}`)) {
-          reply.header('cache-control', 'public, max-age=31536000, immutable');
-        } else {
-          reply.header('cache-control', 'no-cache');
-        }
+        // Bundles and assets carry a content hash in their name; everything else (index.html first)
+        // is revalidated on every use, cheaply by its ETag.
+        reply.header('cache-control', isContentHashed(webDir, filePath) ? IMMUTABLE : 'no-cache');
       },
     });
   } else {

@@ -1,6 +1,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import zlib from 'node:zlib';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
@@ -121,6 +122,8 @@ describe('request log', () => {
   });
 });
 
+const BUNDLE = '/_expo/static/js/web/entry-abc123.js';
+
 describe('the web build at /', () => {
   let webDir: string;
   let t: TestApp;
@@ -129,6 +132,15 @@ describe('the web build at /', () => {
     fs.mkdirSync(path.join(webDir, '_expo', 'static', 'js', 'web'), { recursive: true });
     fs.writeFileSync(path.join(webDir, 'index.html'), '<!doctype html><div id="root"></div>');
     fs.writeFileSync(path.join(webDir, '_expo', 'static', 'js', 'web', 'entry-abc123.js'), 'console.log(1)');
+    fs.mkdirSync(path.join(webDir, 'assets', 'fonts'), { recursive: true });
+    fs.writeFileSync(path.join(webDir, 'assets', 'fonts', 'Icons.0f1e2d.ttf'), 'font');
+    fs.writeFileSync(path.join(webDir, 'metadata.json'), '{}');
+    // What the build's compression step leaves beside the bundle and the page.
+    for (const file of [BUNDLE, '/index.html']) {
+      const raw = fs.readFileSync(path.join(webDir, file));
+      fs.writeFileSync(path.join(webDir, `${file}.br`), zlib.brotliCompressSync(raw));
+      fs.writeFileSync(path.join(webDir, `${file}.gz`), zlib.gzipSync(raw));
+    }
     t = await createTestApp({ database, env: { WEB_DIR: webDir } });
   });
   afterAll(async () => {
@@ -155,6 +167,51 @@ describe('the web build at /', () => {
     expect(response.body).toBe('console.log(1)');
     expect(response.headers['cache-control']).toContain('immutable');
   });
+
+  test.each([
+    ['/', 'no-cache'],
+    ['/driver/home', 'no-cache'],
+    ['/metadata.json', 'no-cache'],
+    [BUNDLE, 'public, max-age=31536000, immutable'],
+    ['/assets/fonts/Icons.0f1e2d.ttf', 'public, max-age=31536000, immutable'],
+  ])('%s is sent with cache-control %s', async (url, cacheControl) => {
+    const response = await get(url, '*/*,text/html');
+    expect(response.statusCode).toBe(200);
+    expect(response.headers['cache-control']).toBe(cacheControl);
+  });
+
+  test('index.html revalidates by its ETag: unchanged, 304 without a body', async () => {
+    const first = await get('/');
+    expect(first.headers.etag).toBeTruthy();
+    const again = await t.app.inject({
+      url: '/',
+      headers: { accept: 'text/html', 'if-none-match': String(first.headers.etag) },
+    });
+    expect(again.statusCode).toBe(304);
+    expect(again.body).toBe('');
+  });
+
+  test.each([
+    ['br, gzip, deflate', 'br', (body: Buffer) => zlib.brotliDecompressSync(body)],
+    ['gzip', 'gzip', (body: Buffer) => zlib.gunzipSync(body)],
+    ['identity', undefined, (body: Buffer) => body],
+  ])(
+    'the build is sent compressed as made at build time: accepting %s gives %s',
+    async (accepted, encoding, decode) => {
+      for (const url of [BUNDLE, '/', '/driver/home']) {
+        const response = await t.app.inject({
+          url,
+          headers: { accept: url === BUNDLE ? '*/*' : 'text/html', 'accept-encoding': accepted },
+        });
+        expect(response.statusCode, url).toBe(200);
+        expect(response.headers['content-encoding'], url).toBe(encoding);
+        expect(response.headers.vary, url).toContain('accept-encoding');
+        expect(response.headers['content-type'], url).toContain(url === BUNDLE ? 'javascript' : 'text/html');
+        const body = decode(response.rawPayload).toString();
+        expect(body, url).toBe(url === BUNDLE ? 'console.log(1)' : '<!doctype html><div id="root"></div>');
+      }
+    },
+  );
 
   test.each([
     ['an unknown API path', 'GET', '/api/v1/unknown', 'text/html'],
