@@ -4,6 +4,7 @@ import type { Kysely } from 'kysely';
 
 import type { Role } from '@tarvelo/protocol';
 
+import { preparedQuery } from '../db/prepared.js';
 import { nowIso, type DB } from '../db/schema.js';
 import type { Identity } from './idTokens.js';
 
@@ -17,16 +18,19 @@ export interface Account {
  * The account of an identity, created on its first sign-in, holding `role` from now on. One account may
  * hold both roles. Safe when the same person signs in twice at once.
  */
-export async function findOrCreateAccount(db: Kysely<DB>, identity: Identity, role: Role): Promise<Account> {
-  // A returning user, as most sign-ins are, needs one read and nothing written.
-  const known = await db
+const accountWithRole = preparedQuery((db, { email, role }: { email: string; role: Role }) =>
+  db
     .selectFrom('users')
     .leftJoin('user_roles', (join) =>
       join.onRef('user_roles.user_id', '=', 'users.id').on('user_roles.role', '=', role),
     )
     .select(['users.id', 'users.email', 'users.name', 'user_roles.role'])
-    .where('users.email', '=', identity.email)
-    .executeTakeFirst();
+    .where('users.email', '=', email),
+);
+
+export async function findOrCreateAccount(db: Kysely<DB>, identity: Identity, role: Role): Promise<Account> {
+  // A returning user, as most sign-ins are, needs one read and nothing written.
+  const [known] = (await accountWithRole(db, { email: identity.email, role })).rows;
   if (known && known.role === role && known.name === identity.name) {
     return { id: known.id, email: known.email, name: known.name };
   }

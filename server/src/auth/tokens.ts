@@ -5,7 +5,8 @@ import type { Kysely } from 'kysely';
 
 import { Roles, type Role } from '@tarvelo/protocol';
 
-import { nowIso, type DB } from '../db/schema.js';
+import { preparedQuery } from '../db/prepared.js';
+import { nowIso, type DB, type RefreshTokensTable } from '../db/schema.js';
 
 /** The signed-in caller, as the bearer guard gives it to routes (`request.user`). */
 export interface AuthUser {
@@ -47,6 +48,20 @@ export class InvalidAccessTokenError extends Error {
   }
 }
 
+// A fresh token: neither used nor replaced yet.
+const insertRefreshToken = preparedQuery((db, row: Omit<RefreshTokensTable, 'used_at' | 'replaced_by'>) =>
+  db.insertInto('refresh_tokens').values({
+    token_hash: row.token_hash,
+    user_id: row.user_id,
+    role: row.role,
+    created_at: row.created_at,
+    expires_at: row.expires_at,
+    used_at: null,
+    replaced_by: null,
+    family_id: row.family_id,
+  }),
+);
+
 function newRefreshToken(): string {
   return randomBytes(32).toString('base64url');
 }
@@ -77,19 +92,14 @@ export class TokenService {
     const claims: AccessTokenClaims = { sub: user.id, role, email: user.email };
     const accessToken = this.jwt.sign(claims);
     const now = new Date();
-    await db
-      .insertInto('refresh_tokens')
-      .values({
-        token_hash: hashRefreshToken(refreshToken),
-        user_id: user.id,
-        role,
-        created_at: nowIso(now),
-        expires_at: nowIso(new Date(now.getTime() + REFRESH_TOKEN_LIFETIME_SECONDS * 1000)),
-        used_at: null,
-        replaced_by: null,
-        family_id: familyId,
-      })
-      .execute();
+    await insertRefreshToken(db, {
+      token_hash: hashRefreshToken(refreshToken),
+      user_id: user.id,
+      role,
+      created_at: nowIso(now),
+      expires_at: nowIso(new Date(now.getTime() + REFRESH_TOKEN_LIFETIME_SECONDS * 1000)),
+      family_id: familyId,
+    });
     return { accessToken, refreshToken };
   }
 

@@ -8,6 +8,7 @@ import { REST, type AccidentStatus, type PhotoType } from '@tarvelo/protocol';
 
 import type { AccidentPhotosTable, AccidentsTable, StatusChangeSource } from '../../db/domainSchema.js';
 import { writesInWith } from '../../db/index.js';
+import { preparedQuery } from '../../db/prepared.js';
 import { nowIso, type DB } from '../../db/schema.js';
 import { creationTime } from '../ordering.js';
 import type { Page, PageKey } from '../paging.js';
@@ -120,21 +121,23 @@ async function photosOf(db: Executor, accidentIds: string[]): Promise<Map<string
   return groupPhotos(accidentIds, rows);
 }
 
+const photosOfUserQuery = preparedQuery((db, { userId }: { userId: string }) =>
+  db
+    .selectFrom('accident_photos')
+    .innerJoin('accidents', 'accidents.id', 'accident_photos.accident_id')
+    .select(PHOTO_COLUMNS)
+    .where('accidents.user_id', '=', userId)
+    .orderBy('accident_photos.created_at')
+    .orderBy('accident_photos.id'),
+);
+
 /** The photos of all of a user's accidents, however many there are. */
 async function photosOfUser(
   db: Executor,
   userId: string,
   accidentIds: string[],
 ): Promise<Map<string, AccidentPhoto[]>> {
-  const rows = await db
-    .selectFrom('accident_photos')
-    .innerJoin('accidents', 'accidents.id', 'accident_photos.accident_id')
-    .select(PHOTO_COLUMNS)
-    .where('accidents.user_id', '=', userId)
-    .orderBy('accident_photos.created_at')
-    .orderBy('accident_photos.id')
-    .execute();
-  return groupPhotos(accidentIds, rows);
+  return groupPhotos(accidentIds, (await photosOfUserQuery(db, { userId })).rows);
 }
 
 async function withPhotos(db: Executor, rows: AccidentsTable[]): Promise<AccidentRecord[]> {
@@ -203,55 +206,59 @@ function rowIfNewest(db: Executor, row: AccidentsTable) {
     );
 }
 
+type NewAccidentRow = AccidentsTable & { statusId: string };
+
+// With its first status change, in one statement: PostgreSQL.
+const insertWithStatusIfNewest = preparedQuery((db, row: NewAccidentRow) =>
+  db
+    .with('created', (qb) =>
+      qb
+        .insertInto('accidents')
+        .columns(ACCIDENT_COLUMNS)
+        .expression(rowIfNewest(db, row))
+        .returning(['id', 'created_at']),
+    )
+    .insertInto('accident_status_changes')
+    .columns(['id', 'accident_id', 'status', 'source', 'changed_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('created')
+        .select([
+          eb.val(row.statusId).as('id'),
+          'created.id',
+          eb.val(row.status).as('status'),
+          eb.val<StatusChangeSource>('system').as('source'),
+          'created.created_at',
+        ]),
+    )
+    .returning('accident_id'),
+);
+
+const insertIfNewestQuery = preparedQuery((db, row: AccidentsTable) =>
+  db.insertInto('accidents').columns(ACCIDENT_COLUMNS).expression(rowIfNewest(db, row)),
+);
+
+const insertFirstStatus = preparedQuery((db, row: NewAccidentRow) =>
+  db.insertInto('accident_status_changes').values({
+    id: row.statusId,
+    accident_id: row.id,
+    status: row.status,
+    source: 'system',
+    changed_at: row.created_at,
+  }),
+);
+
 /**
  * Writes a new accident with its first status change, unless one of the user's accidents is as new as
  * it; true when written. On PostgreSQL this is one statement (one round trip).
  */
-async function insertIfNewest(db: Kysely<DB>, row: AccidentsTable): Promise<boolean> {
-  const statusId = randomUUID();
-  if (writesInWith(db)) {
-    const written = await db
-      .with('created', (qb) =>
-        qb
-          .insertInto('accidents')
-          .columns(ACCIDENT_COLUMNS)
-          .expression(rowIfNewest(db, row))
-          .returning(['id', 'created_at']),
-      )
-      .insertInto('accident_status_changes')
-      .columns(['id', 'accident_id', 'status', 'source', 'changed_at'])
-      .expression((eb) =>
-        eb
-          .selectFrom('created')
-          .select([
-            eb.val(statusId).as('id'),
-            'created.id',
-            eb.val(row.status).as('status'),
-            eb.val<StatusChangeSource>('system').as('source'),
-            'created.created_at',
-          ]),
-      )
-      .returning('accident_id')
-      .execute();
-    return written.length === 1;
-  }
+async function insertIfNewest(db: Kysely<DB>, accident: AccidentsTable): Promise<boolean> {
+  const row = { ...accident, statusId: randomUUID() };
+  if (writesInWith(db)) return (await insertWithStatusIfNewest(db, row)).rows.length === 1;
   return db.transaction().execute(async (trx) => {
-    const inserted = await trx
-      .insertInto('accidents')
-      .columns(ACCIDENT_COLUMNS)
-      .expression(rowIfNewest(trx, row))
-      .executeTakeFirst();
-    if (Number(inserted.numInsertedOrUpdatedRows ?? 0) === 0) return false;
-    await trx
-      .insertInto('accident_status_changes')
-      .values({
-        id: statusId,
-        accident_id: row.id,
-        status: row.status,
-        source: 'system',
-        changed_at: row.created_at,
-      })
-      .execute();
+    const inserted = await insertIfNewestQuery(trx, row);
+    if (Number(inserted.numAffectedRows ?? 0) === 0) return false;
+    await insertFirstStatus(trx, row);
     return true;
   });
 }
@@ -294,14 +301,17 @@ export async function createAccident(
 }
 
 /** The user's accidents, newest first, each with its photos in the order they were added. */
-export async function listAccidents(db: Kysely<DB>, userId: string): Promise<AccidentRecord[]> {
-  const rows = await db
+const accidentsOfUser = preparedQuery((db, { userId }: { userId: string }) =>
+  db
     .selectFrom('accidents')
     .selectAll()
     .where('user_id', '=', userId)
     .orderBy('created_at', 'desc')
-    .orderBy('id', 'desc')
-    .execute();
+    .orderBy('id', 'desc'),
+);
+
+export async function listAccidents(db: Kysely<DB>, userId: string): Promise<AccidentRecord[]> {
+  const { rows } = await accidentsOfUser(db, { userId });
   const photos = await photosOfUser(
     db,
     userId,
