@@ -8,7 +8,8 @@ export default function checkServerLog(): void {
   const file = serverLogFile();
   if (!existsSync(file)) throw new Error(`The server's log ${file} is missing`);
   const log = readFileSync(file, 'utf8');
-  if (!log.includes('incoming request')) throw new Error(`The server's log ${file} has no request lines`);
+  if (!log.includes('"msg":"request completed"'))
+    throw new Error(`The server's log ${file} has no request lines`);
   const leaks = findLeaks(log);
   if (leaks.length > 0) {
     const shown = leaks
