@@ -59,7 +59,15 @@ export interface TowDriversTable {
   lng: number;
   /** Set when the driver's last connection dropped; cleared when they connect again. */
   disconnected_at: string | null;
+  /** The node of the driver's latest connection. */
+  node_id: string | null;
   updated_at: string;
+}
+
+/** A node of the tow channel and when it last said it was alive. */
+export interface TowNodesTable {
+  id: string;
+  seen_at: string;
 }
 
 /**
@@ -113,6 +121,7 @@ export interface DB {
   tow_drivers: TowDriversTable;
   tow_requests: TowRequestsTable;
   tow_offers: TowOffersTable;
+  tow_nodes: TowNodesTable;
 }
 
 /** The time as stored: ISO 8601 in UTC with milliseconds and Z. */

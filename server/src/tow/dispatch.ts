@@ -19,6 +19,8 @@ export type TowNamespace = Namespace<TowClientToServerEvents, TowServerToClientE
 export interface TowContext {
   db: Kysely<DB>;
   dialect: DialectName;
+  /** This node's id in tow_nodes. */
+  nodeId: string;
   nsp: TowNamespace;
   rules: DispatchRules;
   log: FastifyBaseLogger;
@@ -441,11 +443,26 @@ export async function driverAt(ctx: TowContext, driverId: string, lat: number, l
   const now = nowIso();
   await ctx.db
     .insertInto('tow_drivers')
-    .values({ user_id: driverId, status: 'ONLINE', lat, lng, disconnected_at: null, updated_at: now })
+    .values({
+      user_id: driverId,
+      status: 'ONLINE',
+      lat,
+      lng,
+      disconnected_at: null,
+      node_id: ctx.nodeId,
+      updated_at: now,
+    })
     .onConflict((oc) =>
       oc
         .column('user_id')
-        .doUpdateSet({ status: 'ONLINE', lat, lng, disconnected_at: null, updated_at: now }),
+        .doUpdateSet({
+          status: 'ONLINE',
+          lat,
+          lng,
+          disconnected_at: null,
+          node_id: ctx.nodeId,
+          updated_at: now,
+        }),
     )
     .execute();
   const job = await ctx.db
@@ -547,13 +564,13 @@ export async function restoreState(
     .select(['status', 'disconnected_at'])
     .where('user_id', '=', user.id)
     .executeTakeFirst();
-  if (!driver || driver.disconnected_at === null) return;
+  if (!driver) return;
   await ctx.db
     .updateTable('tow_drivers')
-    .set({ disconnected_at: null })
+    .set({ disconnected_at: null, node_id: ctx.nodeId })
     .where('user_id', '=', user.id)
     .execute();
-  if (driver.status !== 'ONLINE') return;
+  if (driver.disconnected_at === null || driver.status !== 'ONLINE') return;
   const missed = await ctx.db
     .selectFrom('tow_offers as o')
     .innerJoin('tow_requests as r', 'r.id', 'o.request_id')
@@ -567,6 +584,41 @@ export async function restoreState(
   for (const r of missed) {
     socket.emit(TowEvents.newRequest, { requestId: r.id, address: r.address, vehiclePlate: r.vehicle_plate });
   }
+}
+
+/**
+ * This node is alive; a node silent for too long died without closing its connections, so the grace
+ * period of its drivers starts now (those who reconnected elsewhere name another node by then).
+ */
+async function heartbeat(ctx: TowContext): Promise<void> {
+  const now = nowIso();
+  await ctx.db
+    .insertInto('tow_nodes')
+    .values({ id: ctx.nodeId, seen_at: now })
+    .onConflict((oc) => oc.column('id').doUpdateSet({ seen_at: now }))
+    .execute();
+  const dead = await ctx.db
+    .deleteFrom('tow_nodes')
+    .where('seen_at', '<', nowIso(new Date(Date.now() - ctx.rules.nodeSilenceMs)))
+    .returning('id')
+    .execute();
+  if (dead.length === 0) return;
+  await ctx.db
+    .updateTable('tow_drivers')
+    .set({ disconnected_at: now })
+    .where(
+      'node_id',
+      'in',
+      dead.map((node) => node.id),
+    )
+    .where('status', '=', 'ONLINE')
+    .where('disconnected_at', 'is', null)
+    .execute();
+}
+
+/** This node stops: it no longer answers for any driver. */
+export async function leave(ctx: TowContext): Promise<void> {
+  await ctx.db.deleteFrom('tow_nodes').where('id', '=', ctx.nodeId).execute();
 }
 
 export const ExpiryMessages = {
@@ -610,6 +662,7 @@ async function expireStale(ctx: TowContext): Promise<void> {
  * connection anywhere go offline.
  */
 export async function sweep(ctx: TowContext): Promise<void> {
+  await heartbeat(ctx);
   await expireStale(ctx);
   const due = await ctx.db
     .selectFrom('tow_requests')

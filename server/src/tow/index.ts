@@ -3,6 +3,8 @@
 // With REDIS_URL the Redis adapter carries every emit to the node that holds the receiving connection,
 // and all state is in the database, so any node can take any event.
 
+import { randomUUID } from 'node:crypto';
+
 import { createAdapter } from '@socket.io/redis-adapter';
 import type { FastifyInstance } from 'fastify';
 import { createClient } from 'redis';
@@ -14,6 +16,7 @@ import { InvalidAccessTokenError } from '../auth/tokens.js';
 import {
   driverDisconnected,
   driverRoom,
+  leave,
   restoreState,
   sweep,
   userRoom,
@@ -55,7 +58,7 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
   }
 
   const nsp = io.of(TOW_NAMESPACE);
-  const ctx: TowContext = { db: app.db, dialect: app.dbDialect, nsp, rules, log };
+  const ctx: TowContext = { db: app.db, dialect: app.dbDialect, nodeId: randomUUID(), nsp, rules, log };
 
   // Work still running, awaited at shutdown before the database closes.
   const running = new Set<Promise<void>>();
@@ -123,6 +126,7 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
     nsp.local.disconnectSockets(true);
     io.engine.close();
     while (running.size > 0) await Promise.allSettled([...running]);
+    await leave(ctx).catch((error: unknown) => log.error({ err: error }, 'leaving the tow nodes failed'));
     await nsp.adapter.close();
     await Promise.allSettled(redisClients.map((client) => client.close()));
   });

@@ -10,8 +10,10 @@ export interface DispatchRules {
   roundMs: number;
   /** How long a driver whose connection dropped stays available, waiting for a reconnect. */
   graceMs: number;
-  /** How often each node looks for due rounds and expired grace periods. */
+  /** How often each node looks for due rounds and expired grace periods, and says it is alive. */
   sweepMs: number;
+  /** A node silent for this long has died: its drivers' grace periods start. */
+  nodeSilenceMs: number;
   /** Average road speed for the arrival estimate. */
   roadSpeedKmh: number;
   /** A request nobody accepted within this time is closed. */
@@ -26,6 +28,7 @@ export const DEFAULT_DISPATCH_RULES: DispatchRules = {
   roundMs: 30_000,
   graceMs: 30_000,
   sweepMs: 2_000,
+  nodeSilenceMs: 15_000,
   roadSpeedKmh: 40,
   openForMs: 30 * 60_000,
   acceptedForMs: 6 * 3_600_000,

@@ -554,6 +554,49 @@ describeEachDialect('the tow channel with a short grace period', (getDb) => {
       .executeTakeFirstOrThrow();
     expect(goneRow.status).toBe('OFFLINE');
   });
+
+  test('the drivers of a node that died without closing its connections go offline after the grace period', async () => {
+    const place = newPlace();
+    const alive = await driver(place.at(2));
+    const address = email('stranded');
+    await makeDriver(server, db, address, 'Kalan');
+    const { id } = await db.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', address)
+      .executeTakeFirstOrThrow();
+    const longAgo = new Date(Date.now() - 3_600_000).toISOString();
+    await db.db.insertInto('tow_nodes').values({ id: 'died', seen_at: longAgo }).execute();
+    await db.db
+      .insertInto('tow_drivers')
+      .values({
+        user_id: id,
+        status: 'ONLINE',
+        ...place.at(1),
+        disconnected_at: null,
+        node_id: 'died',
+        updated_at: longAgo,
+      })
+      .execute();
+
+    const status = async (userId: string) =>
+      (
+        await db.db
+          .selectFrom('tow_drivers')
+          .select('status')
+          .where('user_id', '=', userId)
+          .executeTakeFirstOrThrow()
+      ).status;
+    await expect.poll(() => status(id), { timeout: 5_000 }).toBe('OFFLINE');
+    expect(await db.db.selectFrom('tow_nodes').select('id').where('id', '=', 'died').execute()).toEqual([]);
+    const aliveRow = await db.db
+      .selectFrom('tow_drivers')
+      .select('status')
+      .where('lat', '=', place.at(2).lat)
+      .executeTakeFirstOrThrow();
+    expect(aliveRow.status).toBe('ONLINE');
+    expect(alive.socket.connected).toBe(true);
+  });
 });
 
 describeEachDialect('the tow channel closing what lasts too long', (getDb) => {

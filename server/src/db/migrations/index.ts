@@ -12,6 +12,7 @@ import * as t0010 from './2026_12_20_0010_tow.js';
 import * as r0011 from './2026_12_20_0011_shared_reports.js';
 import * as a0012 from './2026_12_20_0012_refresh_token_families.js';
 import * as t0013 from './2026_12_20_0013_tow_driver_position_index.js';
+import * as t0014 from './2026_12_20_0014_tow_nodes.js';
 
 /**
  * Every migration, by name. Names are `YYYY_MM_DD_NNNN_what` and run in name order; a committed migration
@@ -30,4 +31,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_20_0011_shared_reports': r0011,
   '2026_12_20_0012_refresh_token_families': a0012,
   '2026_12_20_0013_tow_driver_position_index': t0013,
+  '2026_12_20_0014_tow_nodes': t0014,
 };
