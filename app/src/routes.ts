@@ -100,6 +100,23 @@ export function updateScreensAbove<K extends ScreenName>(
   }
 }
 
+/** The key of the nearest open screen of this name below the route `below` on the stack, if any. */
+export function screenBelow(
+  navigation: Pick<NavigationProp<ParamListBase>, 'getState'>,
+  below: string,
+  name: ScreenName,
+): string | null {
+  const routes = navigation.getState()?.routes ?? [];
+  const end = routes.findIndex((route) => route.key === below);
+  if (end < 0) return null;
+  return (
+    routes
+      .slice(0, end)
+      .reverse()
+      .find((route) => route.name === name)?.key ?? null
+  );
+}
+
 /** Closes the current screen. */
 export function goBack(navigation: NavigationLike): void {
   navigation.goBack();

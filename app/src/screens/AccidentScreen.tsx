@@ -2,7 +2,9 @@
 // registers the accident on the backend as soon as it opens (once per guide,
 // with the position when the phone already may give it), shows whether that
 // worked and offers to try again when it did not. The photo step opens the
-// photo screen and hands it the accident's id whenever the record arrives.
+// photo screen and hands it the accident's id whenever the record arrives. The
+// guide keeps the step's pictures: those taken before the record existed are
+// recorded when it arrives, whether the photo screen is still open or not.
 import { useNavigation, useRoute } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -10,6 +12,7 @@ import { Button, Icon } from 'react-native-paper';
 
 import { getPlatform, isLocationGranted } from '../platform';
 import { goBack, openScreen, updateScreensAbove, type AppNavigation } from '../routes';
+import { AccidentPhotos, shareAccidentPhotos } from '../services/accidentPhotos';
 import { ApiService, type CreateAccidentInput } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import { retryFailedUploads } from '../services/photoFileUploads';
@@ -97,9 +100,10 @@ async function positionForRecord(): Promise<CreateAccidentInput> {
   }
 }
 
-/** The completed dialog's text: what was recorded, or that nothing was. */
-export function completedText(registration: Registration): string {
-  const reminder = '\n\nSigorta sirketinizi bilgilendirmeyi unutmayin.';
+/** The completed dialog's text: what was recorded, or that nothing was, and the photos still unrecorded. */
+export function completedText(registration: Registration, unrecordedPhotos: number): string {
+  const photos = unrecordedPhotos > 0 ? `\n${unrecordedPhotos} fotograf henuz kaydedilmedi.` : '';
+  const reminder = `${photos}\n\nSigorta sirketinizi bilgilendirmeyi unutmayin.`;
   switch (registration.state) {
     case 'done':
       return `Kaza kaydiniz olusturuldu.\nID: ${registration.id.slice(0, 8)}...${reminder}`;
@@ -122,6 +126,20 @@ export function AccidentScreen() {
   const [callFailed, setCallFailed] = useState(false);
   const started = useRef(false);
   const awaitingPhotos = useRef(false);
+  // The photo step's pictures, shared with the photo screen; they stay with the guide's record work.
+  const [photos] = useState(() => new AccidentPhotos());
+  const [, setPhotosSeen] = useState(0);
+  // For the focus listener, which outlives renders.
+  const accidentId = useRef<string | null>(null);
+
+  useEffect(() => {
+    const stopSharing = shareAccidentPhotos(route.key, photos);
+    const subscription = photos.onChange(() => setPhotosSeen((n) => n + 1));
+    return () => {
+      subscription.remove();
+      stopSharing();
+    };
+  }, [photos, route.key]);
 
   useLayoutEffect(() => {
     navigation.setOptions({
@@ -135,6 +153,7 @@ export function AccidentScreen() {
 
   const startAccident = useCallback(async () => {
     setRegistration({ state: 'pending' });
+    photos.setRegistrationFailed(false);
     let token: string | null = null;
     try {
       token = await ApiService.getAccessToken();
@@ -142,21 +161,26 @@ export function AccidentScreen() {
       getPlatform().log.log(`startAccident error: ${errorText(error)}`);
     }
     if (!token) {
+      photos.setRegistrationFailed(true);
       if (isMounted()) setRegistration({ state: 'failed', reason: 'no-token' });
       return;
     }
     const accident = await ApiService.createAccident(await positionForRecord());
-    // A record that arrives after the guide closed stays on the backend; nothing is shown.
-    if (!isMounted()) return;
     const id = typeof accident?.id === 'string' && accident.id !== '' ? accident.id : null;
     if (!id) {
-      setRegistration({ state: 'failed', reason: 'refused' });
+      photos.setRegistrationFailed(true);
+      if (isMounted()) setRegistration({ state: 'failed', reason: 'refused' });
       return;
     }
+    // The pictures taken meanwhile go now, even when the guide has closed: they belong to this record.
+    accidentId.current = id;
+    photos.sendUnrecorded(id);
+    // A record that arrives after the guide closed stays on the backend; nothing is shown.
+    if (!isMounted()) return;
     setRegistration({ state: 'done', id });
     // A photo screen opened before the record arrived learns the id now.
     updateScreensAbove(navigation, route.key, 'PhotoScreen', { accidentId: id });
-  }, [isMounted, navigation, route.key]);
+  }, [isMounted, navigation, route.key, photos]);
 
   // Once per guide: the ref outlives the development double run of effects.
   useEffect(() => {
@@ -165,11 +189,12 @@ export function AccidentScreen() {
     void startAccident();
   }, [startAccident]);
 
-  // Moving on is also when earlier photo files that did not go up get another try.
-  const advance = () => {
+  // Moving on is also when earlier photos whose record or file did not go up get another try.
+  const advance = useCallback(() => {
     retryFailedUploads();
+    if (accidentId.current) photos.sendUnrecorded(accidentId.current);
     setCurrentStep((step) => Math.min(step + 1, STEPS.length - 1));
-  };
+  }, [photos]);
 
   // Whichever way the photo screen closes, the guide goes on one step.
   useEffect(
@@ -179,7 +204,7 @@ export function AccidentScreen() {
         awaitingPhotos.current = false;
         advance();
       }),
-    [navigation],
+    [navigation, advance],
   );
 
   const nextStep = (action: string) => {
@@ -366,7 +391,7 @@ export function AccidentScreen() {
         }
       >
         <Text style={styles.dialogText} testID="completed-text">
-          {completedText(registration)}
+          {completedText(registration, photos.unrecordedCount())}
         </Text>
       </ModalCard>
     </View>

@@ -1,26 +1,23 @@
 // The photos that document an accident: seven slots, four of them required.
 // Each picture is copied into the app's document directory (the picker's own
 // file may be deleted by the phone), recorded against the accident by its
-// plain path, and its file uploaded as the server's copy. A photo taken before
-// the accident's record has arrived waits and is sent when the guide passes the
-// id on; a photo whose record fails is not counted as taken and can be sent again.
+// plain path, and its file uploaded as the server's copy. The pictures are kept
+// by the guide below this screen (see accidentPhotos): one taken before the
+// accident's record has arrived waits and is sent when the id arrives, even
+// after this screen closed, and shows in its slot when the step is opened
+// again. A photo whose record fails is not counted as taken and can be sent again.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
-import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon, ProgressBar } from 'react-native-paper';
 
 import type { PhotoType } from '@tarvelo/protocol';
 
 import { getPlatform, localFileUri, type PickedImage } from '../platform';
-import { goBack, type AppNavigation, type RootStackParamList } from '../routes';
-import { ApiService } from '../services/apiService';
+import { goBack, screenBelow, type AppNavigation, type RootStackParamList } from '../routes';
+import { AccidentPhotos, sharedAccidentPhotos, type PhotoStatus } from '../services/accidentPhotos';
 import { errorText } from '../services/errorText';
-import {
-  onUploadsChanged,
-  retryFailedUploads,
-  uploadPhotoFile,
-  uploadStateOf,
-} from '../services/photoFileUploads';
+import { onUploadsChanged, retryFailedUploads, uploadStateOf } from '../services/photoFileUploads';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { ModalCard } from '../ui/ModalCard';
@@ -29,11 +26,8 @@ import { useIsMounted } from '../ui/useIsMounted';
 
 export const PICKER_OPTIONS = { maxWidth: 1920, maxHeight: 1080, quality: 80, camera: 'rear' } as const;
 
-/**
- * empty: no picture; sending: its record is on the way; waiting: kept until the accident's id arrives;
- * recorded: the backend has it; failed: the backend did not take it (offered to send again).
- */
-export type SlotStatus = 'empty' | 'sending' | 'waiting' | 'recorded' | 'failed';
+/** empty: no picture; the others as the kept picture's status (failed ones are offered to send again). */
+export type SlotStatus = 'empty' | PhotoStatus;
 
 interface PhotoSlot {
   type: PhotoType;
@@ -44,10 +38,11 @@ interface PhotoSlot {
   status: SlotStatus;
   /** The picture's plain path in the document directory (a blob: address on the web). */
   imagePath: string | null;
-  mimeType: string;
   /** The backend's id of the recorded picture, once known (its file is uploaded under it). */
   photoId: string | null;
 }
+
+const EMPTY = { status: 'empty', imagePath: null, photoId: null } as const;
 
 const SLOTS: Pick<PhotoSlot, 'type' | 'title' | 'description' | 'icon' | 'required'>[] = [
   {
@@ -101,16 +96,6 @@ const SLOTS: Pick<PhotoSlot, 'type' | 'title' | 'description' | 'icon' | 'requir
   },
 ];
 
-function buildSlots(): PhotoSlot[] {
-  return SLOTS.map((slot) => ({
-    ...slot,
-    status: 'empty',
-    imagePath: null,
-    mimeType: 'image/jpeg',
-    photoId: null,
-  }));
-}
-
 /** A photo waiting for the id counts as taken, as the photos of a guide without a record always did. */
 export function isTaken(status: SlotStatus): boolean {
   return status === 'recorded' || status === 'waiting';
@@ -132,20 +117,18 @@ export function PhotoScreen() {
   const { showMessage } = useMessages();
   const isMounted = useIsMounted();
 
-  const [photos, setPhotos] = useState<PhotoSlot[]>(buildSlots);
-  // The latest slots, for the steps that run after an await.
-  const photosRef = useRef(photos);
+  // The guide's pictures when it opened this screen; else a set of this screen's own.
+  const [kept] = useState(() => {
+    const guide = screenBelow(navigation, route.key, 'AccidentScreen');
+    return (guide && sharedAccidentPhotos(guide)) || new AccidentPhotos();
+  });
+
   const [sourceFor, setSourceFor] = useState<number | null>(null);
-  const [, setUploadsSeen] = useState(0);
+  const [, setChangesSeen] = useState(0);
   const pictureSerial = useRef(0);
 
-  const update = useCallback(
-    (index: number, patch: Partial<PhotoSlot>) => {
-      photosRef.current = photosRef.current.map((slot, i) => (i === index ? { ...slot, ...patch } : slot));
-      if (isMounted()) setPhotos(photosRef.current);
-    },
-    [isMounted],
-  );
+  const photos: PhotoSlot[] = SLOTS.map((slot) => ({ ...slot, ...(kept.get(slot.type) ?? EMPTY) }));
+  const registrationFailed = kept.hasRegistrationFailed();
 
   const takenCount = photos.filter((p) => isTaken(p.status)).length;
   const requiredCount = photos.filter((p) => p.required).length;
@@ -162,46 +145,22 @@ export function PhotoScreen() {
     });
   }, [navigation, takenCount, photos.length]);
 
-  // Earlier photos whose file did not go up get another round; the slots follow their uploads.
+  // Earlier photos whose file did not go up get another round; the slots follow their pictures and uploads.
   useEffect(() => {
     retryFailedUploads();
-    const subscription = onUploadsChanged(() => {
-      if (isMounted()) setUploadsSeen((n) => n + 1);
-    });
-    return () => subscription.remove();
-  }, [isMounted]);
+    const seen = () => {
+      if (isMounted()) setChangesSeen((n) => n + 1);
+    };
+    const subscriptions = [onUploadsChanged(seen), kept.onChange(seen)];
+    return () => subscriptions.forEach((s) => s.remove());
+  }, [isMounted, kept]);
 
-  /** Records the slot's picture against the accident; true when the backend took it. */
-  const record = useCallback(
-    async (index: number, id: string): Promise<boolean> => {
-      const slot = photosRef.current[index];
-      if (!slot.imagePath) return false;
-      const path = slot.imagePath;
-      update(index, { status: 'sending', photoId: null });
-      const recorded = await ApiService.recordPhoto(id, slot.type, path);
-      if (!recorded) {
-        update(index, { status: 'failed' });
-        return false;
-      }
-      // The upload outlives the screen: it is the server's copy of a record that exists now.
-      if (recorded.photoId) {
-        uploadPhotoFile({ accidentId: id, photoId: recorded.photoId, path, mimeType: slot.mimeType });
-      }
-      update(index, { status: 'recorded', photoId: recorded.photoId });
-      return true;
-    },
-    [update],
-  );
-
-  // The id arrived after the screen opened: the photos taken so far go now.
+  // The id arrived after the screen opened (the guide may have sent them already: then this finds none).
   useEffect(() => {
-    if (!accidentId) return;
-    photosRef.current.forEach((slot, index) => {
-      if (slot.status === 'waiting') void record(index, accidentId);
-    });
-  }, [accidentId, record]);
+    if (accidentId) kept.sendUnrecorded(accidentId);
+  }, [accidentId, kept]);
 
-  const announce = (slot: PhotoSlot, recorded: boolean) => {
+  const announce = (slot: { title: string }, recorded: boolean) => {
     if (!isMounted()) return;
     if (recorded) {
       showMessage(`${slot.title} fotografi alindi`, { kind: 'success', durationMs: 2000 });
@@ -213,21 +172,14 @@ export function PhotoScreen() {
   };
 
   const takePhoto = async (index: number, source: 'camera' | 'gallery') => {
-    const slot = photosRef.current[index];
+    const slot = SLOTS[index];
     try {
       const picked = await getPlatform().imagePicker.pickImage({ source, ...PICKER_OPTIONS });
       if (!picked) return;
       pictureSerial.current += 1;
       const name = `${slot.type}-${getPlatform().clock.now()}-${pictureSerial.current}.${extensionOf(picked)}`;
       const path = await getPlatform().files.copyToDocuments(picked.uri, name);
-      update(index, { imagePath: path, mimeType: picked.mimeType, photoId: null });
-      const id = accidentIdRef.current;
-      if (id) {
-        announce(slot, await record(index, id));
-      } else {
-        update(index, { status: 'waiting' });
-        announce(slot, true);
-      }
+      announce(slot, await kept.take(slot.type, path, picked.mimeType, accidentIdRef.current));
     } catch (error) {
       if (isMounted()) showMessage('Fotograf alinamadi: ' + errorText(error), { kind: 'error' });
     }
@@ -236,11 +188,11 @@ export function PhotoScreen() {
   const resend = async (index: number) => {
     const id = accidentIdRef.current;
     if (!id) return;
-    announce(photosRef.current[index], await record(index, id));
+    announce(SLOTS[index], await kept.record(SLOTS[index].type, id));
   };
 
   const finish = () => {
-    const missing = photosRef.current.filter((p) => p.status !== 'empty' && p.status !== 'recorded');
+    const missing = photos.filter((p) => p.status !== 'empty' && p.status !== 'recorded');
     if (missing.length === 0) {
       showMessage('Fotograflar kaydedildi!', { kind: 'success' });
       goBack(navigation);
@@ -253,10 +205,13 @@ export function PhotoScreen() {
         .map((p) => p.title)
         .join(', ');
     const failed = names(['failed']);
+    const unsent = names(['waiting', 'sending']);
     showMessage(
       failed
         ? `Kaydedilemeyen fotograflar: ${failed}. "Tekrar Gonder" ile yeniden deneyin.`
-        : `Henuz gonderilmeyen fotograflar: ${names(['waiting', 'sending'])}. Biraz bekleyip tekrar deneyin.`,
+        : registrationFailed
+          ? `Kaza kaydi olusturulamadi; ${unsent} telefonda saklaniyor. Geri donup "Tekrar Dene" ile kaydi yeniden deneyin.`
+          : `Henuz gonderilmeyen fotograflar: ${unsent}. Biraz bekleyip tekrar deneyin.`,
       { kind: 'error' },
     );
   };
@@ -294,7 +249,11 @@ export function PhotoScreen() {
             {slot.required ? <Text style={styles.requiredLabel}>Zorunlu</Text> : null}
           </View>
           <Text style={styles.slotDescription}>{slot.description}</Text>
-          {slot.status === 'waiting' ? (
+          {slot.status === 'waiting' && registrationFailed ? (
+            <Text style={[styles.slotNote, { color: colors.accent }]}>
+              Kaydedilmedi: kaza kaydi olusturulamadi, fotograf telefonda saklaniyor
+            </Text>
+          ) : slot.status === 'waiting' ? (
             <Text style={[styles.slotNote, { color: colors.orange }]}>
               Kaza kaydi bekleniyor, sonra gonderilecek
             </Text>
@@ -375,7 +334,12 @@ export function PhotoScreen() {
             testID="photo-progress"
           />
         </View>
-        {accidentId === null ? (
+        {accidentId === null && registrationFailed ? (
+          <Text style={[styles.waitingNote, { color: colors.accent }]} testID="photo-waiting-note">
+            Kaza kaydi olusturulamadi: fotograflar telefonda saklaniyor ve kayit yeniden denenince
+            gonderilecek.
+          </Text>
+        ) : accidentId === null ? (
           <Text style={styles.waitingNote} testID="photo-waiting-note">
             Kaza kaydi bekleniyor: fotograflar kayit gelince gonderilecek.
           </Text>

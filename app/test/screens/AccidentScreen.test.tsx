@@ -320,3 +320,154 @@ describe('registering the accident', () => {
     expect(backend.uploads).toHaveLength(tries + 1);
   });
 });
+
+describe('photos taken before the record exists', () => {
+  let pictures = 0;
+  /** Takes the slot's photo on the open photo screen; answers the picture's plain path on the phone. */
+  async function takePhoto(type: string) {
+    pictures += 1;
+    const uri = `file:///data/user/0/com.tarvelo.app/cache/ImagePicker/kept-${pictures}.jpg`;
+    backend.platform.files.put(uri, `jpeg ${pictures}`);
+    backend.platform.imagePicker.nextResult({
+      uri,
+      fileName: `kept-${pictures}.jpg`,
+      mimeType: 'image/jpeg',
+      width: 1,
+      height: 1,
+    });
+    fireEvent.press(screen.getByTestId(`photo-take-${type}`));
+    await settle();
+    await press('Kamera');
+    const thumb = screen.getByTestId(`photo-thumb-${type}`).props.source.uri as string;
+    return thumb.replace(/^file:\/\//, '');
+  }
+
+  /** The photo step opened again, as the guide opens it. */
+  async function reopenPhotos() {
+    act(() => navigationRef.dispatch(StackActions.push('PhotoScreen', { accidentId: ACCIDENT_ID })));
+    await settle();
+  }
+
+  const slotText = (type: string) =>
+    within(screen.getByTestId(`photo-slot-${type}`))
+      .queryAllByText(/./)
+      .map((t) => t.props.children as string);
+
+  let release: () => void = () => {};
+  const pending = (b: FakeAccidentBackend) =>
+    b.answerCreation(() => new Promise((resolve) => (release = () => resolve(undefined as never))));
+
+  test('are recorded against the id and uploaded when it arrives after the photo screen closed; the step shows them again', async () => {
+    await openGuide(pending);
+    await walkTo(3);
+    await press('Fotograf Cek');
+    const paths = [await takePhoto('FRONT_DAMAGE'), await takePhoto('REAR_DAMAGE')];
+    expect(slotText('FRONT_DAMAGE')).toContain('Kaza kaydi bekleniyor, sonra gonderilecek');
+    await backFromPhotos();
+    expect(stepTitle()).toBe('Karsi Taraf Bilgileri');
+    expect(backend.photos).toEqual([]);
+
+    await act(async () => release());
+    await settle();
+    expect(registration()).toBe('Kaza kaydedildi');
+    expect(backend.photos).toEqual([
+      { accidentId: ACCIDENT_ID, photoType: 'FRONT_DAMAGE', storageUrl: paths[0] },
+      { accidentId: ACCIDENT_ID, photoType: 'REAR_DAMAGE', storageUrl: paths[1] },
+    ]);
+    expect(backend.uploads.map((u) => u.url.replace(/^https?:\/\/[^/]+/, ''))).toEqual([
+      `/api/v1/accidents/${ACCIDENT_ID}/photos/photo-1/file`,
+      `/api/v1/accidents/${ACCIDENT_ID}/photos/photo-2/file`,
+    ]);
+
+    await reopenPhotos();
+    expect(within(screen.getByTestId('photo-count')).getByText(/\//).props.children).toBe('2/7');
+    for (const [i, type] of ['FRONT_DAMAGE', 'REAR_DAMAGE'].entries()) {
+      expect(screen.getByTestId(`photo-thumb-${type}`).props.source).toEqual({ uri: `file://${paths[i]}` });
+      expect(slotText(type).join(' ')).not.toMatch(/bekleniyor|Kaydedilme/);
+    }
+    expect(screen.getByLabelText('On Hasar fotografini yeniden cek')).toBeTruthy();
+    expect(screen.getByLabelText('Kendi Plakaniz fotografi cek')).toBeTruthy();
+    expect(screen.queryByTestId('photo-waiting-note')).toBeNull();
+    // Shown again, not sent again.
+    expect(backend.photos).toHaveLength(2);
+  });
+
+  test('stay on the phone, marked unrecorded, while the registration fails; its retry sends them', async () => {
+    await openGuide((b) => b.answerCreation(() => ({ status: 500 })));
+    await walkTo(3);
+    await press('Fotograf Cek');
+    const required = ['FRONT_DAMAGE', 'LICENSE_PLATE_OWN', 'LICENSE_PLATE_OTHER', 'ROAD_OVERVIEW'];
+    const paths: string[] = [];
+    for (const type of required) paths.push(await takePhoto(type));
+    expect(screen.getByTestId('photo-waiting-note').props.children).toMatch(/^Kaza kaydi olusturulamadi/);
+    expect(slotText('ROAD_OVERVIEW')).toContain(
+      'Kaydedilmedi: kaza kaydi olusturulamadi, fotograf telefonda saklaniyor',
+    );
+    // Waiting will not help: the driver is sent to the registration's retry.
+    await press('Devam Et (4 fotograf)');
+    expect(within(screen.getByTestId('message')).getByText(/./).props.children).toBe(
+      'Kaza kaydi olusturulamadi; On Hasar, Kendi Plakaniz, Karsi Plaka, Genel Gorunum telefonda saklaniyor. Geri donup "Tekrar Dene" ile kaydi yeniden deneyin.',
+    );
+    expect(stackRoutes(navigationRef).at(-1)).toBe('PhotoScreen');
+    await backFromPhotos();
+    for (const path of paths) expect(await backend.platform.files.exists(path)).toBe(true);
+    expect(backend.photos).toEqual([]);
+
+    // Still unrecorded when the step is opened again.
+    act(() => navigationRef.dispatch(StackActions.push('PhotoScreen', { accidentId: null })));
+    await settle();
+    expect(slotText('FRONT_DAMAGE')).toContain(
+      'Kaydedilmedi: kaza kaydi olusturulamadi, fotograf telefonda saklaniyor',
+    );
+    await backFromPhotos();
+
+    backend.answerCreation(() => undefined);
+    await press('Tekrar Dene');
+    expect(registration()).toBe('Kaza kaydedildi');
+    expect(backend.photos).toEqual(
+      required.map((photoType, i) => ({ accidentId: ACCIDENT_ID, photoType, storageUrl: paths[i] })),
+    );
+    expect(backend.uploads).toHaveLength(4);
+    await reopenPhotos();
+    expect(slotText('ROAD_OVERVIEW').join(' ')).not.toMatch(/bekleniyor|Kaydedilme/);
+  });
+
+  test('the completed dialog counts the photos not recorded; those still go when the record arrives after the guide closed', async () => {
+    await openGuide(pending);
+    await walkTo(3);
+    await press('Fotograf Cek');
+    const path = await takePhoto('LICENSE_PLATE_OTHER');
+    await backFromPhotos();
+    await press('Bilgileri Aldim');
+    await press('Tutanak Doldur');
+    expect(screen.getByTestId('completed-text').props.children).toBe(
+      'Kaza kaydiniz henuz olusturulmadi: kayit hala gonderiliyor.\n1 fotograf henuz kaydedilmedi.\n\nSigorta sirketinizi bilgilendirmeyi unutmayin.',
+    );
+    await press('Ana Sayfaya Don');
+    expect(stackRoutes(navigationRef)).toEqual(['LoginScreen']);
+
+    await act(async () => release());
+    await settle();
+    expect(backend.photos).toEqual([
+      { accidentId: ACCIDENT_ID, photoType: 'LICENSE_PLATE_OTHER', storageUrl: path },
+    ]);
+    expect(backend.uploads).toHaveLength(1);
+  });
+
+  test('a photo whose record was refused goes again each time the guide moves on until it is recorded', async () => {
+    await openGuide((b) => b.answerPhoto(() => ({ status: 500 })));
+    await walkTo(3);
+    await press('Fotograf Cek');
+    await takePhoto('FRONT_DAMAGE');
+    expect(slotText('FRONT_DAMAGE')).toContain('Kaydedilemedi');
+    await backFromPhotos();
+    expect(backend.photos).toEqual([]);
+
+    backend.answerPhoto(() => undefined);
+    await press('Bilgileri Aldim');
+    expect(backend.photos).toEqual([expect.objectContaining({ photoType: 'FRONT_DAMAGE' })]);
+    expect(backend.uploads).toHaveLength(1);
+    await press('Tutanak Doldur');
+    expect(screen.getByTestId('completed-text').props.children).not.toContain('fotograf');
+  });
+});
