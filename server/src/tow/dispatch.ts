@@ -194,7 +194,7 @@ async function holdOpen(ctx: TowContext, trx: Kysely<DB>, requestId: string): Pr
   return (await current.executeTakeFirst())?.status === 'OPEN';
 }
 
-/** Records the offers, each driver once per request; returns the drivers newly asked. */
+/** Records the offers; returns the drivers newly asked. */
 async function insertOffers(trx: Kysely<DB>, request: RequestRow, driverIds: string[]): Promise<string[]> {
   if (driverIds.length === 0) return [];
   const offeredAt = nowIso();
@@ -210,7 +210,13 @@ async function insertOffers(trx: Kysely<DB>, request: RequestRow, driverIds: str
         answered_at: null,
       })),
     )
-    .onConflict((oc) => oc.columns(['request_id', 'driver_id']).doNothing())
+    // Never twice to one driver, except to one who went offline before answering and is back.
+    .onConflict((oc) =>
+      oc
+        .columns(['request_id', 'driver_id'])
+        .doUpdateSet({ status: 'OFFERED', round: request.round, offered_at: offeredAt, answered_at: null })
+        .where('tow_offers.status', '=', 'WITHDRAWN'),
+    )
     .returning('driver_id')
     .execute();
   return inserted.map((row) => row.driver_id);
@@ -453,16 +459,14 @@ export async function driverAt(ctx: TowContext, driverId: string, lat: number, l
       updated_at: now,
     })
     .onConflict((oc) =>
-      oc
-        .column('user_id')
-        .doUpdateSet({
-          status: 'ONLINE',
-          lat,
-          lng,
-          disconnected_at: null,
-          node_id: ctx.nodeId,
-          updated_at: now,
-        }),
+      oc.column('user_id').doUpdateSet({
+        status: 'ONLINE',
+        lat,
+        lng,
+        disconnected_at: null,
+        node_id: ctx.nodeId,
+        updated_at: now,
+      }),
     )
     .execute();
   const job = await ctx.db

@@ -376,15 +376,30 @@ describeEachDialect('the tow channel', (getDb) => {
     expect(open.map((r) => r.status).sort()).toEqual(['ACCEPTED', 'CANCELLED']);
   });
 
-  test('a driver who comes online near a waiting request is offered it', async () => {
+  test('a driver who comes online near a waiting request is offered it, and again after going offline', async () => {
     const place = newPlace();
     const { client: user } = await requester();
     user.emit('user:request', towRequest(place));
     await expect
       .poll(() => db.db.selectFrom('tow_requests').select('status').where('lat', '=', place.lat).execute())
       .toEqual([{ status: 'OPEN' }]);
-    const late = await driver(place.at(2));
-    expect(await late.next('new:request')).toMatchObject({ address: towRequest(place).address });
+    const lateEmail = email('late');
+    const late = track(await onlineDriver(server, db, lateEmail, place.at(2)));
+    const { requestId } = await late.next<{ requestId: string }>('new:request');
+    // Offline before answering, then back: asked again, and may accept.
+    late.emit('driver:offline', { driverId: 'driver_id' });
+    await expect
+      .poll(() =>
+        db.db.selectFrom('tow_offers').select('status').where('request_id', '=', requestId).execute(),
+      )
+      .toEqual([{ status: 'WITHDRAWN' }]);
+    await goOnline(late, db, lateEmail, place.at(2));
+    expect(await late.next('new:request')).toEqual({
+      requestId,
+      address: towRequest(place).address,
+      vehiclePlate: 'Bilinmiyor',
+    });
+    expect(await late.accept(requestId)).toEqual({ ok: true, requestId });
   });
 
   test('a requester who reconnects gets the accepted request and the last position again', async () => {
