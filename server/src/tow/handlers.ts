@@ -12,6 +12,7 @@ import {
   type TowServerToClientEvents,
 } from '@tarvelo/protocol';
 
+import { driverFlags } from '../auth/drivers.js';
 import type { AuthUser } from '../auth/tokens.js';
 import { hasNul } from '../routes/text.js';
 import { listVehicles } from '../routes/vehicles/records.js';
@@ -80,14 +81,16 @@ const requestId = (payload: Payload) => {
 };
 
 async function requireApprovedDriver(ctx: TowContext, userId: string): Promise<void> {
+  const { isProfileComplete, isApproved } = await driverFlags(ctx.db, userId);
+  if (isApproved) return;
+  // Complete as the sign-in reply counts it: the profile with its three documents.
+  if (!isProfileComplete) throw new Refusal(TowMessages.profileIncomplete);
   const profile = await ctx.db
     .selectFrom('driver_profiles')
     .select('status')
     .where('user_id', '=', userId)
     .executeTakeFirst();
-  if (!profile) throw new Refusal(TowMessages.profileIncomplete);
-  if (profile.status === 'PENDING') throw new Refusal(TowMessages.notApproved);
-  if (profile.status !== 'APPROVED') throw new Refusal(TowMessages.rejected);
+  throw new Refusal(profile?.status === 'REJECTED' ? TowMessages.rejected : TowMessages.notApproved);
 }
 
 type Handler = (ctx: TowContext, user: AuthUser, payload: Payload, socket: TowSocket) => Promise<void>;

@@ -1,7 +1,7 @@
 import { SignJWT } from 'jose';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { REST, type DriverAcceptAck } from '@tarvelo/protocol';
+import { DriverDocumentKinds, REST, type DriverAcceptAck } from '@tarvelo/protocol';
 
 import { ACCESS_TOKEN_AUDIENCE, ACCESS_TOKEN_ISSUER } from '../../src/auth/tokens.js';
 import { AcceptRefusals, ExpiryMessages } from '../../src/tow/dispatch.js';
@@ -153,23 +153,48 @@ describeEachDialect('the tow channel', (getDb) => {
   });
 
   test.each([
-    ['incomplete', TowMessages.profileIncomplete],
-    ['pending', TowMessages.notApproved],
-    ['rejected', TowMessages.rejected],
-  ] as const)('a %s tow driver cannot go online and is offered nothing', async (state, message) => {
-    const place = newPlace();
-    const token = await makeDriver(server, db, email(state), 'Sofor', state);
-    const refused = track(await connect(server, token));
-    refused.emit('driver:online', { driverId: 'driver_id', ...place.at(0.5) });
-    expect(await refused.next('tow:error')).toEqual({ message });
+    ['without a profile', 'incomplete', false, TowMessages.profileIncomplete],
+    ['whose documents are missing', 'pending', false, TowMessages.profileIncomplete],
+    ['waiting for approval', 'pending', true, TowMessages.notApproved],
+    ['rejected', 'rejected', true, TowMessages.rejected],
+  ] as const)(
+    'a tow driver %s cannot go online and is offered nothing',
+    async (_case, state, documents, message) => {
+      const place = newPlace();
+      const address = email(state);
+      const token = await makeDriver(server, db, address, 'Sofor', state);
+      if (documents) {
+        const { id } = await db.db
+          .selectFrom('users')
+          .select('id')
+          .where('email', '=', address)
+          .executeTakeFirstOrThrow();
+        await db.db
+          .insertInto('driver_documents')
+          .values(
+            DriverDocumentKinds.map((kind) => ({
+              user_id: id,
+              kind,
+              storage_key: `driver-documents/${id}-${kind}.jpg`,
+              content_type: 'image/jpeg',
+              size: 1,
+              uploaded_at: new Date().toISOString(),
+            })),
+          )
+          .execute();
+      }
+      const refused = track(await connect(server, token));
+      refused.emit('driver:online', { driverId: 'driver_id', ...place.at(0.5) });
+      expect(await refused.next('tow:error')).toEqual({ message });
 
-    const near = await driver(place.at(2));
-    const { client: user } = await requester();
-    user.emit('user:request', towRequest(place));
-    await near.next('new:request');
-    await settle();
-    expect(refused.all('new:request')).toEqual([]);
-  });
+      const near = await driver(place.at(2));
+      const { client: user } = await requester();
+      user.emit('user:request', towRequest(place));
+      await near.next('new:request');
+      await settle();
+      expect(refused.all('new:request')).toEqual([]);
+    },
+  );
 
   test('a request reaches the three nearest online drivers, not the fourth, the far or the offline one', async () => {
     const place = newPlace();
