@@ -15,11 +15,13 @@
  *   - Tables come from migrations in db/migrations (one new file per change, listed in its index.ts) and
  *     their types are added to db/schema.ts.
  */
-import helmet from '@fastify/helmet';
+import type { IncomingMessage, ServerResponse } from 'node:http';
+
 import fastifyJwt from '@fastify/jwt';
 import rateLimit from '@fastify/rate-limit';
 import { TypeBoxValidatorCompiler, type TypeBoxTypeProvider } from '@fastify/type-provider-typebox';
 import Fastify, { type FastifyInstance, type onRequestAsyncHookHandler } from 'fastify';
+import helmet from 'helmet';
 import { createRemoteJWKSet, type JWTVerifyGetKey } from 'jose';
 import type { Kysely } from 'kysely';
 import type { DestinationStream } from 'pino';
@@ -121,6 +123,24 @@ const SECURITY_HEADERS = {
   referrerPolicy: { policy: 'no-referrer' as const },
 };
 
+/**
+ * The headers helmet sets for `options`, worked out once: they are the same for every answer, and
+ * building helmet's middleware again for each request costs more than many a route.
+ */
+function headersOf(options: Parameters<typeof helmet>[0]): Record<string, string> {
+  const headers: Record<string, string> = {};
+  const collector = {
+    setHeader(name: string, value: string | number) {
+      headers[name.toLowerCase()] = String(value);
+    },
+    removeHeader() {},
+  };
+  helmet(options)({} as IncomingMessage, collector as unknown as ServerResponse, (error?: unknown) => {
+    if (error) throw error;
+  });
+  return headers;
+}
+
 export const DEFAULT_BODY_LIMIT = 16 * 1024;
 const DEFAULT_AUTH_RATE_LIMIT: RateLimit = { max: 60, timeWindow: 60_000 };
 
@@ -161,7 +181,11 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   installErrorHandler(app);
-  await app.register(helmet, SECURITY_HEADERS);
+  const securityHeaders = headersOf(SECURITY_HEADERS);
+  app.addHook('onRequest', (_request, reply, done) => {
+    reply.headers(securityHeaders);
+    done();
+  });
 
   await app.register(fastifyJwt, {
     secret: resolveJwtSecret(settings),
