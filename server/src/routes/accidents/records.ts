@@ -108,7 +108,7 @@ function groupPhotos(
   return byAccident;
 }
 
-/** The photos of a few accidents (a page at most: one bound parameter each). */
+/** The photos of a few accidents (a page, or an admin list of at most 1000: one bound parameter each). */
 async function photosOf(db: Executor, accidentIds: string[]): Promise<Map<string, AccidentPhoto[]>> {
   if (accidentIds.length === 0) return new Map();
   const rows = await db
