@@ -32,6 +32,10 @@ export const STATS_RELOAD_DELAY_MS = 2_000;
 
 const AMBER = '#ECC94B';
 
+const ACCEPTED_MESSAGE = 'Talep kabul edildi! Musteri bilgilendirildi.';
+/** A job the server gave back that this screen had not shown (the app restarted, the screen reopened). */
+export const RESTORED_JOB_MESSAGE = 'Devam eden bir isiniz var.';
+
 interface Sent {
   latitude: number;
   longitude: number;
@@ -110,11 +114,26 @@ export function DriverHomeScreen() {
   const heartbeat = useRef<TimerHandle | null>(null);
   const statsTimer = useRef<TimerHandle | null>(null);
   const acceptingRef = useRef<TowPayload[]>([]);
+  // Request ids the driver pressed accept on, and the jobs completed or cancelled on this screen (the
+  // server may still repeat one of those in a message sent before it learnt of it).
+  const askedFor = useRef(new Set<string>());
+  const finished = useRef(new Set<string>());
 
-  const setActive = (request: TowPayload | null) => {
+  const setActive = useCallback((request: TowPayload | null) => {
     activeRef.current = request;
     setActiveRequest(request);
-  };
+  }, []);
+
+  // As after a confirmed accept: the job is shown, the other requests leave the screen without being
+  // rejected on the server.
+  const becomeActive = useCallback(
+    (request: TowPayload) => {
+      setActive(request);
+      setPendingRequests([]);
+      setDialogs((open) => open.filter((item) => item.requestId !== request.requestId));
+    },
+    [setActive],
+  );
 
   const removeRequest = (request: TowPayload) => {
     setPendingRequests((list) => list.filter((item) => item !== request));
@@ -191,10 +210,20 @@ export function DriverHomeScreen() {
       if (!isMounted() || typeof payload.requestId !== 'string') return;
       removeRequestId(payload.requestId);
       if (requestIdOf(activeRef.current) === payload.requestId) {
-        activeRef.current = null;
-        setActiveRequest(null);
+        finished.current.add(payload.requestId);
+        setActive(null);
         showMessage('Musteri talebi iptal etti.', { kind: 'warning' });
       }
+    };
+    // The server's word on which accepted job is this driver's: after an accept (also one whose answer
+    // came too late), on connecting and with each position sent.
+    socketService.onDriverJob = (job) => {
+      const requestId = requestIdOf(job);
+      if (!isMounted() || requestId === null || finished.current.has(requestId)) return;
+      if (requestIdOf(activeRef.current) === requestId) return;
+      becomeActive(job);
+      if (askedFor.current.has(requestId)) showMessage(ACCEPTED_MESSAGE, { kind: 'success' });
+      else showMessage(RESTORED_JOB_MESSAGE, { kind: 'info' });
     };
     socketService.onTowError = (payload) => {
       if (isMounted()) showMessage(towErrorText(payload));
@@ -202,7 +231,7 @@ export function DriverHomeScreen() {
     socketService.onConnectionRefused = () => {
       if (isMounted()) showMessage(CONNECTION_REFUSED_MESSAGE);
     };
-  }, [isMounted, removeRequestId, showMessage]);
+  }, [becomeActive, isMounted, removeRequestId, setActive, showMessage]);
 
   useEffect(() => {
     void (async () => {
@@ -256,15 +285,16 @@ export function DriverHomeScreen() {
     if (requestId === null || acceptingRef.current.includes(request)) return;
     acceptingRef.current = [...acceptingRef.current, request];
     setAccepting(acceptingRef.current);
+    askedFor.current.add(requestId);
     const answer = await socketService.acceptRequest(requestId);
     if (!isMounted()) return;
     acceptingRef.current = acceptingRef.current.filter((item) => item !== request);
     setAccepting(acceptingRef.current);
+    // The job the server sent meanwhile has confirmed it already.
+    if (requestIdOf(activeRef.current) === requestId) return;
     if (answer?.ok) {
-      // The other requests leave the screen without being rejected on the server.
-      setActive(request);
-      setPendingRequests([]);
-      showMessage('Talep kabul edildi! Musteri bilgilendirildi.', { kind: 'success' });
+      becomeActive(request);
+      showMessage(ACCEPTED_MESSAGE, { kind: 'success' });
     } else if (answer) {
       removeRequest(request);
       showMessage(
@@ -290,6 +320,7 @@ export function DriverHomeScreen() {
     const requestId = requestIdOf(activeRef.current);
     if (requestId === null) return;
     socketService.completeRequest(requestId);
+    finished.current.add(requestId);
     setActive(null);
     showMessage('Is tamamlandi!', { kind: 'success' });
     const clock = getPlatform().clock;

@@ -86,6 +86,8 @@ export class SocketService {
   onRequestTaken: TowCallback = null;
   /** The requester withdrew the request (drivers only). */
   onRequestCancelled: TowCallback = null;
+  /** The driver's accepted job, which the server repeats until it is closed (drivers only). */
+  onDriverJob: TowCallback = null;
   /** The server refused an event: the payload's `message` says why. */
   onTowError: TowCallback = null;
   /** The server refused the handshake (no valid sign-in): the client won't retry by itself. */
@@ -124,6 +126,7 @@ export class SocketService {
     this.handle(socket, TowEvents.requestCompleted, null, () => this.onRequestCompleted);
     this.handle(socket, TowEvents.requestTaken, null, () => this.onRequestTaken);
     this.handle(socket, TowEvents.requestCancelled, null, () => this.onRequestCancelled);
+    this.handle(socket, TowEvents.driverJob, null, () => this.onDriverJob);
     this.handle(socket, TowEvents.towError, 'Tow error: ', () => this.onTowError);
   }
 

@@ -2,7 +2,11 @@ import { act, fireEvent, within } from '@testing-library/react-native';
 import { REST } from '@tarvelo/protocol';
 
 import { createFakePlatform, type FakePlatform, type FakeSocket } from '../../src/platform/fake';
-import { POSITION_RESEND_INTERVAL_MS, STATS_RELOAD_DELAY_MS } from '../../src/screens/DriverHomeScreen';
+import {
+  POSITION_RESEND_INTERVAL_MS,
+  RESTORED_JOB_MESSAGE,
+  STATS_RELOAD_DELAY_MS,
+} from '../../src/screens/DriverHomeScreen';
 import { ACCEPT_ANSWER_TIME_LIMIT_MS, socketService } from '../../src/services/socketService';
 import { renderApp, screen, settle, stackRoutes } from '../renderApp';
 
@@ -242,6 +246,61 @@ test.each([
   expect(screen.getByTestId('message-error')).toHaveTextContent(text);
   expect(screen.queryByTestId('driver-active-job')).toBeNull();
   expect(listed()).toEqual(left);
+});
+
+test('a job the server gives back on connecting is the active job, not a request, and "Isi Tamamla" completes it', async () => {
+  const { platform } = await openDriverHome();
+
+  await serverSends(platform, 'driver:job', request(5));
+
+  const job = screen.getByTestId('driver-active-job');
+  expect(within(job).getByText('Adres 5')).toBeTruthy();
+  expect(within(job).getByText('34 AB 5')).toBeTruthy();
+  expect(screen.getByTestId('message-info')).toHaveTextContent(RESTORED_JOB_MESSAGE);
+  expect(screen.queryByText('Yeni Talep!')).toBeNull();
+  expect(listed()).toEqual([]);
+  // Sent again (the connection came back), it changes nothing.
+  await serverSends(platform, 'driver:job', request(5));
+  expect(screen.getAllByTestId('driver-active-job')).toHaveLength(1);
+
+  await press('Isi Tamamla');
+  expect(sentNamed(platform, 'driver:complete')).toEqual([{ requestId: 'r5' }]);
+  expect(screen.queryByTestId('driver-active-job')).toBeNull();
+  expect(screen.getByTestId('message-success')).toHaveTextContent('Is tamamlandi!');
+  // A repeat the server sent before it had the completion doesn't bring the job back.
+  await serverSends(platform, 'driver:job', request(5));
+  expect(screen.queryByTestId('driver-active-job')).toBeNull();
+});
+
+const timeOut = async (p: FakePlatform) => {
+  await act(() => p.clock.advanceAsync(ACCEPT_ANSWER_TIME_LIMIT_MS));
+  await settle();
+};
+const nothing = async () => {};
+
+test.each([
+  ['after the app stopped waiting for the answer', timeOut, nothing],
+  ['while the app still waits, the answer never coming', nothing, timeOut],
+])('an accept the server took, its job sent %s, ends as the active job', async (_case, before, after) => {
+  const { platform } = await openDriverHome();
+  await onlineWith(platform, 1);
+  await serverSends(platform, 'new:request', request(2));
+  await press('driver-dialog-accept');
+  await before(platform);
+
+  await serverSends(platform, 'driver:job', request(2));
+  expect(screen.getByTestId('message-success')).toHaveTextContent(
+    'Talep kabul edildi! Musteri bilgilendirildi.',
+  );
+  await after(platform);
+
+  // An answer that never came after the job doesn't undo it.
+  expect(screen.queryByTestId('message-error')).toBeNull();
+  expect(within(screen.getByTestId('driver-active-job')).getByText('Adres 2')).toBeTruthy();
+  expect(listed()).toEqual([]);
+  expect(sentNamed(platform, 'driver:reject')).toEqual([]);
+  await press('Isi Tamamla');
+  expect(sentNamed(platform, 'driver:complete')).toEqual([{ requestId: 'r2' }]);
 });
 
 test.each(['request:taken', 'request:cancelled'])(

@@ -127,6 +127,8 @@ export const TowEvents = {
   requestCancelled: 'request:cancelled',
   driverLocation: 'driver:location',
   requestCompleted: 'request:completed',
+  /** To the assigned driver: the accepted job they are still to complete. */
+  driverJob: 'driver:job',
   towError: 'tow:error',
 } as const;
 export type TowEvent = (typeof TowEvents)[keyof typeof TowEvents];
@@ -184,6 +186,12 @@ export interface DriverLocationPayload {
   lat: number;
   lng: number;
 }
+/**
+ * The assigned driver's accepted job, with what the app shows of a request. Sent after the accept
+ * (also when the accept's answer was lost or came too late), when the driver connects again and with
+ * each `driver:online`, until the job is completed, cancelled or expired.
+ */
+export type DriverJobPayload = NewRequestPayload;
 export interface TowErrorPayload {
   message: string;
 }
@@ -210,6 +218,7 @@ export interface TowServerToClientEvents {
   'request:cancelled': (payload: RequestIdPayload) => void;
   'driver:location': (payload: DriverLocationPayload) => void;
   'request:completed': (payload: RequestIdPayload) => void;
+  'driver:job': (payload: DriverJobPayload) => void;
   'tow:error': (payload: TowErrorPayload) => void;
 }
 

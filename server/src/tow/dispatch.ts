@@ -8,8 +8,14 @@ import type { FastifyBaseLogger } from 'fastify';
 import { sql, type Kysely } from 'kysely';
 import type { Namespace } from 'socket.io';
 
-import { TowEvents, type TowClientToServerEvents, type TowServerToClientEvents } from '@tarvelo/protocol';
+import {
+  TowEvents,
+  type DriverJobPayload,
+  type TowClientToServerEvents,
+  type TowServerToClientEvents,
+} from '@tarvelo/protocol';
 
+import { driverFlags } from '../auth/drivers.js';
 import { isUniqueViolation, type DialectName } from '../db/index.js';
 import { nowIso, type DB, type TowRequestsTable } from '../db/schema.js';
 import { boundingBox, distanceKm, etaText, radiusForRound, type DispatchRules } from './rules.js';
@@ -222,14 +228,29 @@ async function insertOffers(trx: Kysely<DB>, request: RequestRow, driverIds: str
   return inserted.map((row) => row.driver_id);
 }
 
+/** What the app shows of a request, as the offer and the job carry it. */
+const shownFields = (row: { id: string; address: string; vehicle_plate: string }): DriverJobPayload => ({
+  requestId: row.id,
+  address: row.address,
+  vehiclePlate: row.vehicle_plate,
+});
+
+/**
+ * Tells the assigned driver which job is theirs. Sent to every connection of the driver, so that an
+ * accept whose answer was lost or came after the app stopped waiting still ends as the app's job.
+ */
+function sendJob(
+  ctx: TowContext,
+  driverId: string,
+  job: { id: string; address: string; vehicle_plate: string },
+) {
+  ctx.nsp.to(driverRoom(driverId)).emit(TowEvents.driverJob, shownFields(job));
+}
+
 /** Sends the request to the drivers just asked (after the commit that records it). */
 function announce(ctx: TowContext, request: RequestRow, asked: string[]): void {
   if (asked.length === 0) return;
-  ctx.nsp.to(asked.map(driverRoom)).emit(TowEvents.newRequest, {
-    requestId: request.id,
-    address: request.address,
-    vehiclePlate: request.vehicle_plate,
-  });
+  ctx.nsp.to(asked.map(driverRoom)).emit(TowEvents.newRequest, shownFields(request));
 }
 
 /** The next, wider round of a request that nobody accepted in time (claimed by one node only). */
@@ -295,7 +316,7 @@ export async function acceptRequest(
       .executeTakeFirst(),
     ctx.db
       .selectFrom('tow_requests')
-      .select(['user_id', 'lat', 'lng'])
+      .select(['id', 'user_id', 'lat', 'lng', 'address', 'vehicle_plate'])
       .where('id', '=', requestId)
       .executeTakeFirst(),
   ]);
@@ -335,8 +356,9 @@ export async function acceptRequest(
   }
   if (!won) {
     const refusal = await whyNotAccepted(ctx, driverId, requestId);
-    if (refusal === null) return { ok: true, driverName: driver.name, eta };
-    return { ok: false, message: refusal };
+    if (refusal !== null) return { ok: false, message: refusal };
+    sendJob(ctx, driverId, request);
+    return { ok: true, driverName: driver.name, eta };
   }
 
   await ctx.db
@@ -351,6 +373,7 @@ export async function acceptRequest(
   ctx.nsp
     .to(userRoom(won.user_id))
     .emit(TowEvents.driverLocation, { requestId, lat: driver.lat, lng: driver.lng });
+  sendJob(ctx, driverId, request);
   const others = await offeredDrivers(ctx, requestId);
   if (others.length > 0) ctx.nsp.to(others.map(driverRoom)).emit(TowEvents.requestTaken, { requestId });
   return { ok: true, driverName: driver.name, eta };
@@ -442,8 +465,8 @@ export async function completeRequest(
 }
 
 /**
- * An approved driver online at this position (again): the requester of their job sees them move, and
- * open requests near them that never asked them do now.
+ * An approved driver online at this position (again): the requester of their job sees them move and the
+ * driver hears of the job again; without a job, open requests near them that never asked them do now.
  */
 export async function driverAt(ctx: TowContext, driverId: string, lat: number, lng: number): Promise<void> {
   const now = nowIso();
@@ -474,10 +497,11 @@ export async function driverAt(ctx: TowContext, driverId: string, lat: number, l
     .set({ driver_lat: lat, driver_lng: lng })
     .where('driver_id', '=', driverId)
     .where('status', '=', 'ACCEPTED')
-    .returning(['id', 'user_id'])
+    .returning(['id', 'user_id', 'address', 'vehicle_plate'])
     .executeTakeFirst();
   if (job) {
     ctx.nsp.to(userRoom(job.user_id)).emit(TowEvents.driverLocation, { requestId: job.id, lat, lng });
+    sendJob(ctx, driverId, job);
     return;
   }
   const widest = Math.max(...ctx.rules.radiiKm);
@@ -562,6 +586,16 @@ export async function restoreState(
     }
     return;
   }
+  // The job they accepted and have not completed, whatever became of the app that showed it.
+  const job = await ctx.db
+    .selectFrom('tow_requests')
+    .select(['id', 'address', 'vehicle_plate'])
+    .where('driver_id', '=', user.id)
+    .where('status', '=', 'ACCEPTED')
+    .executeTakeFirst();
+  if (job && (await driverFlags(ctx.db, user.id)).isApproved) {
+    socket.emit(TowEvents.driverJob, shownFields(job));
+  }
   // A driver back within the grace period: still online; offers made while away are sent now.
   const driver = await ctx.db
     .selectFrom('tow_drivers')
@@ -585,9 +619,7 @@ export async function restoreState(
     .where('r.status', '=', 'OPEN')
     .orderBy('o.offered_at')
     .execute();
-  for (const r of missed) {
-    socket.emit(TowEvents.newRequest, { requestId: r.id, address: r.address, vehiclePlate: r.vehicle_plate });
-  }
+  for (const r of missed) socket.emit(TowEvents.newRequest, shownFields(r));
 }
 
 /**

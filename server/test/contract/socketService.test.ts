@@ -12,7 +12,11 @@ import { createFakePlatform, type FakePlatform } from '../../../app/src/platform
 import { createHttp } from '../../../app/src/platform/http';
 import { createRealtime } from '../../../app/src/platform/realtime';
 import { ApiService } from '../../../app/src/services/apiService';
-import { SocketService, type TowPayload } from '../../../app/src/services/socketService';
+import {
+  SocketService,
+  type SocketServiceOptions,
+  type TowPayload,
+} from '../../../app/src/services/socketService';
 import { createTestDatabase, type TestDatabase } from '../helpers/db.js';
 import { makeDriver, settle, startTowServer, type TowServer } from '../helpers/tow.js';
 
@@ -256,6 +260,7 @@ describe('events received', () => {
     | 'onRequestCompleted'
     | 'onRequestTaken'
     | 'onRequestCancelled'
+    | 'onDriverJob'
     | 'onTowError';
 
   test.each<[string, Field, TowPayload, string | null]>([
@@ -275,6 +280,12 @@ describe('events received', () => {
     ['request:completed', 'onRequestCompleted', { requestId: 'r1' }, null],
     ['request:taken', 'onRequestTaken', { requestId: 'r1' }, null],
     ['request:cancelled', 'onRequestCancelled', { requestId: 'r1' }, null],
+    [
+      'driver:job',
+      'onDriverJob',
+      { requestId: 'r1', address: '41.0082, 28.9784', vehiclePlate: '34 AB 1' },
+      null,
+    ],
     ['tow:error', 'onTowError', { message: 'Onayli degilsiniz' }, 'Tow error: {message: Onayli degilsiniz}'],
   ])('%s reaches its callback as a copy, with its log line', async (event, field, payload, line) => {
     const received: TowPayload[] = [];
@@ -376,8 +387,8 @@ describe('against the backend', () => {
    * A client of its own, connected with the token. The two sides of a test share
    * the one fake secure store, so each connects before the next token is stored.
    */
-  async function connectedAs(token: string): Promise<SocketService> {
-    const client = new SocketService();
+  async function connectedAs(token: string, options?: SocketServiceOptions): Promise<SocketService> {
+    const client = new SocketService(options);
     services.push(client);
     fake.secureStore.entries.set('accessToken', token);
     client.connect();
@@ -388,17 +399,22 @@ describe('against the backend', () => {
   function collect(
     client: SocketService,
     field:
-      'onNewRequest' | 'onRequestAccepted' | 'onDriverLocation' | 'onRequestCompleted' | 'onRequestCancelled',
+      | 'onNewRequest'
+      | 'onRequestAccepted'
+      | 'onDriverLocation'
+      | 'onRequestCompleted'
+      | 'onRequestCancelled'
+      | 'onDriverJob',
   ) {
     const received: TowPayload[] = [];
     client[field] = (payload) => received.push(payload);
     return received;
   }
 
-  async function driverAndRequester(name: string, lat: number, lng: number) {
+  async function driverAndRequester(name: string, lat: number, lng: number, options?: SocketServiceOptions) {
     const email = `${name.toLowerCase().replace(/ /g, '.')}@example.com`;
     const driverToken = await makeDriver(server, database, email, name);
-    const driver = await connectedAs(driverToken);
+    const driver = await connectedAs(driverToken, options);
     const offers = collect(driver, 'onNewRequest');
     driver.driverOnline(lat, lng);
     await settle();
@@ -460,6 +476,42 @@ describe('against the backend', () => {
       ok: false,
       message: expect.any(String),
     });
+  });
+
+  test('an accept the server took after the app stopped waiting, and the app started again, give the driver the job', async () => {
+    const { driver, driverToken, offers, requester } = await driverAndRequester('Ali Vural', 39.92, 32.85, {
+      acceptAnswerTimeLimitMs: 200,
+    });
+    const jobs = collect(driver, 'onDriverJob');
+    const completed = collect(requester, 'onRequestCompleted');
+    requester.requestTow('39.9300, 32.8500', 39.93, 32.85);
+    await until(() => offers.length === 1, 'the offer');
+    const requestId = offers[0].requestId as string;
+    const job = { requestId, address: '39.9300, 32.8500', vehiclePlate: 'Bilinmiyor' };
+
+    // The database is busy for longer than the app waits for the accept's answer.
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    const busy = database.db.transaction().execute(() => held);
+    await expect(driver.acceptRequest(requestId)).resolves.toBeNull();
+    release();
+    await busy;
+    await until(() => jobs.length === 1, 'the job');
+    expect(jobs).toEqual([job]);
+
+    // The app starts again with the same sign-in: its callback is set before it connects, as the screen's is.
+    driver.disconnect();
+    const restarted = new SocketService();
+    services.push(restarted);
+    const restored = collect(restarted, 'onDriverJob');
+    fake.secureStore.entries.set('accessToken', driverToken);
+    restarted.connect();
+    await until(() => restored.length === 1, 'the job on connecting');
+    expect(restored).toEqual([job]);
+
+    restarted.completeRequest(requestId);
+    await until(() => completed.length === 1, 'the completion');
+    expect(completed).toEqual([{ requestId }]);
   });
 
   test('a stored token the backend does not take is reported as a refused connection', async () => {

@@ -3,6 +3,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { DriverDocumentKinds, REST, type DriverAcceptAck } from '@tarvelo/protocol';
 
+import { setDriverApproval } from '../../src/auth/drivers.js';
 import { ACCESS_TOKEN_AUDIENCE, ACCESS_TOKEN_ISSUER } from '../../src/auth/tokens.js';
 import { AcceptRefusals, ExpiryMessages } from '../../src/tow/dispatch.js';
 import { TowMessages } from '../../src/tow/handlers.js';
@@ -440,6 +441,83 @@ describeEachDialect('the tow channel', (getDb) => {
     const again = track(await connect(server, token));
     expect(await again.next('request:accepted')).toEqual({ requestId, driverName: 'Hasan', eta: '2 dk' });
     expect(await again.next('driver:location')).toEqual({ requestId, ...place.at(1) });
+  });
+
+  test('the assigned driver hears of the job after an unanswered accept, on every reconnect and on each driver:online; nobody else does', async () => {
+    const place = newPlace();
+    const assignedEmail = email('job');
+    const token = await makeDriver(server, db, assignedEmail, 'Isci Sofor');
+    const first = track(await connect(server, token));
+    await goOnline(first, db, assignedEmail, place.at(1));
+    const other = await driver(place.at(2));
+    const { client: user, token: userToken } = await requester('34 JOB 34');
+    user.emit('user:request', towRequest(place));
+    const { requestId } = await first.next<{ requestId: string }>('new:request');
+    await other.next('new:request');
+    const job = { requestId, address: towRequest(place).address, vehiclePlate: '34 JOB 34' };
+
+    // Accepted without waiting for the answer, as an app that gave up waiting does.
+    first.emit('driver:accept', { requestId, driverId: 'driver_id' });
+    expect(await first.next('driver:job')).toEqual(job);
+    await user.next('request:accepted');
+    first.close();
+
+    const again = track(await connect(server, token));
+    expect(await again.next('driver:job')).toEqual(job);
+    again.emit('driver:offline', { driverId: 'driver_id' });
+    await expect
+      .poll(() =>
+        db.db.selectFrom('tow_drivers').select('status').where('lat', '=', place.at(1).lat).execute(),
+      )
+      .toEqual([{ status: 'OFFLINE' }]);
+    await goOnline(again, db, assignedEmail, place.at(0.5));
+    expect(await again.next('driver:job')).toEqual(job);
+
+    const userAgain = track(await connect(server, userToken));
+    await userAgain.next('request:accepted');
+    await settle();
+    for (const client of [user, userAgain, other]) expect(client.all('driver:job')).toEqual([]);
+    expect(again.all('driver:job')).toHaveLength(2);
+  });
+
+  test.each([
+    [
+      'whose job was completed',
+      async (d: TowClient, u: TowClient, requestId: string) => {
+        d.emit('driver:complete', { requestId });
+        await u.next('request:completed');
+      },
+    ],
+    [
+      'whose job was cancelled',
+      async (d: TowClient, u: TowClient) => {
+        u.emit('user:cancel', { userId: 'user_id' });
+        await d.next('request:cancelled');
+      },
+    ],
+    [
+      'no longer approved',
+      async (_d: TowClient, _u: TowClient, _id: string, driverEmail: string) => {
+        await setDriverApproval(db.db, driverEmail, 'REJECTED');
+      },
+    ],
+  ])('a driver %s hears nothing of the job on reconnecting', async (_case, close) => {
+    const place = newPlace();
+    const driverEmail = email('ended');
+    const token = await makeDriver(server, db, driverEmail, 'Biten Sofor');
+    const first = track(await connect(server, token));
+    await goOnline(first, db, driverEmail, place.at(1));
+    const { client: user } = await requester();
+    user.emit('user:request', towRequest(place));
+    const { requestId } = await first.next<{ requestId: string }>('new:request');
+    expect(await first.accept(requestId)).toEqual({ ok: true, requestId });
+    await first.next('driver:job');
+
+    await close(first, user, requestId, driverEmail);
+    first.close();
+    const again = track(await connect(server, token));
+    await settle();
+    expect(again.all('driver:job')).toEqual([]);
   });
 
   test('a driver who reconnects within the grace period stays online and gets what was offered meanwhile', async () => {
