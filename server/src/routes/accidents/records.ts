@@ -7,6 +7,7 @@ import type { Kysely, Transaction } from 'kysely';
 import { REST, type AccidentStatus, type PhotoType } from '@tarvelo/protocol';
 
 import type { AccidentPhotosTable, AccidentsTable, StatusChangeSource } from '../../db/domainSchema.js';
+import { commitGroupOf } from '../../db/commitGroup.js';
 import { writesInWith } from '../../db/index.js';
 import { preparedQuery } from '../../db/prepared.js';
 import { nowIso, type DB } from '../../db/schema.js';
@@ -248,19 +249,18 @@ const insertFirstStatus = preparedQuery((db, row: NewAccidentRow) =>
   }),
 );
 
-/**
- * Writes a new accident with its first status change, unless one of the user's accidents is as new as
- * it; true when written. On PostgreSQL this is one statement (one round trip).
- */
-async function insertIfNewest(db: Kysely<DB>, accident: AccidentsTable): Promise<boolean> {
-  const row = { ...accident, statusId: randomUUID() };
-  if (writesInWith(db)) return (await insertWithStatusIfNewest(db, row)).rows.length === 1;
-  return db.transaction().execute(async (trx) => {
-    const inserted = await insertIfNewestQuery(trx, row);
-    if (Number(inserted.numAffectedRows ?? 0) === 0) return false;
-    await insertFirstStatus(trx, row);
-    return true;
-  });
+/** Writes a new accident after the user's newest one (which is as new as it, or newer). */
+async function insertAfterLatest(trx: Transaction<DB>, row: AccidentsTable): Promise<AccidentRecord> {
+  const latest = await trx
+    .selectFrom('accidents')
+    .select((eb) => eb.fn.max('created_at').as('latest'))
+    .where('user_id', '=', row.user_id)
+    .executeTakeFirst();
+  const at = creationTime(latest?.latest, new Date(row.created_at));
+  const later = { ...row, created_at: at, updated_at: at };
+  await trx.insertInto('accidents').values(later).execute();
+  await recordStatus(trx, later.id, 'INITIATED', 'system', new Date(at));
+  return toRecord(later, []);
 }
 
 export async function createAccident(
@@ -270,7 +270,7 @@ export async function createAccident(
 ): Promise<AccidentRecord> {
   return withUniqueCode(ACCIDENT_CODE_PREFIX, async (referenceCode) => {
     const now = nowIso();
-    const row: AccidentsTable = {
+    const row: NewAccidentRow = {
       id: randomUUID(),
       user_id: userId,
       reference_code: referenceCode,
@@ -282,20 +282,22 @@ export async function createAccident(
       other_party_plate: input.otherPartyPlate,
       created_at: now,
       updated_at: now,
+      statusId: randomUUID(),
     };
-    if (await insertIfNewest(db, row)) return toRecord(row, []);
-    // One of theirs is as new (made within this millisecond, or the clock went back): come after it.
-    return db.transaction().execute(async (trx) => {
-      const latest = await trx
-        .selectFrom('accidents')
-        .select((eb) => eb.fn.max('created_at').as('latest'))
-        .where('user_id', '=', userId)
-        .executeTakeFirst();
-      const at = creationTime(latest?.latest, new Date(now));
-      const later = { ...row, created_at: at, updated_at: at };
-      await trx.insertInto('accidents').values(later).execute();
-      await recordStatus(trx, later.id, 'INITIATED', 'system', new Date(at));
-      return toRecord(later, []);
+    const { statusId: _statusId, ...accident } = row;
+    // Unless one of theirs is as new (made within this millisecond, or the clock went back), `now`
+    // keeps the ordering rule and the accident is written at once; otherwise it comes after the newest.
+    if (writesInWith(db)) {
+      if ((await insertWithStatusIfNewest(db, row)).rows.length === 1) return toRecord(accident, []);
+      return db.transaction().execute((trx) => insertAfterLatest(trx, accident));
+    }
+    // SQLite: one commit for the creations that arrive together.
+    return commitGroupOf(db).run(async (trx) => {
+      if (Number((await insertIfNewestQuery(trx, accident)).numAffectedRows ?? 0) === 0) {
+        return insertAfterLatest(trx, accident);
+      }
+      await insertFirstStatus(trx, row);
+      return toRecord(accident, []);
     });
   });
 }
