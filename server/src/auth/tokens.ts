@@ -5,6 +5,8 @@ import type { Kysely } from 'kysely';
 
 import { Roles, type Role } from '@tarvelo/protocol';
 
+import { commitGroupOf } from '../db/commitGroup.js';
+import { writesInWith } from '../db/index.js';
 import { preparedQuery } from '../db/prepared.js';
 import { nowIso, type DB, type RefreshTokensTable } from '../db/schema.js';
 
@@ -92,14 +94,21 @@ export class TokenService {
     const claims: AccessTokenClaims = { sub: user.id, role, email: user.email };
     const accessToken = this.jwt.sign(claims);
     const now = new Date();
-    await insertRefreshToken(db, {
+    const row = {
       token_hash: hashRefreshToken(refreshToken),
       user_id: user.id,
       role,
       created_at: nowIso(now),
       expires_at: nowIso(new Date(now.getTime() + REFRESH_TOKEN_LIFETIME_SECONDS * 1000)),
       family_id: familyId,
-    });
+    };
+    // A sign-in's token on SQLite shares its commit with the others of the moment; inside a caller's
+    // transaction (a rotation) it is written there.
+    if (db === this.db && !writesInWith(db)) {
+      await commitGroupOf(db).run((trx) => insertRefreshToken(trx, row));
+    } else {
+      await insertRefreshToken(db, row);
+    }
     return { accessToken, refreshToken };
   }
 
