@@ -3,7 +3,7 @@
 // service reads the same stored list.
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
-import { FlatList, KeyboardAvoidingView, Modal, Pressable, StyleSheet, Text, View } from 'react-native';
+import { FlatList, StyleSheet, Text, View } from 'react-native';
 import { FAB, Icon, IconButton, TextInput } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
@@ -21,6 +21,7 @@ import { ALERT_POSITION_TIME_LIMIT_MS } from '../services/backgroundService';
 import { errorText } from '../services/errorText';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
+import { BottomSheet } from '../ui/BottomSheet';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { MessageSlot, useMessages } from '../ui/messages';
 import { useIsMounted } from '../ui/useIsMounted';
@@ -89,51 +90,36 @@ function AddContactSheet({
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <KeyboardAvoidingView
-        style={styles.sheetBackdrop}
-        behavior={getPlatform().os === 'ios' ? 'padding' : 'height'}
-      >
-        <Pressable
-          style={styles.sheetOutside}
-          onPress={onClose}
-          testID="contact-sheet-outside"
-          accessibilityLabel="Kapat"
-        />
-        <View style={styles.sheet} testID="contact-sheet">
-          <View style={styles.sheetHandle} />
-          <Text style={styles.sheetTitle}>Acil Kisi Ekle</Text>
-          <TextInput
-            testID="contact-name"
-            mode="outlined"
-            placeholder="Ad Soyad"
-            value={name}
-            onChangeText={setName}
-            left={<TextInput.Icon icon="account" />}
-            style={styles.field}
-            outlineColor={colors.grey}
-            activeOutlineColor={colors.accent}
-            textColor={colors.white}
-            placeholderTextColor={colors.textFaint}
-          />
-          <TextInput
-            testID="contact-phone"
-            mode="outlined"
-            placeholder="Telefon Numarasi"
-            value={phone}
-            onChangeText={(text) => setPhone(phoneFilter(text))}
-            keyboardType="phone-pad"
-            left={<TextInput.Icon icon="phone" />}
-            style={styles.field}
-            outlineColor={colors.grey}
-            activeOutlineColor={colors.accent}
-            textColor={colors.white}
-            placeholderTextColor={colors.textFaint}
-          />
-          <BusyButton label="Ekle" busy={false} onPress={add} testID="contact-add" />
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
+    <BottomSheet visible={visible} onClose={onClose} title="Acil Kisi Ekle" testID="contact-sheet">
+      <TextInput
+        testID="contact-name"
+        mode="outlined"
+        placeholder="Ad Soyad"
+        value={name}
+        onChangeText={setName}
+        left={<TextInput.Icon icon="account" />}
+        style={styles.field}
+        outlineColor={colors.grey}
+        activeOutlineColor={colors.accent}
+        textColor={colors.white}
+        placeholderTextColor={colors.textFaint}
+      />
+      <TextInput
+        testID="contact-phone"
+        mode="outlined"
+        placeholder="Telefon Numarasi"
+        value={phone}
+        onChangeText={(text) => setPhone(phoneFilter(text))}
+        keyboardType="phone-pad"
+        left={<TextInput.Icon icon="phone" />}
+        style={styles.field}
+        outlineColor={colors.grey}
+        activeOutlineColor={colors.accent}
+        textColor={colors.white}
+        placeholderTextColor={colors.textFaint}
+      />
+      <BusyButton label="Ekle" busy={false} onPress={add} testID="contact-add" />
+    </BottomSheet>
   );
 }
 
@@ -387,22 +373,5 @@ const styles = StyleSheet.create({
   contactPhone: { color: colors.textFaint, fontSize: 14, marginTop: 2 },
   alertArea: { paddingHorizontal: 16, paddingBottom: 16 },
   fab: { position: 'absolute', right: 16, backgroundColor: colors.accent },
-  sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.5)' },
-  sheetOutside: { flex: 1 },
-  sheet: {
-    backgroundColor: colors.card,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-    padding: 20,
-    gap: 14,
-  },
-  sheetHandle: {
-    alignSelf: 'center',
-    width: 40,
-    height: 4,
-    borderRadius: 2,
-    backgroundColor: colors.grey,
-  },
-  sheetTitle: { color: colors.white, fontSize: 20, fontWeight: '700' },
   field: { backgroundColor: colors.page },
 });

@@ -6,10 +6,6 @@ import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from
 import {
   ActivityIndicator,
   FlatList,
-  KeyboardAvoidingView,
-  Modal,
-  Pressable,
-  ScrollView,
   StyleSheet,
   Text,
   TextInput,
@@ -36,6 +32,7 @@ import { getPlatform } from '../platform';
 import { ApiService } from '../services/apiService';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
+import { BottomSheet } from '../ui/BottomSheet';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { useMessages } from '../ui/messages';
 import { useIsMounted } from '../ui/useIsMounted';
@@ -117,41 +114,24 @@ function AddVehicleSheet({
   };
 
   return (
-    <Modal visible={visible} transparent animationType="slide" onRequestClose={onClose}>
-      <KeyboardAvoidingView
-        style={styles.sheetBackdrop}
-        behavior={getPlatform().os === 'ios' ? 'padding' : 'height'}
-      >
-        <Pressable
-          style={styles.sheetOutside}
-          onPress={onClose}
-          testID="vehicle-sheet-outside"
-          accessibilityLabel="Kapat"
-        />
-        <View style={styles.sheet} testID="vehicle-sheet">
-          <ScrollView contentContainerStyle={styles.sheetContent} keyboardShouldPersistTaps="handled">
-            <View style={styles.sheetHandle} />
-            <Text style={styles.sheetTitle}>{ADD_LABEL}</Text>
-            {VEHICLE_FIELDS.map((field) =>
-              buildInput({
-                value: form[field.key],
-                onChangeText: setField(field.key),
-                hint: field.hint,
-                keyboardType: field.key === 'year' ? 'number-pad' : 'default',
-                maxLength: field.maxLength,
-                testID: `vehicle-input-${field.key}`,
-              }),
-            )}
-            {error ? (
-              <Text style={styles.formError} testID="vehicle-form-error" accessibilityRole="alert">
-                {error}
-              </Text>
-            ) : null}
-            <BusyButton label={ADD_LABEL} busy={isSaving} onPress={() => void save()} testID="vehicle-save" />
-          </ScrollView>
-        </View>
-      </KeyboardAvoidingView>
-    </Modal>
+    <BottomSheet visible={visible} onClose={onClose} title={ADD_LABEL} testID="vehicle-sheet">
+      {VEHICLE_FIELDS.map((field) =>
+        buildInput({
+          value: form[field.key],
+          onChangeText: setField(field.key),
+          hint: field.hint,
+          keyboardType: field.key === 'year' ? 'number-pad' : 'default',
+          maxLength: field.maxLength,
+          testID: `vehicle-input-${field.key}`,
+        }),
+      )}
+      {error ? (
+        <Text style={styles.formError} testID="vehicle-form-error" accessibilityRole="alert">
+          {error}
+        </Text>
+      ) : null}
+      <BusyButton label={ADD_LABEL} busy={isSaving} onPress={() => void save()} testID="vehicle-save" />
+    </BottomSheet>
   );
 }
 
@@ -383,17 +363,6 @@ const styles = StyleSheet.create({
   description: { color: colors.textDim, fontSize: 14 },
   insurer: { color: colors.textFaint, fontSize: 13 },
   fab: { position: 'absolute', right: 16, bottom: 16, backgroundColor: colors.accent },
-  sheetBackdrop: { flex: 1, justifyContent: 'flex-end', backgroundColor: 'rgba(0,0,0,0.5)' },
-  sheetOutside: { flex: 1 },
-  sheet: {
-    maxHeight: '90%',
-    backgroundColor: colors.card,
-    borderTopLeftRadius: 20,
-    borderTopRightRadius: 20,
-  },
-  sheetContent: { padding: 20, gap: 12 },
-  sheetHandle: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, backgroundColor: colors.grey },
-  sheetTitle: { color: colors.white, fontSize: 20, fontWeight: '700', marginBottom: 4 },
   input: {
     backgroundColor: withOpacity(colors.white, 0.06),
     borderRadius: 12,
