@@ -4,7 +4,7 @@
 import type { AddressInfo } from 'node:net';
 
 import { io, type Socket } from 'socket.io-client';
-import { expect } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 
 import { REST, TOW_NAMESPACE, type DriverAcceptAck } from '@tarvelo/protocol';
 
@@ -12,6 +12,7 @@ import { setDriverApproval } from '../../src/auth/drivers.js';
 import type { Database } from '../../src/db/index.js';
 import type { DispatchRules } from '../../src/tow/rules.js';
 import { createTestApp, type TestApp } from './app.js';
+import type { TestDatabase } from './db.js';
 
 export interface TowServer extends TestApp {
   url: string;
@@ -210,4 +211,42 @@ export function towRequest(position: { lat: number; lng: number }, vehiclePlate 
     address: `${position.lat.toFixed(4)}, ${position.lng.toFixed(4)}`,
     vehiclePlate,
   };
+}
+
+/**
+ * One tow server for a suite, started before its tests and closed after them with every client the
+ * suite made: people sign in under fresh addresses, drivers come online where a test puts them.
+ */
+export function useTowServer(getDb: () => TestDatabase, options: Parameters<typeof startTowServer>[1] = {}) {
+  const clients: TowClient[] = [];
+  let people = 0;
+  let server: TowServer | undefined;
+  let db: TestDatabase | undefined;
+  const suite = {
+    get server(): TowServer {
+      if (!server) throw new Error('the tow server is not started yet');
+      return server;
+    },
+    get db(): TestDatabase {
+      if (!db) throw new Error('the tow server is not started yet');
+      return db;
+    },
+    email: (what: string) => `${what}-${++people}@example.com`,
+    track: (client: TowClient) => (clients.push(client), client),
+    driver: async (position: { lat: number; lng: number }, name?: string) =>
+      suite.track(await onlineDriver(suite.server, suite.db, suite.email('driver'), position, name)),
+    requester: async () => {
+      const { accessToken } = await suite.server.signIn(suite.email('user'), 'USER');
+      return suite.track(await connect(suite.server, accessToken));
+    },
+  };
+  beforeAll(async () => {
+    db = getDb();
+    server = await startTowServer(db, options);
+  });
+  afterAll(async () => {
+    for (const client of clients) client.close();
+    await server?.close();
+  });
+  return suite;
 }

@@ -18,6 +18,7 @@ import {
   startTowServer,
   towRequest,
   TowClient,
+  useTowServer,
   type TowServer,
 } from '../helpers/tow.js';
 
@@ -581,31 +582,7 @@ describeEachDialect('the tow channel', (getDb) => {
 });
 
 describeEachDialect('the tow channel with short rounds', (getDb) => {
-  let server: TowServer;
-  let db: TestDatabase;
-  const clients: TowClient[] = [];
-  let people = 0;
-  const email = (what: string) => `${what}-w${++people}@example.com`;
-
-  beforeAll(async () => {
-    db = getDb();
-    server = await startTowServer(db, { rules: { roundMs: 400 } });
-  });
-  afterAll(async () => {
-    for (const client of clients) client.close();
-    await server.close();
-  });
-  const driver = async (position: { lat: number; lng: number }) => {
-    const client = await onlineDriver(server, db, email('driver'), position);
-    clients.push(client);
-    return client;
-  };
-  const requester = async () => {
-    const { accessToken } = await server.signIn(email('user'), 'USER');
-    const client = await connect(server, accessToken);
-    clients.push(client);
-    return client;
-  };
+  const { driver, requester } = useTowServer(getDb, { rules: { roundMs: 400 } });
 
   test('nobody accepts: the radius widens round by round to a driver 8 km and then 15 km away', async () => {
     const place = newPlace();
@@ -625,31 +602,8 @@ describeEachDialect('the tow channel with short rounds', (getDb) => {
 });
 
 describeEachDialect('the tow channel with a short grace period', (getDb) => {
-  let server: TowServer;
-  let db: TestDatabase;
-  const clients: TowClient[] = [];
-  let people = 0;
-  const email = (what: string) => `${what}-g${++people}@example.com`;
-
-  beforeAll(async () => {
-    db = getDb();
-    server = await startTowServer(db, { rules: { graceMs: 400 } });
-  });
-  afterAll(async () => {
-    for (const client of clients) client.close();
-    await server.close();
-  });
-  const driver = async (position: { lat: number; lng: number }) => {
-    const client = await onlineDriver(server, db, email('driver'), position);
-    clients.push(client);
-    return client;
-  };
-  const requester = async () => {
-    const { accessToken } = await server.signIn(email('user'), 'USER');
-    const client = await connect(server, accessToken);
-    clients.push(client);
-    return client;
-  };
+  const tow = useTowServer(getDb, { rules: { graceMs: 400 } });
+  const { driver, requester } = tow;
 
   test('a driver whose connection dropped goes offline after the grace period; the request moves on', async () => {
     const place = newPlace();
@@ -665,7 +619,7 @@ describeEachDialect('the tow channel with a short grace period', (getDb) => {
 
     gone.close();
     expect(await fourth.next('new:request', 3_000)).toMatchObject({ requestId });
-    const goneRow = await db.db
+    const goneRow = await tow.db.db
       .selectFrom('tow_drivers')
       .select('status')
       .where('lat', '=', place.at(1).lat)
@@ -676,16 +630,16 @@ describeEachDialect('the tow channel with a short grace period', (getDb) => {
   test('the drivers of a node that died without closing its connections go offline after the grace period', async () => {
     const place = newPlace();
     const alive = await driver(place.at(2));
-    const address = email('stranded');
-    await makeDriver(server, db, address, 'Kalan');
-    const { id } = await db.db
+    const address = tow.email('stranded');
+    await makeDriver(tow.server, tow.db, address, 'Kalan');
+    const { id } = await tow.db.db
       .selectFrom('users')
       .select('id')
       .where('email', '=', address)
       .executeTakeFirstOrThrow();
     const longAgo = new Date(Date.now() - 3_600_000).toISOString();
-    await db.db.insertInto('tow_nodes').values({ id: 'died', seen_at: longAgo }).execute();
-    await db.db
+    await tow.db.db.insertInto('tow_nodes').values({ id: 'died', seen_at: longAgo }).execute();
+    await tow.db.db
       .insertInto('tow_drivers')
       .values({
         user_id: id,
@@ -699,15 +653,17 @@ describeEachDialect('the tow channel with a short grace period', (getDb) => {
 
     const status = async (userId: string) =>
       (
-        await db.db
+        await tow.db.db
           .selectFrom('tow_drivers')
           .select('status')
           .where('user_id', '=', userId)
           .executeTakeFirstOrThrow()
       ).status;
     await expect.poll(() => status(id), { timeout: 5_000 }).toBe('OFFLINE');
-    expect(await db.db.selectFrom('tow_nodes').select('id').where('id', '=', 'died').execute()).toEqual([]);
-    const aliveRow = await db.db
+    expect(await tow.db.db.selectFrom('tow_nodes').select('id').where('id', '=', 'died').execute()).toEqual(
+      [],
+    );
+    const aliveRow = await tow.db.db
       .selectFrom('tow_drivers')
       .select('status')
       .where('lat', '=', place.at(2).lat)
@@ -718,27 +674,12 @@ describeEachDialect('the tow channel with a short grace period', (getDb) => {
 });
 
 describeEachDialect('the tow channel closing what lasts too long', (getDb) => {
-  let server: TowServer;
-  let db: TestDatabase;
-  const clients: TowClient[] = [];
-  let people = 0;
-  const email = (what: string) => `${what}-x${++people}@example.com`;
-
-  beforeAll(async () => {
-    db = getDb();
-    server = await startTowServer(db, { rules: { openForMs: 500, acceptedForMs: 500 } });
-  });
-  afterAll(async () => {
-    for (const client of clients) client.close();
-    await server.close();
-  });
-  const track = (client: TowClient) => (clients.push(client), client);
+  const tow = useTowServer(getDb, { rules: { openForMs: 500, acceptedForMs: 500 } });
 
   test('a request nobody accepts, and a job never completed, are closed; the driver is free again', async () => {
     const place = newPlace();
-    const near = track(await onlineDriver(server, db, email('driver'), place.at(1)));
-    const { accessToken } = await server.signIn(email('user'), 'USER');
-    const user = track(await connect(server, accessToken));
+    const near = await tow.driver(place.at(1));
+    const user = await tow.requester();
 
     user.emit('user:request', towRequest(place));
     const first = await near.next<{ requestId: string }>('new:request');
@@ -751,7 +692,7 @@ describeEachDialect('the tow channel closing what lasts too long', (getDb) => {
     expect(await near.accept(second.requestId)).toMatchObject({ ok: true });
     expect(await near.next('request:cancelled')).toEqual({ requestId: second.requestId });
     expect(await user.next('tow:error')).toEqual({ message: ExpiryMessages.ACCEPTED });
-    const statuses = await db.db
+    const statuses = await tow.db.db
       .selectFrom('tow_requests')
       .select('status')
       .where('id', 'in', [first.requestId, second.requestId])
