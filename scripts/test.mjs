@@ -1,4 +1,4 @@
-// `npm test`: typecheck, then every suite, then one closing line with the counts.
+// `npm test`: lint and typecheck, then every suite, then one closing line with the counts.
 // PostgreSQL and Redis suites run when TEST_DATABASE_URL / TEST_REDIS_URL are set;
 // SERVICES_REQUIRED=1 makes their absence a failure. E2E_REQUIRED=1 does the same
 // for a missing Chromium (see e2e/run.mjs).
@@ -48,9 +48,15 @@ if (process.env.SERVICES_REQUIRED === '1') {
   }
 }
 
-if (!run('typecheck', npm, ['run', 'typecheck', '--silent'])) {
-  console.log('\ntests: 0 passed, 1 failed');
-  process.exit(1);
+// Lint and types first: a finding of either fails the run before any suite starts.
+for (const [label, script] of [
+  ['lint', 'lint'],
+  ['typecheck', 'typecheck'],
+]) {
+  if (!run(label, npm, ['run', script, '--silent'])) {
+    console.log('\ntests: 0 passed, 1 failed');
+    process.exit(1);
+  }
 }
 
 const protocolReport = join(reports, 'protocol.json');
