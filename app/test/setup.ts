@@ -1,6 +1,6 @@
 // Jest setup shared by every app test: stand-ins for the native modules that
 // Jest can't load, so that any module of the app can be imported. Screen tests
-// don't reach these: they install the fake platform (src/platform/fake.ts).
+// don't reach these: they install the fake platform (src/platform/fake).
 
 // Safe-area insets come from a native module; its own mock gives fixed metrics.
 jest.mock(

@@ -1,5 +1,5 @@
 // The one place that hands out the platform. The app installs the real one at
-// start-up; tests install a fresh fake (./fake.ts) before rendering a screen.
+// start-up; tests install a fresh fake (./fake) before rendering a screen.
 import type { Platform } from './types';
 
 let current: Platform | null = null;

@@ -1,6 +1,6 @@
 // The platform facilities the app uses. Screens and services reach the phone,
 // the network and the console only through these interfaces, so that tests can
-// install the controllable fakes of ./fake.ts in their place.
+// install the controllable fakes of ./fake in their place.
 
 import type { ComponentType } from 'react';
 

@@ -1,0 +1,102 @@
+// In-memory stand-ins for every platform facility, with the controls tests use
+// to drive them; one module per facility. Pure TypeScript: no react-native or
+// Expo import, so it also runs under vitest in Node.
+import type { Platform, PlatformOs } from '../types';
+import { createFakeAccelerometer, type FakeAccelerometer } from './accelerometer';
+import { createFakeBackgroundHost, type FakeBackgroundHost } from './backgroundHost';
+import { createFakeClock, FAKE_START_TIME, type FakeClock } from './clock';
+import { createFakeFiles, type FakeFiles } from './files';
+import { createFakeHaptics, type FakeHaptics } from './haptics';
+import { createFakeHttp, type FakeHttp } from './http';
+import { createFakeIdentity, type FakeIdentity } from './identity';
+import { createFakeImagePicker, type FakeImagePicker } from './imagePicker';
+import { createFakeImages, type FakeImages } from './images';
+import { createFakeLauncher, type FakeLauncher } from './launcher';
+import { createFakeLinks, type FakeLinks } from './links';
+import { createFakeLocation, type FakeLocation } from './location';
+import { createFakeLog, type FakeDebugLog } from './log';
+import { createFakePreferences, type FakePreferences } from './preferences';
+import { createFakePrinter, type FakePrinter } from './printer';
+import { createFakeQrScanner, type FakeQrScanner } from './qrScanner';
+import { createFakeRealtime, type FakeRealtime } from './realtime';
+import { createFakeSecureStore, type FakeSecureStore } from './secureStore';
+
+export { createFakeAccelerometer } from './accelerometer';
+export type { FakeAccelerometer } from './accelerometer';
+export type { FakeBackgroundHost } from './backgroundHost';
+export { FAKE_START_TIME } from './clock';
+export type { FakeClock } from './clock';
+export { FAKE_DOCUMENTS_DIR } from './files';
+export type { FakeFiles } from './files';
+export type { FakeHaptics } from './haptics';
+export type { FakeHttp, FakeHttpAnswer, FakeHttpHandler, RecordedHttpRequest } from './http';
+export type { FakeGoogleAccountSpec, FakeIdentity, IdentityStep } from './identity';
+export type { FakeImagePicker } from './imagePicker';
+export type { FakeImages } from './images';
+export type { FakeLauncher } from './launcher';
+export type { FakeLinks } from './links';
+export { FAKE_POSITION } from './location';
+export type { FakeLocation } from './location';
+export type { FakeDebugLog } from './log';
+export type { FakePreferences } from './preferences';
+export { A4 } from './printer';
+export type { FakePrintLayout, FakePrinter } from './printer';
+export type { FakeQrScanner } from './qrScanner';
+export type { FakeEmit, FakeRealtime, FakeSocket } from './realtime';
+export type { FakeSecureStore } from './secureStore';
+
+export interface FakePlatformOptions {
+  os?: PlatformOs;
+  /** Start time in ms since the epoch; FAKE_START_TIME unless given. */
+  now?: number;
+  /** Also print log lines to the console. */
+  echoLog?: boolean;
+}
+
+export interface FakePlatform extends Platform {
+  readonly log: FakeDebugLog;
+  readonly clock: FakeClock;
+  readonly secureStore: FakeSecureStore;
+  readonly preferences: FakePreferences;
+  readonly http: FakeHttp;
+  readonly accelerometer: FakeAccelerometer;
+  readonly location: FakeLocation;
+  readonly imagePicker: FakeImagePicker;
+  readonly files: FakeFiles;
+  readonly images: FakeImages;
+  readonly launcher: FakeLauncher;
+  readonly backgroundHost: FakeBackgroundHost;
+  readonly printer: FakePrinter;
+  readonly haptics: FakeHaptics;
+  readonly identity: FakeIdentity;
+  readonly realtime: FakeRealtime;
+  readonly links: FakeLinks;
+  readonly qrScanner: FakeQrScanner;
+}
+
+export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatform {
+  const os = options.os ?? 'android';
+  const log = createFakeLog(options.echoLog ?? false);
+  const clock = createFakeClock(options.now ?? FAKE_START_TIME);
+  return {
+    os,
+    log,
+    clock,
+    secureStore: createFakeSecureStore(),
+    preferences: createFakePreferences(),
+    http: createFakeHttp(),
+    accelerometer: createFakeAccelerometer(),
+    location: createFakeLocation(clock),
+    imagePicker: createFakeImagePicker(),
+    files: createFakeFiles(),
+    images: createFakeImages(),
+    launcher: createFakeLauncher(),
+    backgroundHost: createFakeBackgroundHost(os, log),
+    printer: createFakePrinter(),
+    haptics: createFakeHaptics(),
+    identity: createFakeIdentity(),
+    realtime: createFakeRealtime(clock),
+    links: createFakeLinks(),
+    qrScanner: createFakeQrScanner(),
+  };
+}
