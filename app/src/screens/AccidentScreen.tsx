@@ -24,49 +24,70 @@ import { MessageSlot } from '../ui/messages';
 import { StepBadge, StepSegments } from '../ui/StepHeader';
 import { useIsMounted } from '../ui/useIsMounted';
 
+/** What a step's button does; a button is known by its id, never by its label. */
+type GuideActionId =
+  'injured' | 'allWell' | 'stopped' | 'takePhotos' | 'infoTaken' | 'fillReport' | 'callPolice';
+
+interface GuideAction {
+  id: GuideActionId;
+  label: string;
+}
+
 interface GuideStep {
+  id: 'safety' | 'stopCar' | 'photos' | 'otherParty' | 'report';
   title: string;
   description: string;
   icon: string;
   color: string;
-  actions: string[];
+  actions: readonly GuideAction[];
 }
 
-export const STEPS: readonly GuideStep[] = [
+const STEPS: readonly GuideStep[] = [
   {
+    id: 'safety',
     title: 'Guvende misiniz?',
     description: 'Once guvenliginizi saglayin. Yarali var mi?',
     icon: 'shield-plus-outline',
     color: colors.accent,
-    actions: ['Yarali Var', 'Herkes Iyi'],
+    actions: [
+      { id: 'injured', label: 'Yarali Var' },
+      { id: 'allWell', label: 'Herkes Iyi' },
+    ],
   },
   {
+    id: 'stopCar',
     title: 'Araci Durdurun',
     description: 'Araci yolun kenarina cekin. Motoru kapatin. Uyari ucgenini koyun.',
     icon: 'car-emergency',
     color: colors.orange,
-    actions: ['Tamam, Yaptim'],
+    actions: [{ id: 'stopped', label: 'Tamam, Yaptim' }],
   },
   {
+    id: 'photos',
     title: 'Fotograf Cekin',
     description: 'Kazayi belgelemek icin fotograf cekin.',
     icon: 'camera',
     color: colors.blue,
-    actions: ['Fotograf Cek'],
+    actions: [{ id: 'takePhotos', label: 'Fotograf Cek' }],
   },
   {
+    id: 'otherParty',
     title: 'Karsi Taraf Bilgileri',
     description: 'Karsi tarafin plaka, sigorta ve iletisim bilgilerini alin.',
     icon: 'account',
     color: colors.green,
-    actions: ['Bilgileri Aldim'],
+    actions: [{ id: 'infoTaken', label: 'Bilgileri Aldim' }],
   },
   {
+    id: 'report',
     title: 'Tutanak',
     description: 'Kaza tutanagini doldurun veya polis cagirin.',
     icon: 'file-document-outline',
     color: colors.purple,
-    actions: ['Tutanak Doldur', 'Polis Cagir'],
+    actions: [
+      { id: 'fillReport', label: 'Tutanak Doldur' },
+      { id: 'callPolice', label: 'Polis Cagir' },
+    ],
   },
 ];
 
@@ -207,21 +228,28 @@ export function AccidentScreen() {
     [navigation, advance],
   );
 
-  const nextStep = (action: string) => {
-    if (action === 'Yarali Var') {
-      setCallFailed(false);
-      setDialog('emergency');
-    } else if (action === 'Polis Cagir') {
-      setDialog('police');
-    } else if (action === 'Fotograf Cek') {
-      awaitingPhotos.current = true;
-      openScreen(navigation, 'PhotoScreen', {
-        accidentId: registration.state === 'done' ? registration.id : null,
-      });
-    } else if (currentStep < STEPS.length - 1) {
-      advance();
-    } else {
-      setDialog('completed');
+  const nextStep = (action: GuideActionId) => {
+    switch (action) {
+      case 'injured':
+        setCallFailed(false);
+        setDialog('emergency');
+        return;
+      case 'callPolice':
+        setDialog('police');
+        return;
+      case 'takePhotos':
+        awaitingPhotos.current = true;
+        openScreen(navigation, 'PhotoScreen', {
+          accidentId: registration.state === 'done' ? registration.id : null,
+        });
+        return;
+      // The others move on; "Tutanak Doldur" ends the guide (the report wizard opens from the home screen).
+      case 'allWell':
+      case 'stopped':
+      case 'infoTaken':
+      case 'fillReport':
+        if (currentStep < STEPS.length - 1) advance();
+        else setDialog('completed');
     }
   };
 
@@ -286,7 +314,7 @@ export function AccidentScreen() {
   return (
     <View style={styles.page}>
       <StepSegments step={currentStep + 1} total={STEPS.length} />
-      <ScrollView contentContainerStyle={styles.body}>
+      <ScrollView contentContainerStyle={styles.body} testID={`guide-step-${step.id}`}>
         <View style={[styles.iconCircle, { backgroundColor: withOpacity(step.color, 0.15) }]}>
           <Icon source={step.icon} size={64} color={step.color} />
         </View>
@@ -300,11 +328,11 @@ export function AccidentScreen() {
       <View style={styles.actions}>
         {step.actions.map((action, index) => (
           <BusyButton
-            key={action}
-            label={action}
+            key={action.id}
+            label={action.label}
             busy={false}
             color={index === 0 ? colors.accent : withOpacity(colors.white, 0.1)}
-            onPress={() => nextStep(action)}
+            onPress={() => nextStep(action.id)}
             testID={`step-action-${index}`}
           />
         ))}
