@@ -234,3 +234,6 @@ export const REPORT_CODE_PATTERN = '^[A-Z0-9]{6}$';
 /** Who was at fault, as the report keeps it. */
 export const ReportFaultCodes = ['TARAF1', 'TARAF2', 'ORTAK', 'BELIRSIZ'] as const;
 export type ReportFaultCode = (typeof ReportFaultCodes)[number];
+
+/** The operators' console: its REST contract and realtime namespace. */
+export * from './console';
