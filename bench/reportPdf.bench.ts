@@ -1,9 +1,13 @@
 // The accident report's PDF: making it (signature PNG export + our layout with
-// wrapping, letter substitution and the embedded image) against a bare
-// one-page pdf-lib document that draws the same lines at fixed places. Prints
+// wrapping and the embedded image) against a bare one-page pdf-lib document
+// that embeds the same font subsets and draws the same lines at fixed places. Prints
 // the time of each, their ratio (goal: at most 3x) and the report's size (goal:
 // under 60 KB).
-import { PDFDocument, StandardFonts } from 'pdf-lib';
+import fontkit from '@pdf-lib/fontkit';
+import { PDFDocument } from 'pdf-lib';
+
+import { fromBase64 } from '../app/src/report/base64';
+import { NOTO_SANS_BOLD, NOTO_SANS_REGULAR } from '../app/src/report/fonts/notoSans';
 
 import { buildReportDocument, type ReportData } from '../app/src/report/reportDocument';
 import { exportSignaturePng } from '../app/src/report/signaturePng';
@@ -52,12 +56,12 @@ const bareLines: [string, number, boolean, number, number][] = [
   ['KAZA TUTANAGI', 24, true, 199, 765],
   ['Tarvelo Dijital Tutanak - Kod: K7Q2ZX', 12, false, 195, 738],
   ['TARAF 1', 14, true, 57, 705],
-  ['Ad Soyad: Ayse Yilmaz', 12, false, 57, 682],
+  ['Ad Soyad: Ayşe Yılmaz', 12, false, 57, 682],
   ['Plaka: 34 ABC 123', 12, false, 57, 667],
   ['Telefon: 05551234567', 12, false, 57, 653],
-  ['Sigorta: Günes Sigorta', 12, false, 57, 638],
+  ['Sigorta: Güneş Sigorta', 12, false, 57, 638],
   ['TARAF 2', 14, true, 308, 705],
-  ['Ad Soyad: Ismail Çagri Öztürk', 12, false, 308, 682],
+  ['Ad Soyad: İsmail Çağrı Öztürk', 12, false, 308, 682],
   ['Plaka: 06 XY 42', 12, false, 308, 667],
   ['Telefon: 05329876543', 12, false, 308, 653],
   ['Sigorta: Mavi Kalkan', 12, false, 308, 638],
@@ -67,14 +71,18 @@ const bareLines: [string, number, boolean, number, number][] = [
   ['Sag seritte 50 km/s ile ilerlerken onumdeki arac ani fren yapti.', 12, false, 57, 530],
   ['Ben de durdum, arkamdaki arac duramayip arkadan carpti.', 12, false, 57, 515],
   ['Arka tampon ve bagaj kapagi hasarli, yaralanan yok.', 12, false, 57, 501],
-  ['Olusturulma Tarihi: 3/3/2025 9:5', 10, false, 57, 233],
+  ['Olusturulma Tarihi: 03.03.2025 09:05', 10, false, 57, 233],
   ['Tarvelo tarafindan olusturulmustur.', 10, false, 57, 221],
 ];
 
+const regularBytes = fromBase64(NOTO_SANS_REGULAR);
+const boldBytes = fromBase64(NOTO_SANS_BOLD);
+
 async function bareDocument(): Promise<Uint8Array> {
   const doc = await PDFDocument.create({ updateMetadata: false });
-  const regular = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
+  doc.registerFontkit(fontkit);
+  const regular = await doc.embedFont(regularBytes, { subset: true });
+  const bold = await doc.embedFont(boldBytes, { subset: true });
   const page = doc.addPage([595.28, 841.89]);
   for (const [text, size, isBold, x, y] of bareLines) {
     page.drawText(text, { x, y, size, font: isBold ? bold : regular });

@@ -70,8 +70,8 @@ test('a report filled on the phone comes out as an A4 PDF with the parties, the 
     'KAZA BILGILERI',
     'Kusurlu Taraf: TARAF2',
     'Aciklama:',
-    'Kirmizi isikta bekliyordum.',
-    'Arkadan çarpti.',
+    'Kırmızı ışıkta bekliyordum.',
+    'Arkadan çarptı.',
     'IMZA',
     'Tarvelo tarafindan olusturulmustur.',
   ];
@@ -80,15 +80,14 @@ test('a report filled on the phone comes out as an A4 PDF with the parties, the 
   expect([...positions].sort((a, b) => a - b)).toEqual(positions);
   // the two party columns side by side
   expect(text).toMatch(/TARAF 1\s+TARAF 2/);
-  expect(text).toMatch(/Ad Soyad: Ayse Yilmaz\s+Ad Soyad: Ismail Çagri Dogan/);
-  expect(text).toMatch(/Plaka: 34 ABC 123\s+Plaka: 06 SG 42/);
+  expect(text).toMatch(/Ad Soyad: Ayşe Yılmaz\s+Ad Soyad: İsmail Çağrı Doğan/);
+  expect(text).toMatch(/Plaka: 34 ABC 123\s+Plaka: 06 ŞĞ 42/);
   expect(text).toMatch(/Telefon: 05551234567\s+Telefon:/);
-  expect(text).toMatch(/Sigorta: Günes Sigorta\s+Sigorta:/);
-  expect(text).toMatch(/Olusturulma Tarihi: \d{1,2}\/\d{1,2}\/\d{4} \d{1,2}:\d{1,2}\b/);
-  expect(text).not.toMatch(/Olusturulma Tarihi: .*\b0\d/);
+  expect(text).toMatch(/Sigorta: Güneş Sigorta\s+Sigorta:/);
+  expect(text).toMatch(/Olusturulma Tarihi: \d{2}\.\d{2}\.\d{4} \d{2}:\d{2}\b/);
 
-  // The page as an image, kept with the results to be looked at; the signature is
-  // the one black box on the white page.
+  // The page as an image, kept with the results to be looked at: the signature's
+  // strokes dark on the white page.
   execFileSync('pdftoppm', ['-png', '-r', '60', '-singlefile', file, join(dir, 'report')]);
   await test.info().attach('report page', { path: join(dir, 'report.png'), contentType: 'image/png' });
   await test.info().attach('report pdf', { path: file, contentType: 'application/pdf' });

@@ -87,10 +87,10 @@ test('two drivers fill one report on their own phones and both sign it', async (
 
   const { text, images } = await pdfText(a);
   expect(text).toContain(`Tarvelo Dijital Tutanak - Kod: ${code}`);
-  expect(text).toMatch(/Ad Soyad: Ayse Yilmaz\s+Ad Soyad: Mehmet Demir/);
+  expect(text).toMatch(/Ad Soyad: Ayşe Yılmaz\s+Ad Soyad: Mehmet Demir/);
   expect(text).toMatch(/Plaka: 34 ABC 123\s+Plaka: 06 XY 42/);
   expect(text).toContain('Kusurlu Taraf: TARAF1');
-  expect(text).toContain('Arkadan çarptim.');
+  expect(text).toContain('Arkadan çarptım.');
   expect(text).toMatch(/IMZA\s+TARAF 1\s+TARAF 2/);
   expect(images).toBe(2);
 

@@ -25,6 +25,9 @@ const EMPTY: ReportData = {
 };
 const AT_9_05 = new Date(2025, 2, 3, 9, 5);
 const COLUMN_WIDTH = (A4_PORTRAIT.width - 2 * PAGE_MARGIN - COLUMN_GAP) / 2;
+// The embedded subsets are named after the font with a tag of their own.
+const REGULAR = expect.stringMatching(/^NotoSans-Regular/);
+const BOLD = expect.stringMatching(/^NotoSans-Bold/);
 
 async function render(
   data: Partial<ReportData>,
@@ -51,23 +54,23 @@ describe('the report document', () => {
     const [page] = pages;
     expect([page.width, page.height]).toEqual([595.28, 841.89]);
     expect(page.items.map((i) => [i.str, i.size, i.font])).toEqual([
-      ['KAZA TUTANAGI', 24, 'Helvetica-Bold'],
-      ['Tarvelo Dijital Tutanak - Kod: K7Q2ZX', 12, 'Helvetica'],
-      ['TARAF 1', 14, 'Helvetica-Bold'],
-      ['Ad Soyad:', 12, 'Helvetica'],
-      ['Plaka:', 12, 'Helvetica'],
-      ['Telefon:', 12, 'Helvetica'],
-      ['Sigorta:', 12, 'Helvetica'],
-      ['TARAF 2', 14, 'Helvetica-Bold'],
-      ['Ad Soyad:', 12, 'Helvetica'],
-      ['Plaka:', 12, 'Helvetica'],
-      ['Telefon:', 12, 'Helvetica'],
-      ['Sigorta:', 12, 'Helvetica'],
-      ['KAZA BILGILERI', 14, 'Helvetica-Bold'],
-      ['Kusurlu Taraf: BELIRSIZ', 12, 'Helvetica'],
-      ['Aciklama:', 12, 'Helvetica'],
-      ['Olusturulma Tarihi: 3/3/2025 9:5', 10, 'Helvetica'],
-      ['Tarvelo tarafindan olusturulmustur.', 10, 'Helvetica'],
+      ['KAZA TUTANAGI', 24, BOLD],
+      ['Tarvelo Dijital Tutanak - Kod: K7Q2ZX', 12, REGULAR],
+      ['TARAF 1', 14, BOLD],
+      ['Ad Soyad:', 12, REGULAR],
+      ['Plaka:', 12, REGULAR],
+      ['Telefon:', 12, REGULAR],
+      ['Sigorta:', 12, REGULAR],
+      ['TARAF 2', 14, BOLD],
+      ['Ad Soyad:', 12, REGULAR],
+      ['Plaka:', 12, REGULAR],
+      ['Telefon:', 12, REGULAR],
+      ['Sigorta:', 12, REGULAR],
+      ['KAZA BILGILERI', 14, BOLD],
+      ['Kusurlu Taraf: BELIRSIZ', 12, REGULAR],
+      ['Aciklama:', 12, REGULAR],
+      ['Olusturulma Tarihi: 03.03.2025 09:05', 10, REGULAR],
+      ['Tarvelo tarafindan olusturulmustur.', 10, REGULAR],
     ]);
     expect(page.images).toEqual([]);
     expect(horizontalRules(page)).toHaveLength(4);
@@ -83,8 +86,8 @@ describe('the report document', () => {
     expect(centre(title)).toBeCloseTo(A4_PORTRAIT.width / 2, 1);
     expect(centre(codeLine)).toBeCloseTo(A4_PORTRAIT.width / 2, 1);
     // the first line's top sits on the top margin
-    expect(title.y + 24 * 0.718).toBeLessThanOrEqual(A4_PORTRAIT.height - PAGE_MARGIN);
-    expect(title.y + 24 * 0.718).toBeGreaterThan(A4_PORTRAIT.height - PAGE_MARGIN - 8);
+    expect(title.y + 24 * 0.714).toBeLessThanOrEqual(A4_PORTRAIT.height - PAGE_MARGIN);
+    expect(title.y + 24 * 0.714).toBeGreaterThan(A4_PORTRAIT.height - PAGE_MARGIN - 8);
 
     const [left, right] = find('TARAF 1').concat(find('TARAF 2'));
     expect(left.x).toBeCloseTo(PAGE_MARGIN, 2);
@@ -103,7 +106,7 @@ describe('the report document', () => {
     expect(rule2).toBeLessThan(find('Sigorta:')[0].y);
     expect(rule2).toBeGreaterThan(find('KAZA BILGILERI')[0].y);
     expect(rule3).toBeLessThan(find('Aciklama:')[0].y);
-    expect(rule4).toBeGreaterThan(find('Olusturulma Tarihi: 3/3/2025 9:5')[0].y);
+    expect(rule4).toBeGreaterThan(find('Olusturulma Tarihi: 03.03.2025 09:05')[0].y);
     // without a signature the third and fourth rules are one gap of 16 apart (plus the rule itself)
     expect(rule3 - rule4).toBeCloseTo(17, 1);
   });
@@ -125,7 +128,7 @@ describe('the report document', () => {
       'KAZA BILGILERI',
       'Kusurlu Taraf: TARAF2',
       'Aciklama:',
-      'Olusturulma Tarihi: 3/3/2025 9:5',
+      'Olusturulma Tarihi: 03.03.2025 09:05',
       'Tarvelo tarafindan olusturulmustur.',
       'TARAF 2',
       'Ad Soyad: Can Demir',
@@ -133,6 +136,34 @@ describe('the report document', () => {
       'Telefon:',
       'Sigorta: Mavi Kalkan',
     ]);
+  });
+
+  test.each([
+    ['an address', 'Barbaros Bulvarı 12, Beşiktaş', 'Kaza Yeri: Barbaros Bulvarı 12, Beşiktaş'],
+    ['no place', null, 'Kaza Yeri: Bilinmiyor'],
+  ])('a report of a recorded accident carries its date, time and place (%s)', async (_, place, line) => {
+    const { pages } = await render({ accident: { at: new Date(2026, 11, 31, 4, 57), place } });
+    const strings = pages[0].items.map((i) => i.str);
+    const at = strings.indexOf('KAZA BILGILERI');
+    expect(strings.slice(at + 1, at + 4)).toEqual([
+      'Kaza Tarihi: 31.12.2026 04:57',
+      line,
+      'Kusurlu Taraf: BELIRSIZ',
+    ]);
+  });
+
+  test('the fonts are embedded as subsets: a usual report stays small', async () => {
+    const bytes = await buildReportDocument(
+      {
+        ...EMPTY,
+        party1: { name: 'Ayşe Çağlı', plate: '34 ABC 123', phone: '05551234567', insurance: 'Güneş Sigorta' },
+        party2: { name: 'İsmail İğdırlı', plate: '06 XY 42', phone: '05329876543', insurance: 'Doğa' },
+        description: 'Kırmızı ışıkta beklerken arkadan çarptı.',
+      },
+      null,
+      AT_9_05,
+    );
+    expect(bytes.length).toBeLessThan(40 * 1024);
   });
 
   test('keeps the description line breaks, an empty line included', async () => {
@@ -189,7 +220,7 @@ describe('the report document', () => {
         'IMZA',
       ]);
       const imza = page.items.find((i) => i.str === 'IMZA')!;
-      expect([imza.size, imza.font]).toEqual([14, 'Helvetica-Bold']);
+      expect([imza.size, imza.font]).toEqual([14, BOLD]);
       expect(page.images).toHaveLength(1);
       const [image] = page.images;
       expect(image.width).toBeCloseTo(width, 2);
@@ -232,8 +263,8 @@ describe('the report document', () => {
     // The second party heading "TARAF 2" appears twice: over the party's details and over its signature.
     const labels = page.items.filter((i) => i.y < page.items[imza].y && /^TARAF [12]$/.test(i.str));
     expect(labels.map((i) => [i.str, i.font])).toEqual([
-      ['TARAF 1', 'Helvetica-Bold'],
-      ['TARAF 2', 'Helvetica-Bold'],
+      ['TARAF 1', BOLD],
+      ['TARAF 2', BOLD],
     ]);
     expect(labels[0].y).toBeCloseTo(labels[1].y, 2);
     expect(page.images).toHaveLength(2);
@@ -280,7 +311,7 @@ describe('the report document', () => {
     expect(Math.abs(label.x - notSigned.x)).toBeLessThan(0.01);
   });
 
-  test('the image in the document holds exactly the exported pixels', async () => {
+  test('the signature prints as the exported pixels inverted: dark strokes on white paper', async () => {
     const strokes = [
       [
         { x: 0, y: 0 },
@@ -293,7 +324,10 @@ describe('the report document', () => {
     const { pages } = await render({}, exportSignaturePng(strokes));
     const [image] = pages[0].images;
     expect([image.pixelWidth, image.pixelHeight]).toEqual([expected.width, expected.height]);
-    expect(Buffer.from(image.grey, 'base64').equals(Buffer.from(expected.pixels))).toBe(true);
+    const inverted = expected.pixels.map((value) => 255 - value);
+    expect(Buffer.from(image.grey, 'base64').equals(Buffer.from(inverted))).toBe(true);
+    // the box around the strokes is white, not black
+    expect(Buffer.from(image.grey, 'base64')[0]).toBe(255);
   });
 
   test.each([
@@ -320,7 +354,7 @@ describe('the report document', () => {
     if (_ !== 'RGBA') expect(Buffer.from(image.grey, 'base64').equals(Buffer.from(red))).toBe(true);
   });
 
-  test('Turkish names are drawn with the plain letters and nothing else fails the document', async () => {
+  test('Turkish names are drawn exactly as typed and nothing else fails the document', async () => {
     const { pages } = await render({
       party1: { name: 'Ayşe Yılmaz', plate: '34 ĞŞ 1', phone: '+90 555', insurance: 'Güneş Sigorta' },
       party2: { name: 'İsmail Çağrı Öztürk', plate: '', phone: '☎ 555', insurance: 'Doğa 🚗' },
@@ -329,13 +363,13 @@ describe('the report document', () => {
     const strings = pages[0].items.map((i) => i.str);
     expect(strings).toEqual(
       expect.arrayContaining([
-        'Ad Soyad: Ayse Yilmaz',
-        'Plaka: 34 GS 1',
-        'Sigorta: Günes Sigorta',
-        'Ad Soyad: Ismail Çagri Öztürk',
+        'Ad Soyad: Ayşe Yılmaz',
+        'Plaka: 34 ĞŞ 1',
+        'Sigorta: Güneş Sigorta',
+        'Ad Soyad: İsmail Çağrı Öztürk',
         'Telefon: ? 555',
-        'Sigorta: Doga ?',
-        'Kirmizi isikta beklerken arkadan çarpti.',
+        'Sigorta: Doğa ?',
+        'Kırmızı ışıkta beklerken arkadan çarptı.',
       ]),
     );
   });
@@ -407,7 +441,7 @@ describe('the report document', () => {
     expect(pages[1].items.map((i) => i.str).slice(-4)).toEqual([
       'SON',
       'IMZA',
-      'Olusturulma Tarihi: 3/3/2025 9:5',
+      'Olusturulma Tarihi: 03.03.2025 09:05',
       'Tarvelo tarafindan olusturulmustur.',
     ]);
     expect(pages[1].images).toHaveLength(1);
@@ -454,25 +488,25 @@ describe('the report document', () => {
 });
 
 describe('toDrawableText', () => {
-  const winAnsi = (cp: number) => (cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0xff) || cp === 0x20ac;
+  const latin = (cp: number) => (cp >= 0x20 && cp <= 0x7e) || (cp >= 0xa0 && cp <= 0x17f) || cp === 0x20ac;
   test.each([
-    ['ğĞşŞıİ', 'gGsSiI'],
+    ['ğĞşŞıİ', 'ğĞşŞıİ'],
     ['çÇöÖüÜ', 'çÇöÖüÜ'],
-    ['s\u0327ahin', 'sahin'],
+    ['s\u0327ahin', 'şahin'],
     ['a\tb\r\nc\rd', 'a b\nc\nd'],
     ['€ 😀 ✓', '€ ? ?'],
     ['\u0001', '?'],
   ])('%j is drawn as %j', (input, output) => {
-    expect(toDrawableText(input, winAnsi)).toBe(output);
+    expect(toDrawableText(input, latin)).toBe(output);
   });
 });
 
 describe('formatReportDate', () => {
   test.each([
-    [new Date(2025, 2, 3, 9, 5), '3/3/2025 9:5'],
-    [new Date(2024, 11, 31, 23, 59), '31/12/2024 23:59'],
-    [new Date(2025, 0, 1, 0, 0), '1/1/2025 0:0'],
-    [new Date(2025, 9, 10, 10, 30), '10/10/2025 10:30'],
+    [new Date(2025, 2, 3, 9, 5), '03.03.2025 09:05'],
+    [new Date(2024, 11, 31, 23, 59), '31.12.2024 23:59'],
+    [new Date(2025, 0, 1, 0, 0), '01.01.2025 00:00'],
+    [new Date(2025, 9, 10, 10, 30), '10.10.2025 10:30'],
   ])('%s is written %s', (date, text) => {
     expect(formatReportDate(date)).toBe(text);
   });

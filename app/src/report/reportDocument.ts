@@ -1,9 +1,11 @@
 // The accident report as a PDF: an A4 portrait page with 2 cm margins, laid
-// out top to bottom in Helvetica. Pure: the same data, image and date give the
-// same bytes. Text that runs past the bottom margin continues on a further page.
+// out top to bottom in Noto Sans, embedded as a subset of the letters used, so
+// every name prints as typed, Turkish letters included. Pure: the same data,
+// image and date give the same bytes. Text that runs past the bottom margin
+// continues on a further page.
+import fontkit from '@pdf-lib/fontkit';
 import {
   PDFDocument,
-  StandardFonts,
   concatTransformationMatrix,
   drawObject,
   popGraphicsState,
@@ -14,11 +16,21 @@ import {
   type PDFRef,
 } from 'pdf-lib';
 
+import { fromBase64 } from './base64';
+import { NOTO_SANS_BOLD, NOTO_SANS_REGULAR } from './fonts/notoSans';
+
 export interface ReportParty {
   name: string;
   plate: string;
   phone: string;
   insurance: string;
+}
+
+/** When and where the accident happened, when the report comes from a recorded accident. */
+export interface ReportAccident {
+  at: Date;
+  /** The address or the position as text; null when the record has neither. */
+  place: string | null;
 }
 
 export interface ReportData {
@@ -28,6 +40,7 @@ export interface ReportData {
   /** The fault code, e.g. "TARAF1". */
   faultParty: string;
   description: string;
+  accident?: ReportAccident;
 }
 
 /** The two parties' signatures of a report signed on two phones, each null until signed. */
@@ -49,19 +62,15 @@ export const BODY_SIZE = 12;
 const LINE_SPACING = 1.2;
 const RULE_HEIGHT = 1;
 const RULE_THICKNESS = 0.75;
-// Helvetica's ascender and descender, per unit of font size.
-const ASCENT = 0.718;
-const DESCENT = 0.207;
+// Noto Sans's cap height and descender, per unit of font size: where a line's ink lies.
+const ASCENT = 0.714;
+const DESCENT = 0.24;
 const TEXT_COLOR = rgb(0, 0, 0);
 const RULE_COLOR = rgb(0.55, 0.55, 0.55);
 
-// Letters of Turkish that the standard font's WinAnsi encoding lacks (ç ö ü are in it).
-const TURKISH_FALLBACK: Record<string, string> = { ğ: 'g', Ğ: 'G', ş: 's', Ş: 'S', ı: 'i', İ: 'I' };
-
 /**
- * The text as the font can draw it: the Turkish letters it lacks become their
- * plain forms, a tab a blank, and anything else it can't encode "?".
- * Line breaks are kept (as "\n").
+ * The text as the font can draw it: a tab becomes a blank, and anything the
+ * font has no glyph for "?". Line breaks are kept (as "\n").
  */
 export function toDrawableText(text: string, canEncode: (codePoint: number) => boolean): string {
   // Printable ASCII is drawn as it is.
@@ -70,17 +79,18 @@ export function toDrawableText(text: string, canEncode: (codePoint: number) => b
   for (const char of text.normalize('NFC').replace(/\r\n?/g, '\n')) {
     if (char === '\n') out += '\n';
     else if (char === '\t') out += ' ';
-    else if (TURKISH_FALLBACK[char]) out += TURKISH_FALLBACK[char];
     else out += canEncode(char.codePointAt(0)!) ? char : '?';
   }
   return out;
 }
 
-/** Day/month/year hour:minute in local time, no leading zeros ("3/3/2025 9:5"). */
+const twoDigits = (n: number) => String(n).padStart(2, '0');
+
+/** Day.month.year hours:minutes in the phone's time zone ("03.03.2025 09:05"). */
 export function formatReportDate(date: Date): string {
   return (
-    `${date.getDate()}/${date.getMonth() + 1}/${date.getFullYear()} ` +
-    `${date.getHours()}:${date.getMinutes()}`
+    `${twoDigits(date.getDate())}.${twoDigits(date.getMonth() + 1)}.${date.getFullYear()} ` +
+    `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`
   );
 }
 
@@ -271,7 +281,7 @@ class Layout {
   }
 }
 
-// The standard fonts' metrics never change: one table per font for the whole app.
+// The embedded fonts' metrics never change: one table per font for the whole app.
 const glyphWidths = new Map<string, Map<string, number>>();
 
 interface EmbeddedImage {
@@ -285,6 +295,8 @@ interface EmbeddedImage {
  * they are: their compressed rows are a valid FlateDecode stream with the PNG
  * predictor, so nothing is decoded and compressed again (that cost several
  * times the rest of the document). Any other PNG goes through pdf-lib.
+ * The pad exports white strokes on black, as it shows them on the dark screen:
+ * a greyscale image is printed inverted, dark strokes on white paper.
  */
 async function embedPng(doc: PDFDocument, png: Uint8Array): Promise<EmbeddedImage> {
   const direct = pngPassThrough(png);
@@ -300,6 +312,7 @@ async function embedPng(doc: PDFDocument, png: Uint8Array): Promise<EmbeddedImag
     Height: height,
     ColorSpace: colors === 1 ? 'DeviceGray' : 'DeviceRGB',
     BitsPerComponent: bitDepth,
+    ...(colors === 1 ? { Decode: [1, 0] } : {}),
     Filter: 'FlateDecode',
     DecodeParms: { Predictor: 15, Colors: colors, BitsPerComponent: bitDepth, Columns: width },
   });
@@ -371,10 +384,12 @@ export async function buildReportDocument(
   producedAt: Date,
 ): Promise<Uint8Array> {
   const doc = await PDFDocument.create({ updateMetadata: false });
-  const regular = await doc.embedFont(StandardFonts.Helvetica);
-  const bold = await doc.embedFont(StandardFonts.HelveticaBold);
-  // Both fonts share the WinAnsi encoding.
-  const layout = new Layout(doc, regular, bold, new Set(regular.getCharacterSet()));
+  doc.registerFontkit(fontkit);
+  const [regular, bold] = await Promise.all(
+    [NOTO_SANS_REGULAR, NOTO_SANS_BOLD].map((font) => doc.embedFont(fontBytes(font), { subset: true })),
+  );
+  // Both cuts hold the same letters.
+  const layout = new Layout(doc, regular, bold, charsetOf(regular));
   const single = signature instanceof Uint8Array ? await embedPng(doc, signature) : null;
   const both =
     signature && !(signature instanceof Uint8Array)
@@ -418,6 +433,10 @@ export async function buildReportDocument(
   layout.gap(cursor, 16);
   layout.text(cursor, full, 'KAZA BILGILERI', heading);
   layout.gap(cursor, 8);
+  if (data.accident) {
+    layout.text(cursor, full, 'Kaza Tarihi: ' + formatReportDate(data.accident.at), body);
+    layout.text(cursor, full, 'Kaza Yeri: ' + (data.accident.place ?? 'Bilinmiyor'), body);
+  }
   layout.text(cursor, full, 'Kusurlu Taraf: ' + data.faultParty, body);
   layout.gap(cursor, 8);
   layout.text(cursor, full, 'Aciklama:', body);
@@ -462,4 +481,25 @@ export async function buildReportDocument(
   layout.text(cursor, full, 'Tarvelo tarafindan olusturulmustur.', { size: 10 });
 
   return doc.save();
+}
+
+// Decoded once: every report embeds the same two fonts.
+const decodedFonts = new Map<string, Uint8Array>();
+function fontBytes(base64: string): Uint8Array {
+  let bytes = decodedFonts.get(base64);
+  if (!bytes) {
+    bytes = fromBase64(base64);
+    decodedFonts.set(base64, bytes);
+  }
+  return bytes;
+}
+
+const charsets = new Map<string, Set<number>>();
+function charsetOf(font: PDFFont): Set<number> {
+  let set = charsets.get(font.name);
+  if (!set) {
+    set = new Set(font.getCharacterSet());
+    charsets.set(font.name, set);
+  }
+  return set;
 }
