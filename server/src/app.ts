@@ -50,6 +50,7 @@ import { accidentRoutes } from './routes/accidents/index.js';
 import { adminRoutes } from './routes/admin/index.js';
 import { aiRoutes } from './routes/ai/index.js';
 import { claimRoutes } from './routes/claims/index.js';
+import { registerConsole } from './routes/console/index.js';
 import { driverRoutes } from './routes/driver/index.js';
 import { reportRoutes } from './routes/reports/index.js';
 import { uploadRoutes } from './routes/uploads/index.js';
@@ -245,6 +246,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     { prefix: API_PREFIX },
   );
   await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin` });
+  await registerConsole(app, { verifier, rateLimit: authRateLimit });
   registerOpenApiRoute(app);
 
   await registerWebApp(app, settings.webDir);

@@ -33,6 +33,20 @@ export interface Settings {
    * number of proxy hops in front of the server, or the proxies' addresses and CIDR ranges.
    */
   trustProxy: false | number | string[];
+  console: ConsoleSettings;
+}
+
+/** The operators' console. */
+export interface ConsoleSettings {
+  /** How long an operator's session lasts from sign-in. */
+  sessionTtlSeconds: number;
+  /** Whether the session cookie is Secure: 'auto' when the request came over HTTPS. */
+  secureCookie: 'auto' | boolean;
+  /** The map's style document, for the console's map. */
+  mapStyleUrl?: string;
+  /** Firebase's web sign-in (AUTH_MODE=firebase): the project's web API key and auth domain. */
+  firebaseApiKey?: string;
+  firebaseAuthDomain?: string;
 }
 
 export interface Timeouts {
@@ -243,6 +257,8 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     }
   }
 
+  const consoleSettings = readConsoleSettings(get, problems);
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -263,6 +279,43 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     logLevel,
     timeouts,
     trustProxy,
+    console: consoleSettings,
+  };
+}
+
+function readConsoleSettings(get: (name: string) => string | undefined, problems: string[]): ConsoleSettings {
+  let sessionTtlSeconds = 8 * 3600;
+  const ttlText = get('CONSOLE_SESSION_TTL');
+  if (ttlText !== undefined) {
+    const parsed = parseDuration(ttlText);
+    if (parsed === undefined || parsed < 60 || parsed > 7 * 86400) {
+      problems.push(
+        `CONSOLE_SESSION_TTL must be a duration from 60s to 7d such as 8h or 30m, got "${ttlText}"`,
+      );
+    } else {
+      sessionTtlSeconds = parsed;
+    }
+  }
+  const secureText = (get('CONSOLE_SECURE_COOKIE') ?? 'auto').toLowerCase();
+  let secureCookie: ConsoleSettings['secureCookie'] = 'auto';
+  if (secureText === 'true' || secureText === 'false') secureCookie = secureText === 'true';
+  else if (secureText !== 'auto') {
+    problems.push(`CONSOLE_SECURE_COOKIE must be "auto", "true" or "false", got "${secureText}"`);
+  }
+  const mapStyleUrl = get('MAP_STYLE_URL');
+  if (
+    mapStyleUrl !== undefined &&
+    !mapStyleUrl.startsWith('/') &&
+    !isUrlWithProtocol(mapStyleUrl, ['http:', 'https:'])
+  ) {
+    problems.push('MAP_STYLE_URL must be an http:// or https:// URL, or a path on this server');
+  }
+  return {
+    sessionTtlSeconds,
+    secureCookie,
+    mapStyleUrl,
+    firebaseApiKey: get('FIREBASE_API_KEY'),
+    firebaseAuthDomain: get('FIREBASE_AUTH_DOMAIN'),
   };
 }
 

@@ -4,6 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { listDrivers, setDriverApproval } from '../auth/drivers.js';
 import { databaseConfig, openDatabase, type Database } from '../db/index.js';
 import { domainCommands } from './domainCommands.js';
+import { operatorCommands } from './operatorCommands.js';
 import { loadSettings, settingsBaseDir, SettingsError } from '../settings.js';
 
 export interface AdminIo {
@@ -128,6 +129,7 @@ const COMMANDS: Record<string, Record<string, Command>> = {
     documents: domain.driverDocuments,
   },
   ...domain.groups,
+  ...operatorCommands(formatTable),
 };
 
 function usage(): string[] {
@@ -142,12 +144,19 @@ function usage(): string[] {
 
 /** Runs one admin command; the result is the process's exit code. */
 export async function runAdmin(args: string[], io: AdminIo, options: AdminOptions = {}): Promise<number> {
-  const [groupName, commandName, ...rest] = args;
+  const [groupName, commandName] = args;
   if (groupName === undefined || groupName === 'help' || groupName === '--help' || groupName === '-h') {
     usage().forEach((line) => io.out(line));
     return 0;
   }
-  const command = COMMANDS[groupName]?.[commandName ?? ''];
+  const group = COMMANDS[groupName];
+  let command = group?.[commandName ?? ''];
+  let rest = args.slice(2);
+  // A group of one command ('' in its table) takes everything after its name.
+  if (!command && group?.['']) {
+    command = group[''];
+    rest = args.slice(1);
+  }
   if (!command) {
     io.err(`Unknown command: ${args.join(' ')}`);
     usage().forEach((line) => io.err(line));

@@ -13,6 +13,7 @@ import * as r0011 from './2026_12_20_0011_shared_reports.js';
 import * as a0012 from './2026_12_20_0012_refresh_token_families.js';
 import * as t0013 from './2026_12_20_0013_tow_driver_position_index.js';
 import * as t0014 from './2026_12_20_0014_tow_nodes.js';
+import * as o0001 from './2027_01_03_0001_operators.js';
 
 /**
  * Every migration, by name. Names are `YYYY_MM_DD_NNNN_what` and run in name order; a committed migration
@@ -32,4 +33,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_20_0012_refresh_token_families': a0012,
   '2026_12_20_0013_tow_driver_position_index': t0013,
   '2026_12_20_0014_tow_nodes': t0014,
+  '2027_01_03_0001_operators': o0001,
 };
