@@ -1,6 +1,6 @@
 #!/usr/bin/env node
 // `npm start`: build whatever is missing or older than its sources (the protocol package, the app's web
-// build, the server), then run the server with the web build. `--build-only` stops after building.
+// build, the operators' console, the server), then run the server with the web build. `--build-only` stops after building.
 import { spawn, spawnSync } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
@@ -79,6 +79,13 @@ const APP_SOURCES = [
   'app/plugins',
   ...PROTOCOL_SOURCES,
 ];
+const CONSOLE_SOURCES = [
+  'console/src',
+  'console/index.html',
+  'console/package.json',
+  'console/vite.config.ts',
+  ...PROTOCOL_SOURCES,
+];
 const SERVER_SOURCES = [
   'server/src',
   'server/package.json',
@@ -100,6 +107,14 @@ if (isStale('app/dist/index.html', APP_SOURCES)) {
   ) {
     console.warn(
       '[start] the web build failed: the server starts anyway, and / says the web build is missing',
+    );
+  }
+}
+
+if (isStale('console/dist/index.html', CONSOLE_SOURCES)) {
+  if (!run("building the operators' console", ['run', 'build', '-w', 'console'])) {
+    console.warn(
+      '[start] the console build failed: the server starts anyway, and /console says it is missing',
     );
   }
 }

@@ -60,6 +60,7 @@ import { RequestLog } from './requestLog.js';
 import type { Settings } from './settings.js';
 import { attachTowChannel, type TowOptions } from './tow/index.js';
 import { registerWebApp } from './web.js';
+import { registerConsoleWeb } from './consoleWeb.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -249,6 +250,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await registerConsole(app, { verifier, rateLimit: authRateLimit });
   registerOpenApiRoute(app);
 
+  await registerConsoleWeb(app, settings.consoleWeb, settings.authMode);
   await registerWebApp(app, settings.webDir);
   await attachTowChannel(app, deps.tow);
   return app;

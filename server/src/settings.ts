@@ -2,6 +2,8 @@ import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 
+import { readConsoleWebSettings, type ConsoleWebSettings } from './consoleWeb.js';
+
 export type AuthMode = 'local' | 'firebase';
 export type AiProvider = 'builtin' | 'openai';
 export type LogLevel = 'fatal' | 'error' | 'warn' | 'info' | 'debug' | 'trace' | 'silent';
@@ -25,6 +27,8 @@ export interface Settings {
   adminToken?: string;
   /** Absolute path of the app's web build. */
   webDir: string;
+  /** The operators' console page: its build, map style and Firebase web config. */
+  consoleWeb: ConsoleWebSettings;
   logLevel: LogLevel;
   /** Milliseconds; see loadSettings for what each one bounds. */
   timeouts: Timeouts;
@@ -212,6 +216,13 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
 
   const webDir = path.resolve(cwd, get('WEB_DIR') ?? path.join(SERVER_DIR, '..', 'app', 'dist'));
 
+  const consoleWeb = readConsoleWebSettings(get, problems, {
+    cwd,
+    serverDir: SERVER_DIR,
+    authMode,
+    firebaseProjectId,
+  });
+
   const logLevelText = (get('LOG_LEVEL') ?? 'info').toLowerCase();
   let logLevel: LogLevel = 'info';
   if ((LOG_LEVELS as readonly string[]).includes(logLevelText)) logLevel = logLevelText as LogLevel;
@@ -276,6 +287,7 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     mailFrom,
     adminToken,
     webDir,
+    consoleWeb,
     logLevel,
     timeouts,
     trustProxy,
