@@ -95,6 +95,22 @@ suite(
 const appReport = join(reports, 'app.json');
 suite('app', ['test', '-w', 'app', '--', '--json', `--outputFile=${appReport}`], appReport, 'jest');
 
+const consoleReport = join(reports, 'console.json');
+suite(
+  'console',
+  [
+    'test',
+    '-w',
+    'console',
+    '--',
+    '--reporter=default',
+    '--reporter=json',
+    `--outputFile.json=${consoleReport}`,
+  ],
+  consoleReport,
+  'vitest',
+);
+
 const e2eReport = join(reports, 'e2e.json');
 suite('e2e', ['test', '-w', 'e2e'], e2eReport, 'playwright', { E2E_JSON_REPORT: e2eReport });
 

@@ -1,15 +1,12 @@
 import './styles.css';
+
+import { StrictMode } from 'react';
 import { createRoot } from 'react-dom/client';
 
-import { MapView } from './map/MapView';
+import { App } from './App';
 
 createRoot(document.getElementById('root') as HTMLElement).render(
-  <div style={{ height: '100vh' }}>
-    <MapView
-      styleUrl="/console/map/style.json"
-      points={[{ id: 'a', kind: 'driver', longitude: 29.0, latitude: 41.02, label: 'Test' }]}
-      selectedId={null}
-      onSelect={() => {}}
-    />
-  </div>,
+  <StrictMode>
+    <App />
+  </StrictMode>,
 );

@@ -1,6 +1,6 @@
 /*
  * The operators' console (console/, a Vite build) at /console, and what the page needs to know before
- * sign-in: the identity provider, the Firebase web config and the map's style. Without MAP_STYLE_URL the
+ * sign-in (CONSOLE_REST.config): the identity provider, the Firebase web config and the map's style. Without MAP_STYLE_URL the
  * map draws a style of its own made here (GeoJSON only, no tiles), so that it works without a tile service.
  */
 import fs from 'node:fs';
@@ -9,13 +9,13 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
+import { CONSOLE_PATH as CONSOLE_PREFIX, CONSOLE_REST, ConsoleConfig } from '@tarvelo/protocol';
+
 import type { AuthMode } from './settings.js';
 
-export const CONSOLE_PREFIX = '/console';
-const PAGE_SETTINGS_PATH = `${CONSOLE_PREFIX}/page-settings.json`;
 const BUILT_IN_STYLE_PATH = `${CONSOLE_PREFIX}/map/style.json`;
-// The backend's own answers under /console: never the page.
-const CONSOLE_BACKEND_PATHS = /^\/console\/(api|socket\.io)(\/|$)/;
+// The backend's own answers and the build's files under /console: never the page.
+const CONSOLE_BACKEND_PATHS = /^\/console\/(api|socket\.io|assets|map)(\/|$)/;
 
 /** The public part of a Firebase web app's config: it identifies the project, it is no secret. */
 export interface FirebaseWebConfig {
@@ -32,13 +32,6 @@ export interface ConsoleWebSettings {
   mapStyleUrl?: string;
   /** Needed for the console's sign-in when AUTH_MODE is firebase. */
   firebaseWeb?: FirebaseWebConfig;
-}
-
-/** What the page reads before it signs anyone in. */
-export interface ConsolePageSettings {
-  authMode: AuthMode;
-  firebase: FirebaseWebConfig | null;
-  mapStyleUrl: string;
 }
 
 /**
@@ -214,10 +207,13 @@ export async function registerConsoleWeb(
   authMode: AuthMode,
 ): Promise<void> {
   const available = fs.existsSync(path.join(settings.dir, 'index.html'));
-  const pageSettings: ConsolePageSettings = {
+  const firebase = authMode === 'firebase' ? settings.firebaseWeb : undefined;
+  const config: ConsoleConfig = {
     authMode,
-    firebase: authMode === 'firebase' ? (settings.firebaseWeb ?? null) : null,
-    mapStyleUrl: settings.mapStyleUrl ?? BUILT_IN_STYLE_PATH,
+    firebase: firebase
+      ? { projectId: firebase.projectId, apiKey: firebase.apiKey, authDomain: firebase.authDomain }
+      : null,
+    mapStyleUrl: settings.mapStyleUrl ?? null,
   };
   const style = JSON.stringify(builtInStyle());
   const extra = extraSources(settings, authMode);
@@ -231,8 +227,11 @@ export async function registerConsoleWeb(
         if (typeof policy === 'string') reply.header('content-security-policy', consolePolicy(policy, extra));
       });
 
-      scope.get(PAGE_SETTINGS_PATH.slice(CONSOLE_PREFIX.length), async (_request, reply) =>
-        reply.header('cache-control', 'no-cache').send(pageSettings),
+      // What the page reads before anyone signs in: public, the same for everyone.
+      scope.get(
+        CONSOLE_REST.config.slice(CONSOLE_PREFIX.length),
+        { schema: { response: { 200: ConsoleConfig } } },
+        async (_request, reply) => reply.header('cache-control', 'no-cache').send(config),
       );
       scope.get(BUILT_IN_STYLE_PATH.slice(CONSOLE_PREFIX.length), async (_request, reply) =>
         reply.header('cache-control', 'no-cache').type('application/json').send(style),
@@ -266,13 +265,6 @@ export async function registerConsoleWeb(
             '<!doctype html><title>Tarvelo</title><p>The console build is missing. ' +
               'Build it with <code>npm run build</code>.</p>',
           );
-      if (!available) {
-        scope.get('/', async (_request, reply) => missing(reply));
-        scope.get('/*', async (request, reply) => {
-          if (wantsConsolePage(request)) return missing(reply);
-          return reply.code(404).send({ message: `Not found: GET ${request.url.split('?')[0]}` });
-        });
-      }
       // The console's own paths (/console/drivers/…) are the page's router's.
       scope.setNotFoundHandler(async (request, reply) => {
         if (wantsConsolePage(request)) {

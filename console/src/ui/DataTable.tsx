@@ -105,7 +105,9 @@ export function DataTable<Row>({ rows, columns, rowKey, initialSort, onOpen, emp
           ))}
         </tbody>
       </table>
-      {shown.length === 0 && <p className="empty">{rows.length === 0 ? empty : 'Filtreye uyan kayit yok.'}</p>}
+      {shown.length === 0 && (
+        <p className="empty">{rows.length === 0 ? empty : 'Filtreye uyan kayit yok.'}</p>
+      )}
     </div>
   );
 }
