@@ -1,12 +1,16 @@
+const expoPreset = require('jest-expo/jest-preset');
+
 module.exports = {
   preset: 'jest-expo',
+  // typebox ships ES modules only (.mjs): they go through the same Babel transform as the rest.
+  transform: { ...expoPreset.transform, '\\.mjs$': expoPreset.transform['\\.[jt]sx?$'] },
   roots: ['<rootDir>/src', '<rootDir>/test'],
   setupFiles: [require.resolve('./test/setup.ts')],
   moduleNameMapper: {
     '^@tarvelo/protocol$': '<rootDir>/../packages/protocol/src/index.ts',
   },
   transformIgnorePatterns: [
-    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@react-native-google-signin|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-qrcode-svg|react-native-paper|react-native-vector-icons|pdf-lib|@pdf-lib/.*|upng-js|@material/.*))',
+    'node_modules/(?!((jest-)?react-native|@react-native(-community)?|@react-native-firebase|@react-native-google-signin|expo(nent)?|@expo(nent)?/.*|@expo-google-fonts/.*|react-navigation|@react-navigation/.*|react-native-svg|react-native-qrcode-svg|react-native-paper|react-native-vector-icons|pdf-lib|@pdf-lib/.*|upng-js|@material/.*|typebox))',
   ],
   testTimeout: 15000,
 };

@@ -94,8 +94,6 @@ const STEPS: readonly GuideStep[] = [
 /** How long the registration waits for a position before it goes without one. */
 export const POSITION_TIME_LIMIT_MS = 5_000;
 
-const EMERGENCY_CALL_LINK = 'tel:112';
-
 type Registration =
   { state: 'pending' } | { state: 'done'; id: string } | { state: 'failed'; reason: 'no-token' | 'refused' };
 
@@ -235,6 +233,7 @@ export function AccidentScreen() {
         setDialog('emergency');
         return;
       case 'callPolice':
+        setCallFailed(false);
         setDialog('police');
         return;
       case 'takePhotos':
@@ -253,14 +252,16 @@ export function AccidentScreen() {
     }
   };
 
-  const call112 = async () => {
+  // Opens the dialler with the number; the dialog says so when the phone has none.
+  const callNumber = async (number: '112' | '155') => {
     const launcher = getPlatform().launcher;
+    const link = `tel:${number}`;
     try {
-      if (await launcher.canOpen(EMERGENCY_CALL_LINK)) {
-        await launcher.open(EMERGENCY_CALL_LINK);
+      if (await launcher.canOpen(link)) {
+        await launcher.open(link);
         return;
       }
-      getPlatform().log.log('Call error: no dialler for tel:112');
+      getPlatform().log.log(`Call error: no dialler for ${link}`);
     } catch (error) {
       getPlatform().log.log(`Call error: ${errorText(error)}`);
     }
@@ -346,17 +347,6 @@ export function AccidentScreen() {
         actions={
           <>
             <Button
-              icon="phone"
-              textColor={colors.white}
-              onPress={() => void call112()}
-              testID="emergency-call"
-              accessibilityLabel="112yi ara"
-            >
-              112 Ara
-            </Button>
-            <Button
-              mode="contained"
-              buttonColor={colors.accent}
               textColor={colors.white}
               onPress={() => {
                 setDialog(null);
@@ -366,10 +356,23 @@ export function AccidentScreen() {
             >
               112 Arandi
             </Button>
+            <Button
+              mode="contained"
+              icon="phone"
+              buttonColor={colors.accent}
+              textColor={colors.white}
+              onPress={() => void callNumber('112')}
+              testID="emergency-call"
+              accessibilityLabel="112yi ara"
+            >
+              112 Ara
+            </Button>
           </>
         }
       >
-        <Text style={styles.dialogText}>112 arayin! Ambulans yolda.</Text>
+        <Text style={styles.dialogText}>
+          Hemen 112yi arayin ve yaralilari soyleyin. Yaralilari zorunlu olmadikca hareket ettirmeyin.
+        </Text>
         {callFailed ? (
           <Text style={styles.callFailed} accessibilityRole="alert" testID="emergency-call-failed">
             Arama baslatilamadi. 112yi telefonunuzdan arayin.
@@ -379,22 +382,34 @@ export function AccidentScreen() {
 
       <ModalCard
         visible={dialog === 'police'}
-        title="Polis Cagiriliyor"
+        title="Polisi Arayin"
         onDismiss={() => setDialog(null)}
         testID="police-dialog"
         actions={
-          <Button
-            mode="contained"
-            buttonColor={colors.accent}
-            textColor={colors.white}
-            onPress={() => setDialog('completed')}
-            testID="police-ok"
-          >
-            Tamam
-          </Button>
+          <>
+            <Button textColor={colors.white} onPress={() => setDialog('completed')} testID="police-ok">
+              Tamam
+            </Button>
+            <Button
+              mode="contained"
+              icon="phone"
+              buttonColor={colors.accent}
+              textColor={colors.white}
+              onPress={() => void callNumber('155')}
+              testID="police-call"
+              accessibilityLabel="155i ara"
+            >
+              155 Ara
+            </Button>
+          </>
         }
       >
         <Text style={styles.dialogText}>155 arayin. Kaza yerinden ayrilmayin.</Text>
+        {callFailed ? (
+          <Text style={styles.callFailed} accessibilityRole="alert" testID="police-call-failed">
+            Arama baslatilamadi. 155i telefonunuzdan arayin.
+          </Text>
+        ) : null}
       </ModalCard>
 
       <ModalCard

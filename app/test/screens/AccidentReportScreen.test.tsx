@@ -1,5 +1,5 @@
 import { StackActions } from '@react-navigation/native';
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import QRCode from 'react-native-qrcode-svg';
 
 import { readPdf } from '../../src/report/readPdf.testutil';
@@ -40,6 +40,17 @@ const drawnStrokes = () =>
   screen.UNSAFE_root.findAll((node) => typeof node.props.d === 'string' && node.props.stroke === '#FFFFFF', {
     deep: false,
   });
+
+/**
+ * Presses "PDF Olustur" and waits until the document has gone to the print service and the
+ * wizard has dealt with its answer: the fonts are subset over a few turns of the event loop.
+ */
+async function makePdf(printer: { layouts: unknown[] }): Promise<void> {
+  const before = printer.layouts.length;
+  press('PDF Olustur');
+  await waitFor(() => expect(printer.layouts.length).toBeGreaterThan(before));
+  await settle();
+}
 
 function mainButtonBusy(): boolean {
   return screen.getByTestId('report-main').props.accessibilityState.busy;
@@ -254,8 +265,7 @@ describe('AccidentReportScreen', () => {
       [50, 20],
     ]);
     press('Imzayi Temizle');
-    press('PDF Olustur');
-    await settle();
+    await makePdf(platform.printer);
     const [page] = readPdf(platform.printer.lastBytes!).pages;
     expect(page.items.map((item) => item.str)).not.toContain('IMZA');
     expect(page.images).toEqual([]);
@@ -283,8 +293,7 @@ describe('AccidentReportScreen', () => {
     ]);
 
     platform.printer.requestFormat(LETTER);
-    press('PDF Olustur');
-    await settle();
+    await makePdf(platform.printer);
 
     expect(platform.printer.layouts).toHaveLength(1);
     expect(platform.printer.layouts[0].format).toEqual(LETTER);
@@ -294,16 +303,16 @@ describe('AccidentReportScreen', () => {
     const strings = pages[0].items.map((item) => item.str);
     expect(strings).toEqual(
       expect.arrayContaining([
-        'Ad Soyad: Ayse Yilmaz',
-        'Plaka: 34 GS 123',
+        'Ad Soyad: Ayşe Yılmaz',
+        'Plaka: 34 ĞŞ 123',
         'Telefon: 05551234567',
-        'Sigorta: Günes Sigorta',
-        'Ad Soyad: Ismail Çagri',
+        'Sigorta: Güneş Sigorta',
+        'Ad Soyad: İsmail Çağrı',
         'Kusurlu Taraf: TARAF1',
         'Birinci satir',
         'Ikinci satir',
         'IMZA',
-        'Olusturulma Tarihi: 3/3/2025 9:5',
+        'Olusturulma Tarihi: 03.03.2025 09:05',
         `Tarvelo Dijital Tutanak - Kod: ${code}`,
       ]),
     );
@@ -335,6 +344,7 @@ describe('AccidentReportScreen', () => {
     expect(mainButtonBusy()).toBe(true);
     expect(screen.getByTestId('report-main-busy')).toBeTruthy();
     fireEvent.press(screen.getByTestId('report-main'));
+    await waitFor(() => expect(layoutPdf).toHaveBeenCalled());
     await settle();
     expect(layoutPdf).toHaveBeenCalledTimes(1);
     await act(async () => finish());
@@ -349,8 +359,7 @@ describe('AccidentReportScreen', () => {
     fireEvent.changeText(screen.getByTestId('report-name1'), 'Ali');
     advance(3);
     platform.printer.failWith(new Error('Yazici bulunamadi'));
-    press('PDF Olustur');
-    await settle();
+    await makePdf(platform.printer);
     expect(platform.log.lines).toContain('PDF error: Yazici bulunamadi');
     expect(screen.getByTestId('message-error').props.children).toBe('PDF hatasi: Yazici bulunamadi');
     const bar = Object.assign({}, ...[screen.getByTestId('message').props.style].flat(3));
@@ -360,8 +369,7 @@ describe('AccidentReportScreen', () => {
     expect(mainButtonBusy()).toBe(false);
 
     platform.printer.failWith(null);
-    press('PDF Olustur');
-    await settle();
+    await makePdf(platform.printer);
     expect(platform.printer.layouts).toHaveLength(2);
   });
 
@@ -370,8 +378,7 @@ describe('AccidentReportScreen', () => {
     await settle();
     advance(4);
     platform.printer.cancelNext();
-    press('PDF Olustur');
-    await settle();
+    await makePdf(platform.printer);
     expect(platform.printer.layouts[0].cancelled).toBe(true);
     expect(screen.queryByTestId('message')).toBeNull();
     expect(platform.log.lines.filter((line) => line.startsWith('PDF error'))).toEqual([]);
@@ -385,14 +392,14 @@ describe('AccidentReportScreen', () => {
     await settle();
     advance(4);
     let fail: (error: Error) => void = () => undefined;
-    jest.spyOn(platform.printer, 'layoutPdf').mockImplementation(
+    const printer = jest.spyOn(platform.printer, 'layoutPdf').mockImplementation(
       () =>
         new Promise<void>((_, reject) => {
           fail = reject;
         }),
     );
     press('PDF Olustur');
-    await settle();
+    await waitFor(() => expect(printer).toHaveBeenCalled());
     act(() => navigationRef.goBack());
     await settle();
     expect(stackRoutes(navigationRef)).toEqual(['AccidentReportScreen']);

@@ -98,9 +98,9 @@ describe('the dialogs', () => {
   test('"112 Arandi" lands on step 2; tapping beside the dialog leaves step 1', async () => {
     await openGuide();
     await press('Yarali Var');
-    expect(
-      within(screen.getByTestId('emergency-dialog')).getByText('112 arayin! Ambulans yolda.'),
-    ).toBeTruthy();
+    expect(within(screen.getByTestId('emergency-dialog')).getByText(/^Hemen 112yi arayin/)).toBeTruthy();
+    // nobody has called yet: the dialog never says that help is on its way
+    expect(within(screen.getByTestId('emergency-dialog')).queryByText(/yolda/)).toBeNull();
     fireEvent.press(screen.getByLabelText('Kapat', { includeHiddenElements: true }));
     await settle();
     expect(screen.queryByTestId('emergency-dialog')).toBeNull();
@@ -123,6 +123,19 @@ describe('the dialogs', () => {
     await press('112 Ara');
     expect(backend.platform.launcher.opened).toEqual(['tel:112']);
     expect(within(screen.getByTestId('emergency-dialog')).getByText(/Arama baslatilamadi/)).toBeTruthy();
+  });
+
+  test('the police dialog tells the driver to call 155 and dials it; a phone without a dialler is told', async () => {
+    await openGuide();
+    await walkTo(5);
+    await press('Polis Cagir');
+    expect(within(screen.getByTestId('police-dialog')).queryByText(/Cagiriliyor/)).toBeNull();
+    await press('155 Ara');
+    expect(backend.platform.launcher.opened).toEqual(['tel:155']);
+    expect(screen.getByTestId('police-dialog')).toBeTruthy();
+    backend.platform.launcher.refuse('tel:155');
+    await press('155 Ara');
+    expect(within(screen.getByTestId('police-dialog')).getByText(/155i telefonunuzdan arayin/)).toBeTruthy();
   });
 
   test('the police dialog’s "Tamam" leads to the completed dialog, whose button closes it and the guide', async () => {

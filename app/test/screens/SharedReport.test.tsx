@@ -1,5 +1,5 @@
 // The report wizard filled on two phones, and joining another driver's report.
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 
 import {
   createFakePlatform,
@@ -342,7 +342,8 @@ describe('the phone of the driver who joined', () => {
     advance(4);
     drawOnPad();
     fireEvent.press(screen.getByText('PDF Olustur'));
-    await settle();
+    // the fonts are subset over a few turns of the event loop
+    await waitFor(() => expect(platform.printer.lastBytes).toBeTruthy());
     const { pages } = readPdf(platform.printer.lastBytes!);
     const strings = pages[0].items.map((i) => i.str);
     expect(strings).toEqual(
