@@ -7,7 +7,8 @@ export default tseslint.config(
     ignores: [
       '**/node_modules/**',
       '**/dist/**',
-      '**/data/**',
+      'data/**',
+      'server/data/**',
       'app/.expo/**',
       '**/*.config.js',
       'app/babel.config.js',

@@ -1,0 +1,123 @@
+// The audit log: who did what, on what, when and from where. Every change an operator, a script with
+// ADMIN_TOKEN or the command line makes writes its entry in the same transaction as the change, so that
+// the log holds every action that took effect and none that didn't.
+
+import { randomUUID } from 'node:crypto';
+
+import type { Kysely, Transaction } from 'kysely';
+
+import type { AuditAction, AuditActorKind, AuditEntry } from '@tarvelo/protocol';
+
+import '../db/consoleSchema.js';
+import type { AuditLogTable } from '../db/consoleSchema.js';
+import { nowIso, type DB } from '../db/schema.js';
+
+type Executor = Kysely<DB> | Transaction<DB>;
+
+/** Who acts, and from which address (null from the command line). */
+export interface AuditActor {
+  kind: AuditActorKind;
+  /** The operator's e-mail address, "ADMIN_TOKEN", or the command line's user. */
+  name: string;
+  ip: string | null;
+}
+
+export interface AuditRecord {
+  action: AuditAction;
+  target?: { type: string; id: string };
+  summary: string;
+  detail?: Record<string, unknown>;
+}
+
+const SUMMARY_MAX = 1000;
+
+function toEntry(row: AuditLogTable): AuditEntry {
+  return {
+    id: row.id,
+    at: row.at,
+    actorKind: row.actor_kind,
+    actor: row.actor,
+    action: row.action,
+    targetType: row.target_type,
+    targetId: row.target_id,
+    summary: row.summary,
+    ip: row.ip,
+  };
+}
+
+/** Writes one entry; pass the transaction of the change it records. */
+export async function recordAudit(
+  executor: Executor,
+  actor: AuditActor,
+  record: AuditRecord,
+  now: Date = new Date(),
+): Promise<AuditEntry> {
+  const row: AuditLogTable = {
+    id: randomUUID(),
+    at: nowIso(now),
+    actor_kind: actor.kind,
+    actor: actor.name,
+    action: record.action,
+    target_type: record.target?.type ?? null,
+    target_id: record.target?.id ?? null,
+    summary: record.summary.slice(0, SUMMARY_MAX),
+    detail: record.detail ? JSON.stringify(record.detail) : null,
+    ip: actor.ip,
+  };
+  await executor.insertInto('audit_log').values(row).execute();
+  return toEntry(row);
+}
+
+export interface AuditQuery {
+  /** 1 to 1000; 100 by default. */
+  limit?: number;
+  /** The `nextBefore` of the previous page: entries older than that one. */
+  before?: string;
+  actor?: string;
+  action?: AuditAction;
+  target?: { type: string; id: string };
+}
+
+/** Operators are named by their lower-cased e-mail address; other actors as written. */
+function normalizeActor(actor: string): string {
+  const trimmed = actor.trim();
+  return trimmed.includes('@') ? trimmed.toLowerCase() : trimmed;
+}
+
+const CURSOR = /^(\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z)_([0-9a-f-]{36})$/;
+
+/** Whether `text` is a cursor that listAudit made. */
+export function isAuditCursor(text: string): boolean {
+  return CURSOR.test(text);
+}
+
+/** Entries newest first, a page at a time. */
+export async function listAudit(
+  db: Kysely<DB>,
+  query: AuditQuery = {},
+): Promise<{ entries: AuditEntry[]; nextBefore: string | null }> {
+  const limit = query.limit ?? 100;
+  let select = db
+    .selectFrom('audit_log')
+    .selectAll()
+    .orderBy('at', 'desc')
+    .orderBy('id', 'desc')
+    .limit(limit + 1);
+  if (query.actor) select = select.where('actor', '=', normalizeActor(query.actor));
+  if (query.action) select = select.where('action', '=', query.action);
+  if (query.target) {
+    select = select.where('target_type', '=', query.target.type).where('target_id', '=', query.target.id);
+  }
+  const cursor = query.before ? CURSOR.exec(query.before) : null;
+  if (cursor) {
+    const [, at, id] = cursor;
+    select = select.where((eb) => eb.or([eb('at', '<', at), eb.and([eb('at', '=', at), eb('id', '<', id)])]));
+  }
+  const rows = await select.execute();
+  const page = rows.slice(0, limit);
+  const last = page[page.length - 1];
+  return {
+    entries: page.map(toEntry),
+    nextBefore: rows.length > limit && last ? `${last.at}_${last.id}` : null,
+  };
+}
