@@ -250,7 +250,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await registerConsole(app, { verifier, rateLimit: authRateLimit });
   registerOpenApiRoute(app);
 
-  await registerConsoleWeb(app, settings.consoleWeb, settings.authMode);
+  await registerConsoleWeb(app, settings);
   await registerWebApp(app, settings.webDir);
   await attachTowChannel(app, deps.tow);
   return app;

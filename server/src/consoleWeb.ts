@@ -1,7 +1,7 @@
 /*
- * The operators' console (console/, a Vite build) at /console, and what the page needs to know before
- * sign-in (CONSOLE_REST.config): the identity provider, the Firebase web config and the map's style. Without MAP_STYLE_URL the
- * map draws a style of its own made here (GeoJSON only, no tiles), so that it works without a tile service.
+ * The operators' console (console/, a Vite build) at /console, under the app's policy with the origins of
+ * the map service and Google's sign-in added. Without MAP_STYLE_URL the map draws a style of its own made
+ * here (GeoJSON only, no tiles), so that it works without a tile service.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -9,95 +9,31 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
-import { CONSOLE_PATH as CONSOLE_PREFIX, CONSOLE_REST, ConsoleConfig } from '@tarvelo/protocol';
+import { CONSOLE_PATH as CONSOLE_PREFIX } from '@tarvelo/protocol';
 
-import type { AuthMode } from './settings.js';
+import type { Settings } from './settings.js';
 
-const BUILT_IN_STYLE_PATH = `${CONSOLE_PREFIX}/map/style.json`;
+/** The map's style when MAP_STYLE_URL is unset (the console's page uses it then). */
+export const BUILT_IN_STYLE_PATH = `${CONSOLE_PREFIX}/map/style.json`;
 // The backend's own answers and the build's files under /console: never the page.
 const CONSOLE_BACKEND_PATHS = /^\/console\/(api|socket\.io|assets|map)(\/|$)/;
-
-/** The public part of a Firebase web app's config: it identifies the project, it is no secret. */
-export interface FirebaseWebConfig {
-  apiKey: string;
-  authDomain: string;
-  projectId: string;
-  appId?: string;
-}
 
 export interface ConsoleWebSettings {
   /** Absolute path of the console's build. */
   dir: string;
-  /** A MapLibre style; unset: the built-in one. */
-  mapStyleUrl?: string;
-  /** Needed for the console's sign-in when AUTH_MODE is firebase. */
-  firebaseWeb?: FirebaseWebConfig;
 }
 
-/**
- * CONSOLE_DIR, MAP_STYLE_URL and FIREBASE_WEB_CONFIG; a bad value is added to `problems`.
- * (Called by loadSettings, which owns the rest.)
- */
+/** CONSOLE_DIR (called by loadSettings, which owns the rest of the console's settings). */
 export function readConsoleWebSettings(
   get: (name: string) => string | undefined,
-  problems: string[],
-  options: { cwd: string; serverDir: string; authMode: AuthMode; firebaseProjectId?: string },
+  options: { cwd: string; serverDir: string },
 ): ConsoleWebSettings {
-  const dir = path.resolve(
-    options.cwd,
-    get('CONSOLE_DIR') ?? path.join(options.serverDir, '..', 'console', 'dist'),
-  );
-
-  const mapStyleUrl = get('MAP_STYLE_URL');
-  if (mapStyleUrl !== undefined && !isHttpUrl(mapStyleUrl)) {
-    problems.push('MAP_STYLE_URL must be an http:// or https:// URL of a MapLibre style');
-  }
-
-  let firebaseWeb: FirebaseWebConfig | undefined;
-  const firebaseText = get('FIREBASE_WEB_CONFIG');
-  if (firebaseText !== undefined) {
-    firebaseWeb = parseFirebaseWebConfig(firebaseText);
-    if (!firebaseWeb) {
-      problems.push(
-        'FIREBASE_WEB_CONFIG must be the JSON of a Firebase web app\'s config with at least "apiKey", ' +
-          '"authDomain" and "projectId"',
-      );
-    } else if (
-      options.firebaseProjectId !== undefined &&
-      firebaseWeb.projectId !== options.firebaseProjectId
-    ) {
-      problems.push('FIREBASE_WEB_CONFIG must name the project of FIREBASE_PROJECT_ID');
-    }
-  }
-  return { dir, mapStyleUrl, firebaseWeb };
-}
-
-function isHttpUrl(text: string): boolean {
-  try {
-    const url = new URL(text);
-    return (url.protocol === 'http:' || url.protocol === 'https:') && url.hostname !== '';
-  } catch {
-    return false;
-  }
-}
-
-function parseFirebaseWebConfig(text: string): FirebaseWebConfig | undefined {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return undefined;
-  }
-  if (!parsed || typeof parsed !== 'object') return undefined;
-  const value = parsed as Record<string, unknown>;
-  const text_ = (key: string) =>
-    typeof value[key] === 'string' && value[key] !== '' ? (value[key] as string) : undefined;
-  const apiKey = text_('apiKey');
-  const authDomain = text_('authDomain');
-  const projectId = text_('projectId');
-  if (!apiKey || !authDomain || !projectId || !/^[\w.-]+$/.test(authDomain)) return undefined;
-  const appId = text_('appId');
-  return { apiKey, authDomain, projectId, ...(appId ? { appId } : {}) };
+  return {
+    dir: path.resolve(
+      options.cwd,
+      get('CONSOLE_DIR') ?? path.join(options.serverDir, '..', 'console', 'dist'),
+    ),
+  };
 }
 
 /** Lines of latitude and longitude over Turkey and its seas: enough to see the map move, no tiles needed. */
@@ -157,20 +93,23 @@ function builtInStyle(): object {
 }
 
 /** Origins the page must reach besides its own: the map service, and Google's sign-in in firebase mode. */
-function extraSources(settings: ConsoleWebSettings, authMode: AuthMode) {
+function extraSources(settings: Settings) {
   const connect: string[] = [];
   const img: string[] = [];
   const script: string[] = [];
   const frame: string[] = [];
-  if (settings.mapStyleUrl) {
-    const origin = new URL(settings.mapStyleUrl).origin;
+  const { mapStyleUrl, firebaseAuthDomain } = settings.console;
+  // A style on this server (a path) needs nothing more.
+  if (mapStyleUrl && /^https?:\/\//.test(mapStyleUrl)) {
+    const origin = new URL(mapStyleUrl).origin;
     connect.push(origin);
     img.push(origin);
   }
-  if (authMode === 'firebase' && settings.firebaseWeb) {
+  if (settings.authMode === 'firebase') {
     connect.push('https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com');
     script.push('https://apis.google.com');
-    frame.push(`https://${settings.firebaseWeb.authDomain}`);
+    if (firebaseAuthDomain && /^[\w.-]+$/.test(firebaseAuthDomain))
+      frame.push(`https://${firebaseAuthDomain}`);
   }
   return { 'connect-src': connect, 'img-src': img, 'script-src': script, 'frame-src': frame };
 }
@@ -201,23 +140,12 @@ function wantsConsolePage(request: FastifyRequest): boolean {
   );
 }
 
-export async function registerConsoleWeb(
-  app: FastifyInstance,
-  settings: ConsoleWebSettings,
-  authMode: AuthMode,
-): Promise<void> {
-  const available = fs.existsSync(path.join(settings.dir, 'index.html'));
-  const firebase = authMode === 'firebase' ? settings.firebaseWeb : undefined;
-  const config: ConsoleConfig = {
-    authMode,
-    firebase: firebase
-      ? { projectId: firebase.projectId, apiKey: firebase.apiKey, authDomain: firebase.authDomain }
-      : null,
-    mapStyleUrl: settings.mapStyleUrl ?? null,
-  };
+export async function registerConsoleWeb(app: FastifyInstance, settings: Settings): Promise<void> {
+  const { dir } = settings.consoleWeb;
+  const available = fs.existsSync(path.join(dir, 'index.html'));
   const style = JSON.stringify(builtInStyle());
-  const extra = extraSources(settings, authMode);
-  const assetsDir = path.join(settings.dir, 'assets') + path.sep;
+  const extra = extraSources(settings);
+  const assetsDir = path.join(dir, 'assets') + path.sep;
 
   app.get(CONSOLE_PREFIX, async (_request, reply) => reply.redirect(`${CONSOLE_PREFIX}/`));
   await app.register(
@@ -227,19 +155,13 @@ export async function registerConsoleWeb(
         if (typeof policy === 'string') reply.header('content-security-policy', consolePolicy(policy, extra));
       });
 
-      // What the page reads before anyone signs in: public, the same for everyone.
-      scope.get(
-        CONSOLE_REST.config.slice(CONSOLE_PREFIX.length),
-        { schema: { response: { 200: ConsoleConfig } } },
-        async (_request, reply) => reply.header('cache-control', 'no-cache').send(config),
-      );
       scope.get(BUILT_IN_STYLE_PATH.slice(CONSOLE_PREFIX.length), async (_request, reply) =>
         reply.header('cache-control', 'no-cache').type('application/json').send(style),
       );
 
       if (available) {
         await scope.register(fastifyStatic, {
-          root: settings.dir,
+          root: dir,
           prefix: '/',
           decorateReply: false,
           wildcard: true,
@@ -252,7 +174,7 @@ export async function registerConsoleWeb(
         });
       } else {
         app.log.warn(
-          { consoleDir: settings.dir },
+          { consoleDir: dir },
           'the console build is missing: /console answers 503 until it is built',
         );
       }
@@ -272,7 +194,7 @@ export async function registerConsoleWeb(
           return reply
             .header('cache-control', 'no-cache')
             .type('text/html; charset=utf-8')
-            .send(fs.createReadStream(path.join(settings.dir, 'index.html')));
+            .send(fs.createReadStream(path.join(dir, 'index.html')));
         }
         return reply.code(404).send({ message: `Not found: ${request.method} ${request.url.split('?')[0]}` });
       });

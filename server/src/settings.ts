@@ -27,7 +27,7 @@ export interface Settings {
   adminToken?: string;
   /** Absolute path of the app's web build. */
   webDir: string;
-  /** The operators' console page: its build, map style and Firebase web config. */
+  /** Where the operators' console page's build is. */
   consoleWeb: ConsoleWebSettings;
   logLevel: LogLevel;
   /** Milliseconds; see loadSettings for what each one bounds. */
@@ -216,12 +216,7 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
 
   const webDir = path.resolve(cwd, get('WEB_DIR') ?? path.join(SERVER_DIR, '..', 'app', 'dist'));
 
-  const consoleWeb = readConsoleWebSettings(get, problems, {
-    cwd,
-    serverDir: SERVER_DIR,
-    authMode,
-    firebaseProjectId,
-  });
+  const consoleWeb = readConsoleWebSettings(get, { cwd, serverDir: SERVER_DIR });
 
   const logLevelText = (get('LOG_LEVEL') ?? 'info').toLowerCase();
   let logLevel: LogLevel = 'info';

@@ -4,10 +4,7 @@ import path from 'node:path';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { CONSOLE_REST } from '@tarvelo/protocol';
-
 import { consolePolicy } from '../src/consoleWeb.js';
-import { loadSettings, SettingsError } from '../src/settings.js';
 import { createTestApp, type TestApp } from './helpers/app.js';
 import { createTestDatabase, type TestDatabase } from './helpers/db.js';
 
@@ -82,13 +79,7 @@ describe('the console at /console', () => {
     expect(appPolicy).not.toContain('tiles.example.net');
   });
 
-  test('the config names the sign-in mode and the map style; the built-in style needs no tiles', async () => {
-    const config = (await get(CONSOLE_REST.config, 'application/json')).json();
-    expect(config).toEqual({
-      authMode: 'local',
-      firebase: null,
-      mapStyleUrl: 'https://tiles.example.net/styles/liberty.json',
-    });
+  test('the built-in style needs no tiles and names where it comes from', async () => {
     const style = (await get('/console/map/style.json', 'application/json')).json();
     expect(style.version).toBe(8);
     for (const source of Object.values(style.sources) as { type: string; attribution: string }[]) {
@@ -107,53 +98,32 @@ test('without a build, the console’s page says so and its API paths still answ
     const page = await t.app.inject({ url: '/console/drivers', headers: { accept: 'text/html' } });
     expect(page.statusCode).toBe(503);
     expect(page.body).toContain('npm run build');
-    const config = await t.app.inject({ url: CONSOLE_REST.config });
-    expect(config.statusCode).toBe(200);
-    expect(config.json().mapStyleUrl).toBeNull();
+    const missing = await t.app.inject({ url: '/console/api/nothing', headers: { accept: 'text/html' } });
+    expect(missing.statusCode).toBe(404);
+    expect(missing.json().message).toContain('Not found');
   } finally {
     await t.close();
   }
 });
 
-describe('settings', () => {
-  const firebase = JSON.stringify({
-    apiKey: 'AIzaX',
-    authDomain: 'tarvelo-prod.firebaseapp.com',
-    projectId: 'tarvelo-prod',
+test('firebase mode lets the page reach Google’s sign-in; a style on this server adds no origin', async () => {
+  const t = await createTestApp({
+    database,
+    env: {
+      AUTH_MODE: 'firebase',
+      FIREBASE_PROJECT_ID: 'tarvelo-prod',
+      FIREBASE_AUTH_DOMAIN: 'tarvelo-prod.firebaseapp.com',
+      MAP_STYLE_URL: '/console/map/style.json',
+    },
   });
-
-  test('firebase mode hands the page its web config, and lets it reach Google’s sign-in', async () => {
-    const t = await createTestApp({
-      database,
-      env: { AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'tarvelo-prod', FIREBASE_WEB_CONFIG: firebase },
-    });
-    try {
-      const config = (await t.app.inject({ url: CONSOLE_REST.config })).json();
-      expect(config.firebase).toEqual({
-        projectId: 'tarvelo-prod',
-        apiKey: 'AIzaX',
-        authDomain: 'tarvelo-prod.firebaseapp.com',
-      });
-      const policy = String((await t.app.inject({ url: '/console/' })).headers['content-security-policy']);
-      expect(policy).toContain('frame-src https://tarvelo-prod.firebaseapp.com');
-      expect(policy).toContain('https://identitytoolkit.googleapis.com');
-    } finally {
-      await t.close();
-    }
-  });
-
-  test.each([
-    [{ MAP_STYLE_URL: 'file:///etc/passwd' }, 'MAP_STYLE_URL'],
-    [{ FIREBASE_WEB_CONFIG: '{"apiKey": 1}' }, 'FIREBASE_WEB_CONFIG'],
-    [{ FIREBASE_WEB_CONFIG: 'not json' }, 'FIREBASE_WEB_CONFIG'],
-    [
-      { AUTH_MODE: 'firebase', FIREBASE_PROJECT_ID: 'another-project', FIREBASE_WEB_CONFIG: firebase },
-      'FIREBASE_WEB_CONFIG must name the project',
-    ],
-  ])('%o is refused, naming %s', (env, named) => {
-    expect(() => loadSettings(env, '/tmp')).toThrow(SettingsError);
-    expect(() => loadSettings(env, '/tmp')).toThrow(named);
-  });
+  try {
+    const policy = String((await t.app.inject({ url: '/console/' })).headers['content-security-policy']);
+    expect(policy).toContain('frame-src https://tarvelo-prod.firebaseapp.com');
+    expect(policy).toContain('https://identitytoolkit.googleapis.com');
+    expect(policy).toMatch(/img-src 'self' data: blob:(;|$)/);
+  } finally {
+    await t.close();
+  }
 });
 
 test.each([
