@@ -51,6 +51,7 @@ import { adminRoutes } from './routes/admin/index.js';
 import { aiRoutes } from './routes/ai/index.js';
 import { claimRoutes } from './routes/claims/index.js';
 import { registerConsole } from './routes/console/index.js';
+import { driverApprovalRoutes } from './routes/driver/approval.js';
 import { driverRoutes } from './routes/driver/index.js';
 import { reportRoutes } from './routes/reports/index.js';
 import { uploadRoutes } from './routes/uploads/index.js';
@@ -242,12 +243,13 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       await api.register(claimRoutes, { prefix: '/claims' });
       await api.register(uploadRoutes, { prefix: '/upload' });
       await api.register(driverRoutes, { prefix: '/driver' });
+      await api.register(driverApprovalRoutes, { prefix: '/driver' });
       await api.register(reportRoutes, { prefix: '/reports' });
     },
     { prefix: API_PREFIX },
   );
-  await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin` });
   await registerConsole(app, { verifier, rateLimit: authRateLimit });
+  await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin` });
   registerOpenApiRoute(app);
 
   await registerConsoleWeb(app, settings);

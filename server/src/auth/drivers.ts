@@ -2,6 +2,8 @@ import type { Kysely, Transaction } from 'kysely';
 
 import { DriverDocumentKinds, type DriverDocumentKind } from '@tarvelo/protocol';
 
+import type { AuditActor } from '../data/audit.js';
+import { decideDriver, type DecisionResult } from '../data/driverAccounts.js';
 import { nowIso, type DB, type DriverApprovalStatus } from '../db/schema.js';
 
 export interface DriverProfileInput {
@@ -14,7 +16,7 @@ export interface DriverProfileInput {
 
 /**
  * Stores a driver's profile. A new profile waits for approval; a profile sent again with other data waits
- * again, since an administrator approved the old data, not the new.
+ * again, since an administrator approved the old data, not the new (a suspended driver's is kept as it was).
  */
 export async function saveDriverProfile(
   db: Kysely<DB>,
@@ -53,10 +55,11 @@ export async function saveDriverProfile(
     const changed = (Object.keys(fields) as (keyof typeof fields)[]).some(
       (key) => existing[key] !== fields[key],
     );
-    if (!changed) return existing.status;
+    // A suspended driver can't leave the suspension by sending the profile again.
+    if (!changed || existing.status === 'SUSPENDED') return existing.status;
     await trx
       .updateTable('driver_profiles')
-      .set({ ...fields, status: 'PENDING', status_changed_at: now, updated_at: now })
+      .set({ ...fields, status: 'PENDING', status_reason: null, status_changed_at: now, updated_at: now })
       .where('user_id', '=', userId)
       .execute();
     return 'PENDING';
@@ -138,53 +141,26 @@ export async function listDrivers(db: Kysely<DB>): Promise<DriverSummary[]> {
   }));
 }
 
-export type SetApprovalResult =
-  | {
-      outcome: 'changed' | 'unchanged';
-      driverId: string;
-      previous: DriverApprovalStatus;
-      /** Documents not sent yet (an approval went ahead only when forced). */
-      missingDocuments: DriverDocumentKind[];
-    }
-  | { outcome: 'missing-documents'; previous: DriverApprovalStatus; missingDocuments: DriverDocumentKind[] }
-  | { outcome: 'no-driver' }
-  | { outcome: 'no-profile' };
+/** For callers that name no actor (tests, set-up scripts). */
+const UNNAMED: AuditActor = { kind: 'CLI', name: 'cli', ip: null };
+
+export type SetApprovalResult = Exclude<DecisionResult, { outcome: 'not-allowed' | 'reason-required' }>;
 
 /**
- * An administrator's decision on the driver with this e-mail address. An approval of a driver who has not
- * sent every document is refused ('missing-documents') unless forced.
+ * An administrator's decision on the driver with this e-mail address (the admin REST routes and the
+ * command line), audited as `actor`. An approval of a driver who has not sent every document is refused
+ * ('missing-documents') unless forced.
  */
 export async function setDriverApproval(
   db: Kysely<DB>,
   email: string,
   status: 'APPROVED' | 'REJECTED',
-  options: { force?: boolean } = {},
+  options: { force?: boolean; reason?: string | null; actor?: AuditActor } = {},
 ): Promise<SetApprovalResult> {
-  return db.transaction().execute(async (trx) => {
-    const driver = await trx
-      .selectFrom('users')
-      .innerJoin('user_roles', 'user_roles.user_id', 'users.id')
-      .leftJoin('driver_profiles', 'driver_profiles.user_id', 'users.id')
-      .select(['users.id', 'driver_profiles.status'])
-      .where('users.email', '=', email.trim().toLowerCase())
-      .where('user_roles.role', '=', 'TOW_DRIVER')
-      .executeTakeFirst();
-    if (!driver) return { outcome: 'no-driver' };
-    if (!driver.status) return { outcome: 'no-profile' };
-    const previous = driver.status;
-    const missing = await missingDocuments(trx, driver.id);
-    if (driver.status === status) {
-      return { outcome: 'unchanged', driverId: driver.id, previous, missingDocuments: missing };
-    }
-    if (status === 'APPROVED' && missing.length > 0 && !options.force) {
-      return { outcome: 'missing-documents', previous, missingDocuments: missing };
-    }
-    const now = nowIso();
-    await trx
-      .updateTable('driver_profiles')
-      .set({ status, status_changed_at: now, updated_at: now })
-      .where('user_id', '=', driver.id)
-      .execute();
-    return { outcome: 'changed', driverId: driver.id, previous, missingDocuments: missing };
-  });
+  const result = await decideDriver(db, { email }, status, { ...options, actor: options.actor ?? UNNAMED });
+  // Approval and rejection are open from every state.
+  if (result.outcome === 'not-allowed' || result.outcome === 'reason-required') {
+    throw new Error(`Unexpected ${result.outcome} for ${status}`);
+  }
+  return result;
 }

@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { listDrivers, setDriverApproval } from '../auth/drivers.js';
 import { databaseConfig, openDatabase, type Database } from '../db/index.js';
 import { domainCommands } from './domainCommands.js';
-import { operatorCommands } from './operatorCommands.js';
+import { cliActor, operatorCommands } from './operatorCommands.js';
 import { loadSettings, settingsBaseDir, SettingsError } from '../settings.js';
 
 export interface AdminIo {
@@ -59,7 +59,7 @@ function approvalCommand(status: 'APPROVED' | 'REJECTED'): Command {
         return 2;
       }
       const email = rest[0];
-      const result = await setDriverApproval(db, email, status, { force });
+      const result = await setDriverApproval(db, email, status, { force, actor: cliActor() });
       switch (result.outcome) {
         case 'no-driver':
           io.err(`No tow-truck driver has the e-mail address ${email}.`);

@@ -17,7 +17,7 @@ export interface UserRolesTable {
   created_at: string;
 }
 
-export const DriverApprovalStatuses = ['PENDING', 'APPROVED', 'REJECTED'] as const;
+export const DriverApprovalStatuses = ['PENDING', 'APPROVED', 'REJECTED', 'ON_HOLD', 'SUSPENDED'] as const;
 export type DriverApprovalStatus = (typeof DriverApprovalStatuses)[number];
 
 export interface DriverProfilesTable {
@@ -29,6 +29,8 @@ export interface DriverProfilesTable {
   /** Electronic format: upper case, no blanks. */
   iban: string;
   status: DriverApprovalStatus;
+  /** The operator's reason for REJECTED, ON_HOLD or SUSPENDED, which the driver sees. */
+  status_reason: string | null;
   status_changed_at: string;
   created_at: string;
   updated_at: string;

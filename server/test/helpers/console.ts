@@ -6,10 +6,15 @@ import {
   CONSOLE_CSRF_HEADER,
   CONSOLE_REST,
   CONSOLE_SESSION_COOKIE,
+  DriverDocumentKinds,
+  REST,
   type ConsoleSession,
+  type DriverDocumentKind,
 } from '@tarvelo/protocol';
 
 import { addOperator } from '../../src/data/operators.js';
+import { JPEG } from '../fixtures/images.js';
+import { multipart } from '../fixtures/multipart.js';
 import type { TestApp } from './app.js';
 
 export interface OperatorCaller {
@@ -57,4 +62,42 @@ export async function operatorSignedIn(
         },
       }),
   };
+}
+
+/**
+ * A tow-truck driver who signed in, sent the profile and these documents; returns their id and the
+ * access token of the last exchange.
+ */
+export async function driverWithProfile(
+  t: TestApp,
+  email: string,
+  documents: readonly DriverDocumentKind[] = DriverDocumentKinds,
+  profile: Partial<{ vehiclePlate: string; driverLicense: string }> = {},
+): Promise<{ id: string; token: string }> {
+  const { user } = await t.signIn(email, 'TOW_DRIVER', `Driver ${email.split('@')[0]}`);
+  const response = await t.app.inject({
+    method: 'POST',
+    url: REST.authCompleteDriver,
+    payload: {
+      idToken: await t.identity.issueIdToken(email, `Driver ${email.split('@')[0]}`),
+      driverLicense: profile.driverLicense ?? 'EHL-123',
+      vehicleType: 'Platform Cekici',
+      vehiclePlate: profile.vehiclePlate ?? '34 TR 340',
+      companyName: 'Kaya Kurtarma',
+      iban: 'TR330006100519786457841326',
+    },
+  });
+  if (response.statusCode !== 201) throw new Error(`profile refused: ${response.body}`);
+  const token = response.json().accessToken as string;
+  for (const kind of documents) {
+    const form = multipart({}, [{ name: kind, content: JPEG }]);
+    const upload = await t.app.inject({
+      method: 'POST',
+      url: REST.driverDocuments,
+      payload: form.payload,
+      headers: { ...form.headers, authorization: `Bearer ${token}` },
+    });
+    if (upload.statusCode !== 201) throw new Error(`upload refused: ${upload.body}`);
+  }
+  return { id: user.id, token };
 }

@@ -14,6 +14,7 @@ import * as a0012 from './2026_12_20_0012_refresh_token_families.js';
 import * as t0013 from './2026_12_20_0013_tow_driver_position_index.js';
 import * as t0014 from './2026_12_20_0014_tow_nodes.js';
 import * as o0001 from './2027_01_03_0001_operators.js';
+import * as o0002 from './2027_01_03_0002_driver_account_states.js';
 
 /**
  * Every migration, by name. Names are `YYYY_MM_DD_NNNN_what` and run in name order; a committed migration
@@ -34,4 +35,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_20_0013_tow_driver_position_index': t0013,
   '2026_12_20_0014_tow_nodes': t0014,
   '2027_01_03_0001_operators': o0001,
+  '2027_01_03_0002_driver_account_states': o0002,
 };

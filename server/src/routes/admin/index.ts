@@ -7,6 +7,7 @@ import { Type } from 'typebox';
 import { AccidentStatuses } from '@tarvelo/protocol';
 
 import { setDriverApproval } from '../../auth/drivers.js';
+import type { AuditActor } from '../../data/audit.js';
 import { DocumentKinds, MailStatuses } from '../../db/domainSchema.js';
 import { AccidentSchema } from '../accidents/index.js';
 import { listAllAccidents, setAccidentStatus } from '../accidents/records.js';
@@ -23,7 +24,7 @@ const DriverSchema = Type.Object({
   userId: Type.String(),
   email: Type.String(),
   name: Type.String(),
-  status: Type.Enum(['PENDING', 'APPROVED', 'REJECTED', 'INCOMPLETE']),
+  status: Type.Enum(['PENDING', 'APPROVED', 'REJECTED', 'ON_HOLD', 'SUSPENDED', 'INCOMPLETE']),
   vehiclePlate: Nullable(Type.String()),
   vehicleType: Nullable(Type.String()),
   companyName: Nullable(Type.String()),
@@ -84,7 +85,7 @@ const EmailParams = Type.Object({ email: Text({ minLength: 3, maxLength: 320 }) 
 const ApprovalReply = Type.Object({
   email: Type.String(),
   status: Type.Enum(['APPROVED', 'REJECTED']),
-  previous: Type.Enum(['PENDING', 'APPROVED', 'REJECTED']),
+  previous: Type.Enum(['PENDING', 'APPROVED', 'REJECTED', 'ON_HOLD', 'SUSPENDED']),
   changed: Type.Boolean(),
   /** The documents the driver has not sent (an approval went ahead only with force). */
   missingDocuments: Type.Array(Type.Enum(DocumentKinds)),
@@ -111,6 +112,11 @@ function presentedToken(request: FastifyRequest): string | undefined {
   if (typeof header === 'string' && header) return header;
   const match = /^Bearer[ \t]+(\S+)[ \t]*$/i.exec(request.headers.authorization ?? '');
   return match?.[1];
+}
+
+/** Scripts with the admin token, as the audit log names them. */
+export function tokenActor(request: FastifyRequest): AuditActor {
+  return { kind: 'ADMIN_TOKEN', name: 'ADMIN_TOKEN', ip: request.ip };
 }
 
 /**
@@ -165,7 +171,7 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       async (request, reply) => {
         const email = request.params.email.trim().toLowerCase();
         const force = (request.query as { force?: string } | undefined)?.force === 'true';
-        const result = await setDriverApproval(app.db, email, status, { force });
+        const result = await setDriverApproval(app.db, email, status, { force, actor: tokenActor(request) });
         if (result.outcome === 'no-driver') {
           return reply.code(404).send({ message: `No tow-truck driver has the e-mail address ${email}` });
         }
@@ -179,6 +185,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
               'approve with ?force=true to approve without them',
             missingDocuments: result.missingDocuments,
           });
+        }
+        if (result.audit) app.consoleEvents.emit('audit', result.audit);
+        if (result.outcome === 'changed') {
+          app.consoleEvents.emit('driverAccount', { driverId: result.driverId, state: status });
         }
         // The request log has no address in its path: this line says whom it was about.
         request.log.info(

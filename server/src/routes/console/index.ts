@@ -10,6 +10,7 @@ import { CONSOLE_API_PREFIX } from '@tarvelo/protocol';
 
 import type { IdTokenVerifier } from '../../auth/idTokens.js';
 import { auditRoutes } from './audit.js';
+import { driverRoutes } from './drivers.js';
 import { ConsoleEvents } from './events.js';
 import { requireOperator } from './guard.js';
 import { sessionRoutes } from './session.js';
@@ -38,6 +39,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
         guarded.addHook('onRequest', requireOperator);
         // One line per resource:
         await guarded.register(auditRoutes, { prefix: '/audit' });
+        await guarded.register(driverRoutes, { prefix: '/drivers' });
       });
     },
     { prefix: CONSOLE_API_PREFIX },
