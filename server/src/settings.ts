@@ -46,6 +46,11 @@ export interface ConsoleSettings {
   sessionTtlSeconds: number;
   /** Whether the session cookie is Secure: 'auto' when the request came over HTTPS. */
   secureCookie: 'auto' | boolean;
+  /** The map's style document, for the console's map. */
+  mapStyleUrl?: string;
+  /** Firebase's web sign-in (AUTH_MODE=firebase): the project's web API key and auth domain. */
+  firebaseApiKey?: string;
+  firebaseAuthDomain?: string;
 }
 
 export interface Timeouts {
@@ -304,7 +309,21 @@ function readConsoleSettings(get: (name: string) => string | undefined, problems
   else if (secureText !== 'auto') {
     problems.push(`CONSOLE_SECURE_COOKIE must be "auto", "true" or "false", got "${secureText}"`);
   }
-  return { sessionTtlSeconds, secureCookie };
+  const mapStyleUrl = get('MAP_STYLE_URL');
+  if (
+    mapStyleUrl !== undefined &&
+    !mapStyleUrl.startsWith('/') &&
+    !isUrlWithProtocol(mapStyleUrl, ['http:', 'https:'])
+  ) {
+    problems.push('MAP_STYLE_URL must be an http:// or https:// URL, or a path on this server');
+  }
+  return {
+    sessionTtlSeconds,
+    secureCookie,
+    mapStyleUrl,
+    firebaseApiKey: get('FIREBASE_API_KEY'),
+    firebaseAuthDomain: get('FIREBASE_AUTH_DOMAIN'),
+  };
 }
 
 /** The directory that relative paths in settings refer to: where the user ran npm, else the process's own. */

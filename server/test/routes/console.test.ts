@@ -216,17 +216,27 @@ describeEachDialect('console sessions', (getDb) => {
   });
 });
 
-test('the console settings: session time and Secure cookie', async () => {
+test('the console settings: session time, Secure cookie, map style', async () => {
   const { loadSettings } = await import('../../src/settings.js');
-  expect(loadSettings({}).console).toEqual({ sessionTtlSeconds: 8 * 3600, secureCookie: 'auto' });
-  expect(loadSettings({ CONSOLE_SESSION_TTL: '30m', CONSOLE_SECURE_COOKIE: 'true' }).console).toEqual({
-    sessionTtlSeconds: 1800,
-    secureCookie: true,
+  expect(loadSettings({}).console).toEqual({
+    sessionTtlSeconds: 8 * 3600,
+    secureCookie: 'auto',
+    mapStyleUrl: undefined,
+    firebaseApiKey: undefined,
+    firebaseAuthDomain: undefined,
   });
+  expect(
+    loadSettings({
+      CONSOLE_SESSION_TTL: '30m',
+      CONSOLE_SECURE_COOKIE: 'true',
+      MAP_STYLE_URL: '/tiles/style.json',
+    }).console,
+  ).toMatchObject({ sessionTtlSeconds: 1800, secureCookie: true, mapStyleUrl: '/tiles/style.json' });
   for (const [name, value] of [
     ['CONSOLE_SESSION_TTL', '10s'],
     ['CONSOLE_SESSION_TTL', '30d'],
     ['CONSOLE_SECURE_COOKIE', 'yes'],
+    ['MAP_STYLE_URL', 'ftp://tiles.example.com/style.json'],
   ]) {
     expect(() => loadSettings({ [name]: value }), `${name}=${value}`).toThrow(name);
   }

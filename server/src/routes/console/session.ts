@@ -2,7 +2,7 @@
 
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 
-import { ConsoleSession, ConsoleSignInBody } from '@tarvelo/protocol';
+import { ConsoleConfig, ConsoleSession, ConsoleSignInBody } from '@tarvelo/protocol';
 
 import { IdentityUnavailableError, InvalidIdTokenError, type IdTokenVerifier } from '../../auth/idTokens.js';
 import { endSession, startSession, type OperatorSession } from '../../data/operators.js';
@@ -28,6 +28,20 @@ export const sessionRoutes: FastifyPluginAsyncTypebox<SessionRoutesOptions> = as
   { verifier, rateLimit },
 ) => {
   const settings = app.settings;
+
+  app.get('/config', { schema: { response: { 200: ConsoleConfig } } }, async () => ({
+    authMode: settings.authMode,
+    firebase:
+      settings.authMode === 'firebase'
+        ? {
+            projectId: settings.firebaseProjectId as string,
+            apiKey: settings.console.firebaseApiKey ?? null,
+            authDomain: settings.console.firebaseAuthDomain ?? null,
+          }
+        : null,
+    mapStyleUrl: settings.console.mapStyleUrl ?? null,
+  }));
+
   app.post(
     '/session',
     {
