@@ -117,7 +117,7 @@ async function runSize(driverCount: number): Promise<Result> {
 
   // The measuring side, connected before the baseline so that only the drivers count.
   const probes = await Promise.all(ready.probes.map((p: Person) => connectClient(towUrl, p.token)));
-  probes.forEach((socket, i) => socket.emit('driver:online', { driverId: 'driver_id', ...ready.probes[i] }));
+  probes.forEach((socket, i) => socket.emit('driver:online', { ...ready.probes[i] }));
   const requesters = await Promise.all(ready.requesters.map((p: Person) => connectClient(towUrl, p.token)));
   const bareClient = await connectClient(`http://127.0.0.1:${bareReady.port}/bare`);
   await sleep(500);
@@ -171,7 +171,7 @@ async function runSize(driverCount: number): Promise<Result> {
       const pending = probeBusy[i];
       if (!pending) return;
       if (pending.measured) towLatencies.push(performance.now() - pending.sentAt);
-      requesters[pending.requester].emit('user:cancel', { userId: 'user_id' });
+      requesters[pending.requester].emit('user:cancel', {});
     });
     socket.on('request:cancelled', () => {
       const pending = probeBusy[i];
@@ -189,7 +189,6 @@ async function runSize(driverCount: number): Promise<Result> {
       const at = ready.probes[probe];
       if (measuring) sent++;
       requesters[requester].emit('user:request', {
-        userId: 'user_id',
         accidentId: 'unknown',
         lat: at.lat,
         lng: at.lng,

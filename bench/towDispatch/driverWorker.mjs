@@ -20,7 +20,7 @@ process.on('message', async (message) => {
           forceNew: true,
         });
         socket.once('connect', () => {
-          socket.emit('driver:online', { driverId: 'driver_id', lat: driver.lat, lng: driver.lng });
+          socket.emit('driver:online', { lat: driver.lat, lng: driver.lng });
           resolve();
         });
         socket.once('connect_error', (error) => {

@@ -9,14 +9,13 @@ import { Icon, IconButton } from 'react-native-paper';
 
 import type { AppNavigation } from '../routes';
 import { getPlatform } from '../platform';
-import { renderCompact } from '../services/compactJson';
 import { errorText } from '../services/errorText';
 import { positionText, takePositionFix } from '../services/positionFix';
 import {
   CONNECTION_REFUSED_MESSAGE,
   socketService,
   towErrorText,
-  type TowPayload,
+  type TowServerPayload,
 } from '../services/socketService';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
@@ -33,14 +32,9 @@ interface Coordinates {
   longitude: number;
 }
 
-/** A number from a payload (an integer is accepted), or null. */
-function coordinate(value: unknown): number | null {
-  return typeof value === 'number' && Number.isFinite(value) ? value : null;
-}
-
-/** A payload value shown as text; "missing" stands for an absent key. */
-function shownText(value: unknown, missing: string): string {
-  return value === undefined || value === null ? missing : renderCompact(value);
+/** A payload text, or "missing" for an absent key. */
+function shownText(value: string | undefined, missing: string): string {
+  return value ?? missing;
 }
 
 export function TowingScreen() {
@@ -52,7 +46,7 @@ export function TowingScreen() {
   const [isLoadingLocation, setIsLoadingLocation] = useState(false);
   const [isRequesting, setIsRequesting] = useState(false);
   const [status, setStatus] = useState<TowStatus>('idle');
-  const [driverInfo, setDriverInfo] = useState<TowPayload | null>(null);
+  const [driverInfo, setDriverInfo] = useState<TowServerPayload<'request:accepted'> | null>(null);
   const [driverLat, setDriverLat] = useState<number | null>(null);
   const [driverLng, setDriverLng] = useState<number | null>(null);
 
@@ -92,26 +86,25 @@ export function TowingScreen() {
     };
     socketService.onDriverLocation = (payload) => {
       if (!isMounted()) return;
-      setDriverLat(coordinate(payload.lat));
-      setDriverLng(coordinate(payload.lng));
+      setDriverLat(payload.lat);
+      setDriverLng(payload.lng);
     };
     socketService.onRequestCompleted = () => {
       if (!isMounted()) return;
       setStatus('completed');
       showMessage('Cekici isleminiz tamamlandi!', { kind: 'success' });
     };
-    socketService.onTowError = (payload) => {
-      if (isMounted()) showMessage(towErrorText(payload));
-    };
     socketService.onConnectionRefused = () => {
       if (isMounted()) showMessage(CONNECTION_REFUSED_MESSAGE);
     };
+    return socketService.on('tow:error', (payload) => showMessage(towErrorText(payload)));
   }, [isMounted, showMessage]);
 
   useEffect(() => {
     void getLocation();
-    setupSocket();
-    // Closing changes nothing in the channel: the callbacks find the screen gone.
+    // Closing changes nothing in the channel: the callbacks find the screen gone. Only the screen's
+    // own subscription ends.
+    return setupSocket();
   }, [getLocation, setupSocket]);
 
   const requestTow = () => {

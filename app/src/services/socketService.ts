@@ -1,18 +1,27 @@
-// The app's one connection to the realtime tow channel. It turns each server
-// event into a call of the callback the shown screen has set, and offers one
-// operation per event the app sends. It keeps no tow state of its own.
+// The app's one connection to the realtime tow channel. Every server payload is checked against the
+// protocol's schema before anything sees it; a payload of the wrong shape is logged and dropped. Each
+// event then reaches the callback the shown screen has set and every subscriber. One operation per
+// event the app sends. It keeps no tow state of its own.
 // Imports nothing from react-native, so it runs in Node too.
+import type { Static, TSchema } from 'typebox';
+import { Settings } from 'typebox/system';
+import { Value } from 'typebox/value';
+
 import {
+  DriverAcceptAck,
   TOW_NAMESPACE,
   TowEvents,
+  TowServerPayloads,
   UNKNOWN_PLATE,
-  type DriverAcceptAck,
-  type DriverAcceptPayload,
-  type DriverOfflinePayload,
-  type DriverOnlinePayload,
-  type DriverRejectPayload,
-  type UserCancelPayload,
-  type UserRequestPayload,
+  type DriverJobPayload,
+  type DriverLocationPayload,
+  type NewRequestPayload,
+  type RequestAcceptedPayload,
+  type RequestIdPayload,
+  type TowClientEvent,
+  type TowErrorPayload,
+  type TowPayloadOf,
+  type TowServerEvent,
 } from '@tarvelo/protocol';
 
 import { socketUrl } from '../config';
@@ -21,8 +30,19 @@ import { ApiService } from './apiService';
 import { renderCompact } from './compactJson';
 import { errorText } from './errorText';
 
-export type TowPayload = Record<string, unknown>;
-export type TowCallback = ((payload: TowPayload) => void) | null;
+// Checks run by walking the schema: no code is generated, so Hermes and the web build's
+// Content-Security-Policy (no eval) both allow them.
+Settings.Set({ useAcceleration: false });
+
+/** True when the value has the schema's shape; the one place payloads are checked. */
+function matches<S extends TSchema>(schema: S, value: unknown): value is Static<S> {
+  return Value.Check(schema, value);
+}
+
+/** What the server sends with an event, as the protocol defines it. */
+export type TowServerPayload<E extends TowServerEvent> = TowPayloadOf<E>;
+export type TowHandler<E extends TowServerEvent> = (payload: TowServerPayload<E>) => void;
+export type TowCallback<P> = ((payload: P) => void) | null;
 
 /** How long an accept waits for the server's answer before it counts as unanswered. */
 export const ACCEPT_ANSWER_TIME_LIMIT_MS = 10_000;
@@ -31,33 +51,22 @@ export const ACCEPT_ANSWER_TIME_LIMIT_MS = 10_000;
 export const CONNECTION_REFUSED_MESSAGE = 'Oturumunuz dogrulanamadi. Lutfen cikis yapip tekrar giris yapin.';
 
 /** The text shown for a tow:error: the server's reason. */
-export function towErrorText(payload: TowPayload): string {
-  return typeof payload.message === 'string' && payload.message ? payload.message : 'Islem reddedildi.';
+export function towErrorText(payload: TowErrorPayload): string {
+  return payload.message || 'Islem reddedildi.';
 }
 
-// The fixed identity texts of the payloads: the server acts on the
-// authenticated connection, never on these.
-const DRIVER_ID = 'driver_id';
-const USER_ID = 'user_id';
+// A tow request is not tied to an accident record.
 const ACCIDENT_ID = 'unknown';
+
+// The server events whose arrival is written to the debug log, with the payload as received.
+const LOGGED: Partial<Record<TowServerEvent, string>> = {
+  [TowEvents.newRequest]: 'New request: ',
+  [TowEvents.requestAccepted]: 'Request accepted: ',
+  [TowEvents.towError]: 'Tow error: ',
+};
 
 function log(line: string): void {
   getPlatform().log.log(line);
-}
-
-function isJsonObject(value: unknown): value is TowPayload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-function acceptAnswer(answer: unknown): DriverAcceptAck | null {
-  if (!isJsonObject(answer)) return null;
-  if (answer.ok === true && typeof answer.requestId === 'string') {
-    return { ok: true, requestId: answer.requestId };
-  }
-  if (answer.ok === false) {
-    return { ok: false, message: typeof answer.message === 'string' ? answer.message : '' };
-  }
-  return null;
 }
 
 /** The handshake's token, read afresh at every connection and reconnection. */
@@ -78,25 +87,31 @@ export interface SocketServiceOptions {
 
 export class SocketService {
   socket: RealtimeSocket | null = null;
-  onNewRequest: TowCallback = null;
-  onRequestAccepted: TowCallback = null;
-  onDriverLocation: TowCallback = null;
-  onRequestCompleted: TowCallback = null;
-  /** Another driver got the request (drivers only). */
-  onRequestTaken: TowCallback = null;
-  /** The requester withdrew the request (drivers only). */
-  onRequestCancelled: TowCallback = null;
-  /** The driver's accepted job, which the server repeats until it is closed (drivers only). */
-  onDriverJob: TowCallback = null;
-  /** The server refused an event: the payload's `message` says why. */
-  onTowError: TowCallback = null;
+  onNewRequest: TowCallback<NewRequestPayload> = null;
+  onRequestAccepted: TowCallback<RequestAcceptedPayload> = null;
+  onDriverLocation: TowCallback<DriverLocationPayload> = null;
+  onRequestCompleted: TowCallback<RequestIdPayload> = null;
   /** The server refused the handshake (no valid sign-in): the client won't retry by itself. */
   onConnectionRefused: ((message: string) => void) | null = null;
 
   private readonly acceptAnswerTimeLimitMs: number;
+  // Like the callback fields, subscriptions outlive connect and disconnect.
+  private readonly subscribers = new Map<TowServerEvent, Set<(payload: unknown) => void>>();
 
   constructor(options: SocketServiceOptions = {}) {
     this.acceptAnswerTimeLimitMs = options.acceptAnswerTimeLimitMs ?? ACCEPT_ANSWER_TIME_LIMIT_MS;
+  }
+
+  /** Calls the handler with each payload of the event from now on; answers the unsubscribe. */
+  on<E extends TowServerEvent>(event: E, handler: TowHandler<E>): () => void {
+    let set = this.subscribers.get(event);
+    if (!set) this.subscribers.set(event, (set = new Set()));
+    // A handler subscribed twice is held twice, so that each unsubscribe removes its own.
+    const own = (payload: unknown) => handler(payload as TowServerPayload<E>);
+    set.add(own);
+    return () => {
+      set.delete(own);
+    };
   }
 
   connect(): void {
@@ -120,14 +135,9 @@ export class SocketService {
       // A refusal by the server ends the client's retries; a network failure doesn't.
       if (this.socket === socket && !socket.active) this.onConnectionRefused?.(errorText(error));
     });
-    this.handle(socket, TowEvents.newRequest, 'New request: ', () => this.onNewRequest);
-    this.handle(socket, TowEvents.requestAccepted, 'Request accepted: ', () => this.onRequestAccepted);
-    this.handle(socket, TowEvents.driverLocation, null, () => this.onDriverLocation);
-    this.handle(socket, TowEvents.requestCompleted, null, () => this.onRequestCompleted);
-    this.handle(socket, TowEvents.requestTaken, null, () => this.onRequestTaken);
-    this.handle(socket, TowEvents.requestCancelled, null, () => this.onRequestCancelled);
-    this.handle(socket, TowEvents.driverJob, null, () => this.onDriverJob);
-    this.handle(socket, TowEvents.towError, 'Tow error: ', () => this.onTowError);
+    for (const event of Object.keys(TowServerPayloads) as TowServerEvent[]) {
+      socket.on(event, (payload: unknown) => this.receive(event, payload));
+    }
   }
 
   disconnect(): void {
@@ -136,13 +146,11 @@ export class SocketService {
   }
 
   driverOnline(lat: number, lng: number): void {
-    const payload: DriverOnlinePayload = { driverId: DRIVER_ID, lat, lng };
-    this.send(TowEvents.driverOnline, payload);
+    this.send(TowEvents.driverOnline, { lat, lng });
   }
 
   driverOffline(): void {
-    const payload: DriverOfflinePayload = { driverId: DRIVER_ID };
-    this.send(TowEvents.driverOffline, payload);
+    this.send(TowEvents.driverOffline, {});
   }
 
   /** Resolves to the server's answer, or null when none came (no connection, time-out, no answer of that form). */
@@ -150,21 +158,25 @@ export class SocketService {
     const socket = this.socket;
     if (!socket) return Promise.resolve(null);
     return new Promise((resolve) => {
-      const payload: DriverAcceptPayload = { requestId, driverId: DRIVER_ID };
+      const payload: TowPayloadOf<'driver:accept'> = { requestId };
       socket.emitWithAck(TowEvents.driverAccept, payload, this.acceptAnswerTimeLimitMs, (error, answer) => {
         if (error) {
           log(`Accept error: ${errorText(error)}`);
           resolve(null);
           return;
         }
-        resolve(acceptAnswer(answer));
+        if (matches(DriverAcceptAck, answer)) {
+          resolve(answer);
+          return;
+        }
+        log(`Tow answer dropped: ${TowEvents.driverAccept} ${renderCompact(answer)}`);
+        resolve(null);
       });
     });
   }
 
-  rejectRequest(requestId: string, driverId: string): void {
-    const payload: DriverRejectPayload = { requestId, driverId };
-    this.send(TowEvents.driverReject, payload);
+  rejectRequest(requestId: string): void {
+    this.send(TowEvents.driverReject, { requestId });
   }
 
   completeRequest(requestId: string): void {
@@ -172,42 +184,51 @@ export class SocketService {
   }
 
   requestTow(address: string, lat: number, lng: number): void {
-    const payload: UserRequestPayload = {
-      userId: USER_ID,
+    this.send(TowEvents.userRequest, {
       accidentId: ACCIDENT_ID,
       lat,
       lng,
       address,
       vehiclePlate: UNKNOWN_PLATE,
-    };
-    this.send(TowEvents.userRequest, payload);
+    });
   }
 
   /** Withdraws the user's open request. */
   cancelTow(): void {
-    const payload: UserCancelPayload = { userId: USER_ID };
-    this.send(TowEvents.userCancel, payload);
+    this.send(TowEvents.userCancel, {});
   }
 
-  private send(event: string, payload: object): void {
+  private send<E extends Exclude<TowClientEvent, 'driver:accept'>>(event: E, payload: TowPayloadOf<E>): void {
     // Without a connection object nothing is sent; the client buffers while it is not connected.
     this.socket?.emit(event, payload);
   }
 
-  private handle(
-    socket: RealtimeSocket,
-    event: string,
-    logPrefix: string | null,
-    callback: () => TowCallback,
-  ): void {
-    socket.on(event, (payload: unknown) => {
-      if (logPrefix !== null) log(logPrefix + renderCompact(payload));
-      const current = callback();
-      if (!current || !isJsonObject(payload)) return;
-      current({ ...payload });
-    });
+  private receive<E extends TowServerEvent>(event: E, payload: unknown): void {
+    const prefix = LOGGED[event];
+    if (prefix !== undefined) log(prefix + renderCompact(payload));
+    const schema: TSchema = TowServerPayloads[event];
+    if (!matches(schema, payload)) {
+      log(`Tow payload dropped: ${event} ${renderCompact(payload)}`);
+      return;
+    }
+    const typed = payload as TowServerPayload<E>;
+    // Each receiver gets its own shallow copy.
+    this.callbackOf(event)?.({ ...typed });
+    for (const handler of [...(this.subscribers.get(event) ?? [])]) handler({ ...typed });
+  }
+
+  private callbackOf<E extends TowServerEvent>(event: E): TowCallback<TowServerPayload<E>> {
+    const callbacks: { [K in TowServerEvent]?: TowCallback<TowServerPayload<K>> } = {
+      [TowEvents.newRequest]: this.onNewRequest,
+      [TowEvents.requestAccepted]: this.onRequestAccepted,
+      [TowEvents.driverLocation]: this.onDriverLocation,
+      [TowEvents.requestCompleted]: this.onRequestCompleted,
+    };
+    return (callbacks[event] ?? null) as TowCallback<TowServerPayload<E>>;
   }
 }
 
 /** The one instance both tow screens share. */
 export const socketService = new SocketService();
+
+export type { DriverJobPayload, NewRequestPayload, RequestIdPayload, TowErrorPayload };

@@ -7,6 +7,7 @@ import {
   RESTORED_JOB_MESSAGE,
   STATS_RELOAD_DELAY_MS,
 } from '../../src/screens/DriverHomeScreen';
+import { renderCompact } from '../../src/services/compactJson';
 import { ACCEPT_ANSWER_TIME_LIMIT_MS, socketService } from '../../src/services/socketService';
 import { renderApp, screen, settle, stackRoutes } from '../renderApp';
 
@@ -142,9 +143,7 @@ test('a request before going online is dropped; online, the next is listed on to
   expect(screen.queryByText('Yeni Talep!')).toBeNull();
 
   await goOnline(platform);
-  expect(sentNamed(platform, 'driver:online')).toEqual([
-    { driverId: 'driver_id', lat: ISTANBUL.latitude, lng: ISTANBUL.longitude },
-  ]);
+  expect(sentNamed(platform, 'driver:online')).toEqual([{ lat: ISTANBUL.latitude, lng: ISTANBUL.longitude }]);
   expect(screen.getByTestId('message-success')).toHaveTextContent('Cevrimici oldunuz!');
   expect(screen.getByText('Bekleyen talep yok')).toBeTruthy();
 
@@ -173,9 +172,9 @@ test('a request arriving while a dialog is open opens another above it', async (
 });
 
 test.each([
-  ['the dialog', 'driver-dialog-reject', 'driverId'],
-  ['the list', 'driver-request-reject', 'driver_id'],
-])('rejecting from %s sends its driver id text and removes the request', async (_where, button, driverId) => {
+  ['the dialog', 'driver-dialog-reject'],
+  ['the list', 'driver-request-reject'],
+])('rejecting from %s sends the request id alone and removes the request', async (_where, button) => {
   const { platform } = await openDriverHome();
   await goOnline(platform);
   await serverSends(platform, 'new:request', request(1));
@@ -183,7 +182,7 @@ test.each([
 
   await press(button);
 
-  expect(sentNamed(platform, 'driver:reject')).toEqual([{ requestId: 'r1', driverId }]);
+  expect(sentNamed(platform, 'driver:reject')).toEqual([{ requestId: 'r1' }]);
   expect(listed()).toEqual([]);
   expect(screen.queryByText('Yeni Talep!')).toBeNull();
   // No message of its own: the last one is still going online's.
@@ -196,7 +195,7 @@ test('an accept becomes the active job only when the server confirms it', async 
 
   fireEvent.press(screen.getAllByTestId('driver-request-accept')[1]);
   await settle();
-  expect(sentNamed(platform, 'driver:accept')).toEqual([{ requestId: 'r2', driverId: 'driver_id' }]);
+  expect(sentNamed(platform, 'driver:accept')).toEqual([{ requestId: 'r2' }]);
   // Waiting for the answer: nothing is claimed yet.
   expect(screen.queryByTestId('driver-active-job')).toBeNull();
   expect(listed()).toEqual(['Adres 3', 'Adres 2', 'Adres 1']);
@@ -359,7 +358,7 @@ test('going offline tells the server, empties the list and keeps the active job'
 
   await press('driver-online-switch');
 
-  expect(sent(platform).at(-1)).toEqual(['driver:offline', { driverId: 'driver_id' }]);
+  expect(sent(platform).at(-1)).toEqual(['driver:offline', {}]);
   expect(screen.getByText('Cevrimdisi')).toBeTruthy();
   expect(screen.getByTestId('message-warning')).toHaveTextContent('Cevrimdisi oldunuz');
   expect(listed()).toEqual([]);
@@ -425,16 +424,18 @@ test('a second press while going online does not flip the driver straight back',
   expect(sentNamed(platform, 'driver:offline')).toEqual([]);
 });
 
-test('a request without a text id is not answered; its dialog closes all the same', async () => {
+test.each([
+  ['new:request', { requestId: 7, address: 'Adres 7', vehiclePlate: '34 AB 7' }],
+  ['new:request', { requestId: 'r7', address: 'Adres 7' }],
+  ['driver:job', { requestId: 'r7', address: null, vehiclePlate: '34 AB 7' }],
+])('a %s of the wrong shape %j reaches no part of the screen', async (event, payload) => {
   const { platform } = await openDriverHome();
   await goOnline(platform);
-  await serverSends(platform, 'new:request', { requestId: 7, address: 'Adres 7' });
-  await press('driver-dialog-accept');
+  await serverSends(platform, event, payload);
   expect(screen.queryByText('Yeni Talep!')).toBeNull();
-  expect(sentNamed(platform, 'driver:accept')).toEqual([]);
-  await press('driver-request-reject');
-  expect(sentNamed(platform, 'driver:reject')).toEqual([]);
-  expect(listed()).toEqual(['Adres 7']);
+  expect(screen.queryByTestId('driver-active-job')).toBeNull();
+  expect(listed()).toEqual([]);
+  expect(platform.log.lines).toContain(`Tow payload dropped: ${event} ${renderCompact(payload)}`);
 });
 
 test('signing out clears the tokens, closes the channel and returns to sign-in', async () => {

@@ -56,7 +56,6 @@ test('a request goes out with the position and follows the acceptance, the truck
     [
       'user:request',
       {
-        userId: 'user_id',
         accidentId: 'unknown',
         lat: 41.00823,
         lng: 28.97845,
@@ -102,7 +101,7 @@ test('"Iptal Et" withdraws the request on the server; a later acceptance still s
   await press('Iptal Et');
   expect(sentEvents(platform).map(([event, payload]) => [event, payload])).toEqual([
     ['user:request', expect.any(Object)],
-    ['user:cancel', { userId: 'user_id' }],
+    ['user:cancel', {}],
   ]);
   expect(screen.getByText('Platform Cekici Cagir')).toBeTruthy();
 
@@ -196,6 +195,22 @@ test('the server refusing a request or the sign-in is shown in red', async () =>
   act(() => lastSocket(platform).simulateRefusal('invalid token'));
   await settle();
   expect(screen.getByTestId('message-error')).toHaveTextContent(CONNECTION_REFUSED_MESSAGE);
+});
+
+test.each([
+  ['request:accepted', { driverName: 5, eta: '3 dk' }],
+  ['request:accepted', ['Mehmet', '3 dk']],
+  ['driver:location', { requestId: 'r1', lat: '41', lng: 29 }],
+  ['request:completed', {}],
+  ['tow:error', { reason: 'x' }],
+])('a %s of the wrong shape %j changes nothing on the screen', async (event, payload) => {
+  const platform = await openTowing();
+  await press('Platform Cekici Cagir');
+  await serverSends(platform, event, payload);
+  expect(screen.getByText('Cekici Aranıyor...')).toBeTruthy();
+  expect(screen.queryByTestId('message-success')).toBeNull();
+  expect(screen.queryByTestId('message-error')).toBeNull();
+  expect(platform.log.lines.filter((line) => line.startsWith('Tow payload dropped: '))).toHaveLength(1);
 });
 
 test('reopened while the channel is up, the screen keeps the connection; events after closing change nothing', async () => {

@@ -98,129 +98,13 @@ export function isValidIban(text: string): boolean {
   return remainder === 1;
 }
 
-/** The realtime tow channel's namespace. */
-export const TOW_NAMESPACE = '/tow';
-
 /** A tow driver's figures, answered by `REST.driverStats`. */
 export interface DriverStats {
   completedJobs: number;
 }
 
-/**
- * The tow channel's events. The client authenticates in the handshake
- * (`auth.token`: the access token); identity texts in payloads (`driverId`,
- * `userId`) are fixed texts that the server ignores.
- */
-export const TowEvents = {
-  // sent by the app
-  driverOnline: 'driver:online',
-  driverOffline: 'driver:offline',
-  driverAccept: 'driver:accept',
-  driverReject: 'driver:reject',
-  driverComplete: 'driver:complete',
-  userRequest: 'user:request',
-  userCancel: 'user:cancel',
-  // sent by the server
-  newRequest: 'new:request',
-  requestAccepted: 'request:accepted',
-  requestTaken: 'request:taken',
-  requestCancelled: 'request:cancelled',
-  driverLocation: 'driver:location',
-  requestCompleted: 'request:completed',
-  /** To the assigned driver: the accepted job they are still to complete. */
-  driverJob: 'driver:job',
-  towError: 'tow:error',
-} as const;
-export type TowEvent = (typeof TowEvents)[keyof typeof TowEvents];
-
-/** The plate the app sends when it knows none; the server then uses the user's primary vehicle. */
-export const UNKNOWN_PLATE = 'Bilinmiyor';
-
-export interface DriverOnlinePayload {
-  driverId: string;
-  lat: number;
-  lng: number;
-}
-export interface DriverOfflinePayload {
-  driverId: string;
-}
-export interface DriverAcceptPayload {
-  requestId: string;
-  driverId: string;
-}
-export interface DriverRejectPayload {
-  requestId: string;
-  driverId: string;
-}
-export interface DriverCompletePayload {
-  requestId: string;
-}
-export interface UserRequestPayload {
-  userId: string;
-  accidentId: string;
-  lat: number;
-  lng: number;
-  address: string;
-  vehiclePlate: string;
-}
-export interface UserCancelPayload {
-  userId: string;
-}
-
-export interface NewRequestPayload {
-  requestId: string;
-  address: string;
-  vehiclePlate: string;
-}
-export interface RequestAcceptedPayload {
-  requestId: string;
-  driverName: string;
-  /** Whole minutes, rounded up, at least 1, followed by " dk" ("12 dk"). */
-  eta: string;
-}
-export interface RequestIdPayload {
-  requestId: string;
-}
-export interface DriverLocationPayload {
-  requestId: string;
-  lat: number;
-  lng: number;
-}
-/**
- * The assigned driver's accepted job, with what the app shows of a request. Sent after the accept
- * (also when the accept's answer was lost or came too late), when the driver connects again and with
- * each `driver:online`, until the job is completed, cancelled or expired.
- */
-export type DriverJobPayload = NewRequestPayload;
-export interface TowErrorPayload {
-  message: string;
-}
-
-/** The answer to `driver:accept`. */
-export type DriverAcceptAck = { ok: true; requestId: string } | { ok: false; message: string };
-
-/** Events the app sends, typed for Socket.IO's `Socket<ServerToClient, ClientToServer>`. */
-export interface TowClientToServerEvents {
-  'driver:online': (payload: DriverOnlinePayload) => void;
-  'driver:offline': (payload: DriverOfflinePayload) => void;
-  'driver:accept': (payload: DriverAcceptPayload, ack: (answer: DriverAcceptAck) => void) => void;
-  'driver:reject': (payload: DriverRejectPayload) => void;
-  'driver:complete': (payload: DriverCompletePayload) => void;
-  'user:request': (payload: UserRequestPayload) => void;
-  'user:cancel': (payload: UserCancelPayload) => void;
-}
-
-/** Events the server sends. */
-export interface TowServerToClientEvents {
-  'new:request': (payload: NewRequestPayload) => void;
-  'request:accepted': (payload: RequestAcceptedPayload) => void;
-  'request:taken': (payload: RequestIdPayload) => void;
-  'request:cancelled': (payload: RequestIdPayload) => void;
-  'driver:location': (payload: DriverLocationPayload) => void;
-  'request:completed': (payload: RequestIdPayload) => void;
-  'driver:job': (payload: DriverJobPayload) => void;
-  'tow:error': (payload: TowErrorPayload) => void;
-}
+/** The realtime tow channel: its events and payloads. */
+export * from './tow';
 
 /** Local identity provider token claims. */
 export const LOCAL_ID_TOKEN_ISSUER = 'tarvelo-local';

@@ -1,13 +1,19 @@
-// One handler per event the app sends. Each acts on the connection's authenticated user; the identity
-// texts in payloads (`driverId`, `userId`) are fixed texts of the app and are never read.
+// One handler per event the app sends, each with the payload checked against the protocol's schema.
+// Each acts on the connection's authenticated user: the identity texts older apps still send
+// (`driverId`, `userId`) are never read.
 
 import type { Socket } from 'socket.io';
+import type { Static, TObject, TSchema } from 'typebox';
+import { Value } from 'typebox/value';
 
 import {
+  DriverAcceptPayload,
+  TowClientPayloads,
   TowEvents,
   UNKNOWN_PLATE,
   type DriverAcceptAck,
   type Role,
+  type TowClientEvent,
   type TowClientToServerEvents,
   type TowServerToClientEvents,
 } from '@tarvelo/protocol';
@@ -47,38 +53,44 @@ export const TowMessages = {
 
 class Refusal extends Error {}
 
-type Payload = Record<string, unknown>;
+// The refusal for a key of the wrong shape; any other optional key of the wrong shape is left out.
+const refusals: Record<string, string> = {
+  lat: TowMessages.badPosition,
+  lng: TowMessages.badPosition,
+  requestId: TowMessages.badRequestId,
+  address: TowMessages.badAddress,
+};
 
-function asObject(value: unknown): Payload {
-  return typeof value === 'object' && value !== null && !Array.isArray(value) ? (value as Payload) : {};
+function isObject(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
 }
 
-function position(payload: Payload): { lat: number; lng: number } {
-  const { lat, lng } = payload;
-  if (
-    typeof lat !== 'number' ||
-    typeof lng !== 'number' ||
-    !Number.isFinite(lat) ||
-    !Number.isFinite(lng) ||
-    Math.abs(lat) > 90 ||
-    Math.abs(lng) > 180
-  ) {
-    throw new Refusal(TowMessages.badPosition);
+/**
+ * The payload checked against its schema, key by key in the schema's order, so the first key of the
+ * wrong shape names the refusal. Keys the schema doesn't name (an older app's `driverId`, `userId`)
+ * are ignored.
+ */
+export function decodePayload<S extends TObject>(schema: S, payload: unknown): Static<S> {
+  const value: Record<string, unknown> = isObject(payload) ? { ...payload } : {};
+  const required = new Set<string>(schema.required ?? []);
+  for (const [key, property] of Object.entries(schema.properties as Record<string, TSchema>)) {
+    const present = value[key] !== undefined;
+    if (present && Value.Check(property, value[key])) continue;
+    if (!present && !required.has(key)) continue;
+    const refusal = refusals[key];
+    if (refusal !== undefined) throw new Refusal(refusal);
+    if (required.has(key)) throw new Refusal(TowMessages.failed);
+    delete value[key];
   }
-  return { lat, lng };
+  if (!Value.Check(schema, value)) throw new Refusal(TowMessages.failed);
+  return value as Static<S>;
 }
 
-function text(payload: Payload, key: string, maxLength: number, message: string): string {
-  const value = payload[key];
-  if (typeof value !== 'string' || value.length > maxLength || hasNul(value)) throw new Refusal(message);
-  return value.trim();
-}
-
-const requestId = (payload: Payload) => {
-  const id = text(payload, 'requestId', 64, TowMessages.badRequestId);
+function requestIdOf(payload: { requestId: string }): string {
+  const id = payload.requestId.trim();
   if (!id) throw new Refusal(TowMessages.badRequestId);
   return id;
-};
+}
 
 async function requireApprovedDriver(ctx: TowContext, userId: string): Promise<void> {
   const { isProfileComplete, isApproved } = await driverFlags(ctx.db, userId);
@@ -93,30 +105,58 @@ async function requireApprovedDriver(ctx: TowContext, userId: string): Promise<v
   throw new Refusal(profile?.status === 'REJECTED' ? TowMessages.rejected : TowMessages.notApproved);
 }
 
-type Handler = (ctx: TowContext, user: AuthUser, payload: Payload, socket: TowSocket) => Promise<void>;
+type Payloads = typeof TowClientPayloads;
+type Handler<E extends TowClientEvent> = (
+  ctx: TowContext,
+  user: AuthUser,
+  payload: Static<Payloads[E]>,
+  socket: TowSocket,
+) => Promise<void>;
 
-const driverOnlineHandler: Handler = async (ctx, user, payload) => {
-  const { lat, lng } = position(payload);
-  await requireApprovedDriver(ctx, user.id);
-  await driverAt(ctx, user.id, lat, lng);
+const handlers: { [E in Exclude<TowClientEvent, 'driver:accept'>]: { role: Role; handle: Handler<E> } } = {
+  'driver:online': {
+    role: 'TOW_DRIVER',
+    handle: async (ctx, user, { lat, lng }) => {
+      await requireApprovedDriver(ctx, user.id);
+      await driverAt(ctx, user.id, lat, lng);
+    },
+  },
+  'driver:offline': {
+    role: 'TOW_DRIVER',
+    handle: async (ctx, user) => {
+      await driverOffline(ctx, user.id);
+    },
+  },
+  'driver:reject': {
+    role: 'TOW_DRIVER',
+    handle: async (ctx, user, payload) => {
+      await rejectOffer(ctx, user.id, requestIdOf(payload));
+    },
+  },
+  'driver:complete': {
+    role: 'TOW_DRIVER',
+    handle: async (ctx, user, payload) => {
+      if (!(await completeRequest(ctx, user.id, requestIdOf(payload)))) {
+        throw new Refusal(TowMessages.notYourJob);
+      }
+    },
+  },
+  'user:request': {
+    role: 'USER',
+    handle: (ctx, user, payload, socket) => userRequest(ctx, user, payload, socket),
+  },
+  'user:cancel': {
+    role: 'USER',
+    handle: async (ctx, user) => {
+      await cancelOpenRequestOf(ctx, user.id);
+    },
+  },
 };
 
-const driverOfflineHandler: Handler = async (ctx, user) => {
-  await driverOffline(ctx, user.id);
-};
-
-const driverRejectHandler: Handler = async (ctx, user, payload) => {
-  await rejectOffer(ctx, user.id, requestId(payload));
-};
-
-const driverCompleteHandler: Handler = async (ctx, user, payload) => {
-  if (!(await completeRequest(ctx, user.id, requestId(payload)))) throw new Refusal(TowMessages.notYourJob);
-};
-
-const userRequestHandler: Handler = async (ctx, user, payload, socket) => {
-  const { lat, lng } = position(payload);
-  const address = text(payload, 'address', 200, TowMessages.badAddress);
-  const sentPlate = typeof payload.vehiclePlate === 'string' ? payload.vehiclePlate.trim() : '';
+const userRequest: Handler<'user:request'> = async (ctx, user, payload, socket) => {
+  const { lat, lng } = payload;
+  const address = payload.address.trim();
+  const sentPlate = payload.vehiclePlate?.trim() ?? '';
   let vehiclePlate = sentPlate.length <= 20 && !hasNul(sentPlate) ? sentPlate : '';
   if (!vehiclePlate || vehiclePlate === UNKNOWN_PLATE) {
     const [primary] = await listVehicles(ctx.db, user.id);
@@ -138,19 +178,6 @@ const userRequestHandler: Handler = async (ctx, user, payload, socket) => {
   }
 };
 
-const userCancelHandler: Handler = async (ctx, user) => {
-  await cancelOpenRequestOf(ctx, user.id);
-};
-
-const handlers: Record<string, { role: Role; handle: Handler }> = {
-  [TowEvents.driverOnline]: { role: 'TOW_DRIVER', handle: driverOnlineHandler },
-  [TowEvents.driverOffline]: { role: 'TOW_DRIVER', handle: driverOfflineHandler },
-  [TowEvents.driverReject]: { role: 'TOW_DRIVER', handle: driverRejectHandler },
-  [TowEvents.driverComplete]: { role: 'TOW_DRIVER', handle: driverCompleteHandler },
-  [TowEvents.userRequest]: { role: 'USER', handle: userRequestHandler },
-  [TowEvents.userCancel]: { role: 'USER', handle: userCancelHandler },
-};
-
 const roleRefusal = (role: Role) => (role === 'TOW_DRIVER' ? TowMessages.driversOnly : TowMessages.usersOnly);
 
 /** Wires every event of one connection; `track` keeps the handler's work for a clean shutdown. */
@@ -162,14 +189,17 @@ export function registerHandlers(ctx: TowContext, socket: TowSocket, track: (wor
     return TowMessages.failed;
   };
 
-  for (const [event, { role, handle }] of Object.entries(handlers)) {
-    socket.on(event as keyof TowClientToServerEvents, (payload: unknown) => {
+  for (const [name, { role, handle }] of Object.entries(handlers)) {
+    const event = name as keyof typeof handlers;
+    const schema: TObject = TowClientPayloads[event];
+    const run = handle as Handler<typeof event>;
+    socket.on(event, (payload: unknown) => {
       if (user.role !== role) {
         socket.emit(TowEvents.towError, { message: roleRefusal(role) });
         return;
       }
       track(
-        handle(ctx, user, asObject(payload), socket).catch((error: unknown) => {
+        (async () => run(ctx, user, decodePayload(schema, payload), socket))().catch((error: unknown) => {
           socket.emit(TowEvents.towError, { message: fail(event, error) });
         }),
       );
@@ -186,7 +216,7 @@ export function registerHandlers(ctx: TowContext, socket: TowSocket, track: (wor
       return;
     }
     const work = (async () => {
-      const id = requestId(asObject(payload));
+      const id = requestIdOf(decodePayload(DriverAcceptPayload, payload));
       const outcome = await acceptRequest(ctx, user.id, id);
       answer(outcome.ok ? { ok: true, requestId: id } : { ok: false, message: outcome.message });
     })().catch((error: unknown) => answer({ ok: false, message: fail(TowEvents.driverAccept, error) }));

@@ -12,10 +12,13 @@ import { createFakePlatform, type FakePlatform } from '../../../app/src/platform
 import { createHttp } from '../../../app/src/platform/http';
 import { createRealtime } from '../../../app/src/platform/realtime';
 import { ApiService } from '../../../app/src/services/apiService';
+import type { TowServerEvent } from '@tarvelo/protocol';
+
+import { renderCompact } from '../../../app/src/services/compactJson';
 import {
   SocketService,
   type SocketServiceOptions,
-  type TowPayload,
+  type TowServerPayload,
 } from '../../../app/src/services/socketService';
 import { createTestDatabase, type TestDatabase } from '../helpers/db.js';
 import { makeDriver, settle, startTowServer, type TowServer } from '../helpers/tow.js';
@@ -152,28 +155,18 @@ describe('events sent', () => {
       (s) => s.driverOnline(41.00823, 28.97845),
       'driver:online',
       [
-        ['driverId', 'driver_id'],
         ['lat', 41.00823],
         ['lng', 28.97845],
       ],
     ],
-    ['driverOffline', (s) => s.driverOffline(), 'driver:offline', [['driverId', 'driver_id']]],
-    [
-      'rejectRequest',
-      (s) => s.rejectRequest('req-7', 'driverId'),
-      'driver:reject',
-      [
-        ['requestId', 'req-7'],
-        ['driverId', 'driverId'],
-      ],
-    ],
+    ['driverOffline', (s) => s.driverOffline(), 'driver:offline', []],
+    ['rejectRequest', (s) => s.rejectRequest('req-7'), 'driver:reject', [['requestId', 'req-7']]],
     ['completeRequest', (s) => s.completeRequest('req-7'), 'driver:complete', [['requestId', 'req-7']]],
     [
       'requestTow',
       (s) => s.requestTow('41.0082, 28.9784', 41.00823, 28.97845),
       'user:request',
       [
-        ['userId', 'user_id'],
         ['accidentId', 'unknown'],
         ['lat', 41.00823],
         ['lng', 28.97845],
@@ -181,7 +174,7 @@ describe('events sent', () => {
         ['vehiclePlate', 'Bilinmiyor'],
       ],
     ],
-    ['cancelTow', (s) => s.cancelTow(), 'user:cancel', [['userId', 'user_id']]],
+    ['cancelTow', (s) => s.cancelTow(), 'user:cancel', []],
   ])(
     '%s emits one object with its keys in order and no acknowledgement',
     async (_op, send, event, entries) => {
@@ -205,6 +198,8 @@ describe('events sent', () => {
       { ok: false, message: 'Talep baska bir sofore verildi' },
     ],
     ['an answer of another form', (_p, ack) => ack('yes'), null],
+    ['a refusal without its reason', (_p, ack) => ack({ ok: false }), null],
+    ['a confirmation without the request id', (_p, ack) => ack({ ok: true, requestId: 7 }), null],
     ['no answer within the time limit', null, null],
     [
       'an answer after the time limit',
@@ -219,16 +214,14 @@ describe('events sent', () => {
     const result = await service.acceptRequest('req-1');
 
     expect(result).toEqual(expected);
-    expect(arrivals).toEqual([
-      { event: 'driver:accept', args: [{ requestId: 'req-1', driverId: 'driver_id' }], acked: true },
-    ]);
+    expect(arrivals).toEqual([{ event: 'driver:accept', args: [{ requestId: 'req-1' }], acked: true }]);
   });
 
   test('before the first connect and after a disconnect nothing is sent, and nothing is thrown', async () => {
     const everyOperation = () => {
       service.driverOnline(41, 29);
       service.driverOffline();
-      service.rejectRequest('r', 'driver_id');
+      service.rejectRequest('r');
       service.completeRequest('r');
       service.requestTow('41.0000, 29.0000', 41, 29);
       service.cancelTow();
@@ -253,17 +246,10 @@ describe('events sent', () => {
 });
 
 describe('events received', () => {
-  type Field =
-    | 'onNewRequest'
-    | 'onRequestAccepted'
-    | 'onDriverLocation'
-    | 'onRequestCompleted'
-    | 'onRequestTaken'
-    | 'onRequestCancelled'
-    | 'onDriverJob'
-    | 'onTowError';
+  type Field = 'onNewRequest' | 'onRequestAccepted' | 'onDriverLocation' | 'onRequestCompleted';
+  type Payload = Record<string, unknown>;
 
-  test.each<[string, Field, TowPayload, string | null]>([
+  test.each<[TowServerEvent, Field | null, Payload, string | null]>([
     [
       'new:request',
       'onNewRequest',
@@ -276,61 +262,106 @@ describe('events received', () => {
       { requestId: 'r1', driverName: 'Mehmet', eta: '12 dk' },
       'Request accepted: {requestId: r1, driverName: Mehmet, eta: 12 dk}',
     ],
+    ['request:accepted', 'onRequestAccepted', {}, 'Request accepted: {}'],
     ['driver:location', 'onDriverLocation', { requestId: 'r1', lat: 41, lng: 29.5 }, null],
     ['request:completed', 'onRequestCompleted', { requestId: 'r1' }, null],
-    ['request:taken', 'onRequestTaken', { requestId: 'r1' }, null],
-    ['request:cancelled', 'onRequestCancelled', { requestId: 'r1' }, null],
-    [
-      'driver:job',
-      'onDriverJob',
-      { requestId: 'r1', address: '41.0082, 28.9784', vehiclePlate: '34 AB 1' },
-      null,
-    ],
-    ['tow:error', 'onTowError', { message: 'Onayli degilsiniz' }, 'Tow error: {message: Onayli degilsiniz}'],
-  ])('%s reaches its callback as a copy, with its log line', async (event, field, payload, line) => {
-    const received: TowPayload[] = [];
-    service[field] = (copy) => {
-      copy.changed = true;
-      received.push(copy);
-    };
+    ['request:taken', null, { requestId: 'r1' }, null],
+    ['request:cancelled', null, { requestId: 'r1' }, null],
+    ['driver:job', null, { requestId: 'r1', address: '41.0082, 28.9784', vehiclePlate: '34 AB 1' }, null],
+    ['tow:error', null, { message: 'Onayli degilsiniz' }, 'Tow error: {message: Onayli degilsiniz}'],
+    // Keys the protocol doesn't name are passed on as they came.
+    ['request:completed', 'onRequestCompleted', { requestId: 'r1', extra: 1 }, null],
+  ])(
+    '%s reaches its callback and each subscriber as a copy of their own, with its log line',
+    async (event, field, payload, line) => {
+      const received: Payload[] = [];
+      const keep = (copy: Payload) => {
+        copy.changed = true;
+        received.push(copy);
+      };
+      if (field) service[field] = keep as never;
+      service.on(event, keep as never);
+      service.on(event, keep as never);
+      service.connect();
+      const server = await connected();
+      fake.log.clear();
+
+      server.emit(event, payload);
+      const receivers = field ? 3 : 2;
+      await until(() => received.length === receivers, 'the receivers');
+
+      expect(received).toEqual(Array(receivers).fill({ ...payload, changed: true }));
+      expect(new Set(received).size).toBe(receivers);
+      expect(fake.log.lines).toEqual(line === null ? [] : [line]);
+    },
+  );
+
+  test.each<[TowServerEvent, unknown]>([
+    ['new:request', { requestId: 'r9' }],
+    ['new:request', { requestId: 9, address: 'A', vehiclePlate: 'P' }],
+    ['new:request', { requestId: 'r9', address: null, vehiclePlate: 'P' }],
+    ['new:request', 'r9'],
+    ['request:accepted', 'Mehmet'],
+    ['request:accepted', [1, 2]],
+    ['request:accepted', null],
+    ['request:accepted', { driverName: 5 }],
+    ['request:accepted', { eta: 12 }],
+    ['driver:location', { requestId: 'r1', lat: '41', lng: 29 }],
+    ['driver:location', { lat: 41.1, lng: 29.2 }],
+    ['request:completed', {}],
+    ['request:taken', { requestId: ['r1'] }],
+    ['request:cancelled', undefined],
+    ['driver:job', { requestId: 'r1', address: 'A' }],
+    ['tow:error', { message: { text: 'x' } }],
+  ])('%s with %j reaches no callback and no subscriber, and is logged as dropped', async (event, payload) => {
+    const received: unknown[] = [];
+    service.onNewRequest = (p) => received.push(p);
+    service.onRequestAccepted = (p) => received.push(p);
+    service.onDriverLocation = (p) => received.push(p);
+    service.onRequestCompleted = (p) => received.push(p);
+    service.on(event, (p) => received.push(p));
+    // One of the right shape after it: once that has come, the wrong one has been handled.
+    const marker = event === 'request:taken' ? 'request:cancelled' : 'request:taken';
+    const after: unknown[] = [];
+    service.on(marker, (p) => after.push(p));
     service.connect();
     const server = await connected();
     fake.log.clear();
 
     server.emit(event, payload);
-    await until(() => received.length === 1, 'the callback');
+    server.emit(marker, { requestId: 'after' });
+    await until(() => after.length === 1, 'the event after');
 
-    expect(received[0]).toEqual({ ...payload, changed: true });
-    expect(fake.log.lines).toEqual(line === null ? [] : [line]);
-  });
-
-  test('a payload that is not an object, or no callback, writes the log line and goes no further', async () => {
-    const received: TowPayload[] = [];
-    service.onRequestAccepted = (payload) => received.push(payload);
-    service.connect();
-    const server = await connected();
-    fake.log.clear();
-
-    server.emit('request:accepted', 'Mehmet');
-    server.emit('request:accepted', [1, 2]);
-    server.emit('request:accepted', null);
-    server.emit('new:request', { requestId: 'r9' });
-    server.emit('request:unknown', { requestId: 'r9' });
-    server.emit('request:accepted', { driverName: 'Son' });
-    await until(() => received.length === 1, 'the last event');
-
-    expect(received).toEqual([{ driverName: 'Son' }]);
-    expect(fake.log.lines).toEqual([
-      'Request accepted: Mehmet',
-      'Request accepted: [1, 2]',
-      'Request accepted: null',
-      'New request: {requestId: r9}',
-      'Request accepted: {driverName: Son}',
+    expect(received).toEqual([]);
+    expect(fake.log.lines.filter((l) => l.startsWith('Tow payload dropped: '))).toEqual([
+      `Tow payload dropped: ${event} ${renderCompact(payload)}`,
     ]);
   });
 
+  test('an unsubscribed handler hears nothing more; the others and subscriptions over a new connection do', async () => {
+    const first: unknown[] = [];
+    const second: unknown[] = [];
+    const stop = service.on('request:taken', (p) => first.push(p));
+    service.on('request:taken', (p) => second.push(p));
+    service.connect();
+    await connected();
+    service.disconnect();
+    service.connect();
+    const server = await connected(2);
+
+    server.emit('request:taken', { requestId: 'r1' });
+    await until(() => second.length === 1, 'the first event');
+    stop();
+    stop();
+    server.emit('request:taken', { requestId: 'r2' });
+    await until(() => second.length === 2, 'the second event');
+
+    expect(first).toEqual([{ requestId: 'r1' }]);
+    expect(second).toEqual([{ requestId: 'r1' }, { requestId: 'r2' }]);
+  });
+
   test('callbacks set before a disconnect still receive the events of the next connection', async () => {
-    const received: TowPayload[] = [];
+    const received: unknown[] = [];
     service.onDriverLocation = (payload) => received.push(payload);
     service.connect();
     await connected();
@@ -338,13 +369,13 @@ describe('events received', () => {
     service.connect();
     const second = await connected(2);
 
-    second.emit('driver:location', { lat: 41.1, lng: 29.2 });
+    second.emit('driver:location', { requestId: 'r1', lat: 41.1, lng: 29.2 });
     await until(() => received.length === 1, 'the position');
-    expect(received).toEqual([{ lat: 41.1, lng: 29.2 }]);
+    expect(received).toEqual([{ requestId: 'r1', lat: 41.1, lng: 29.2 }]);
   });
 
   test('a connect while the held connection is not up replaces it: one connection reaches the server', async () => {
-    const received: TowPayload[] = [];
+    const received: unknown[] = [];
     service.onRequestCompleted = (payload) => received.push(payload);
     service.connect();
     service.connect();
@@ -396,18 +427,9 @@ describe('against the backend', () => {
     return client;
   }
 
-  function collect(
-    client: SocketService,
-    field:
-      | 'onNewRequest'
-      | 'onRequestAccepted'
-      | 'onDriverLocation'
-      | 'onRequestCompleted'
-      | 'onRequestCancelled'
-      | 'onDriverJob',
-  ) {
-    const received: TowPayload[] = [];
-    client[field] = (payload) => received.push(payload);
+  function collect<E extends TowServerEvent>(client: SocketService, event: E) {
+    const received: TowServerPayload<E>[] = [];
+    client.on(event, (payload) => received.push(payload));
     return received;
   }
 
@@ -415,7 +437,7 @@ describe('against the backend', () => {
     const email = `${name.toLowerCase().replace(/ /g, '.')}@example.com`;
     const driverToken = await makeDriver(server, database, email, name);
     const driver = await connectedAs(driverToken, options);
-    const offers = collect(driver, 'onNewRequest');
+    const offers = collect(driver, 'new:request');
     driver.driverOnline(lat, lng);
     await settle();
     const { accessToken } = await server.signIn(`requester.${email}`, 'USER', 'Ayse Yilmaz');
@@ -425,9 +447,9 @@ describe('against the backend', () => {
 
   test('a request is offered, accepted, followed and completed, and the job is counted', async () => {
     const { driver, driverToken, offers, requester } = await driverAndRequester('Mehmet Kaya', 41.0, 29.0);
-    const accepted = collect(requester, 'onRequestAccepted');
-    const located = collect(requester, 'onDriverLocation');
-    const completed = collect(requester, 'onRequestCompleted');
+    const accepted = collect(requester, 'request:accepted');
+    const located = collect(requester, 'driver:location');
+    const completed = collect(requester, 'request:completed');
 
     requester.requestTow('41.0100, 29.0000', 41.01, 29.0);
     await until(() => offers.length === 1, 'the offer');
@@ -436,7 +458,7 @@ describe('against the backend', () => {
       address: '41.0100, 29.0000',
       vehiclePlate: 'Bilinmiyor',
     });
-    const requestId = offers[0].requestId as string;
+    const requestId = offers[0].requestId;
 
     await expect(driver.acceptRequest(requestId)).resolves.toEqual({ ok: true, requestId });
     await until(() => accepted.length === 1, 'the acceptance');
@@ -464,7 +486,7 @@ describe('against the backend', () => {
 
   test('a cancel reaches the driver the request was offered to', async () => {
     const { driver, offers, requester } = await driverAndRequester('Veli Demir', 38.42, 27.14);
-    const cancelled = collect(driver, 'onRequestCancelled');
+    const cancelled = collect(driver, 'request:cancelled');
 
     requester.requestTow('38.4300, 27.1400', 38.43, 27.14);
     await until(() => offers.length === 1, 'the offer');
@@ -472,7 +494,7 @@ describe('against the backend', () => {
 
     await until(() => cancelled.length === 1, 'the cancel');
     expect(cancelled[0]).toEqual({ requestId: offers[0].requestId });
-    await expect(driver.acceptRequest(offers[0].requestId as string)).resolves.toEqual({
+    await expect(driver.acceptRequest(offers[0].requestId)).resolves.toEqual({
       ok: false,
       message: expect.any(String),
     });
@@ -482,11 +504,11 @@ describe('against the backend', () => {
     const { driver, driverToken, offers, requester } = await driverAndRequester('Ali Vural', 39.92, 32.85, {
       acceptAnswerTimeLimitMs: 200,
     });
-    const jobs = collect(driver, 'onDriverJob');
-    const completed = collect(requester, 'onRequestCompleted');
+    const jobs = collect(driver, 'driver:job');
+    const completed = collect(requester, 'request:completed');
     requester.requestTow('39.9300, 32.8500', 39.93, 32.85);
     await until(() => offers.length === 1, 'the offer');
-    const requestId = offers[0].requestId as string;
+    const requestId = offers[0].requestId;
     const job = { requestId, address: '39.9300, 32.8500', vehiclePlate: 'Bilinmiyor' };
 
     // The database is busy for longer than the app waits for the accept's answer.
@@ -503,7 +525,7 @@ describe('against the backend', () => {
     driver.disconnect();
     const restarted = new SocketService();
     services.push(restarted);
-    const restored = collect(restarted, 'onDriverJob');
+    const restored = collect(restarted, 'driver:job');
     fake.secureStore.entries.set('accessToken', driverToken);
     restarted.connect();
     await until(() => restored.length === 1, 'the job on connecting');

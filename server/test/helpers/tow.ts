@@ -6,7 +6,7 @@ import type { AddressInfo } from 'node:net';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, expect } from 'vitest';
 
-import { REST, TOW_NAMESPACE, type DriverAcceptAck } from '@tarvelo/protocol';
+import { REST, TOW_NAMESPACE, type DriverAcceptAck, type UserRequestPayload } from '@tarvelo/protocol';
 
 import { setDriverApproval } from '../../src/auth/drivers.js';
 import type { Database } from '../../src/db/index.js';
@@ -105,7 +105,7 @@ export class TowClient {
   }
 
   accept(requestId: string): Promise<DriverAcceptAck> {
-    return this.socket.timeout(5_000).emitWithAck('driver:accept', { requestId, driverId: 'driver_id' });
+    return this.socket.timeout(5_000).emitWithAck('driver:accept', { requestId });
   }
 
   close(): void {
@@ -188,7 +188,7 @@ export async function goOnline(
   email: string,
   position: { lat: number; lng: number },
 ): Promise<void> {
-  client.emit('driver:online', { driverId: 'driver_id', ...position });
+  client.emit('driver:online', { lat: position.lat, lng: position.lng });
   await expect
     .poll(async () => {
       const row = await database.db
@@ -202,9 +202,11 @@ export async function goOnline(
     .toBe(true);
 }
 
-export function towRequest(position: { lat: number; lng: number }, vehiclePlate = 'Bilinmiyor') {
+export function towRequest(
+  position: { lat: number; lng: number },
+  vehiclePlate = 'Bilinmiyor',
+): UserRequestPayload {
   return {
-    userId: 'user_id',
     accidentId: 'unknown',
     lat: position.lat,
     lng: position.lng,

@@ -127,9 +127,9 @@ describeEachDialect('the tow channel', (getDb) => {
 
   describe('roles', () => {
     test.each([
-      ['driver:online', { driverId: 'driver_id', lat: 41, lng: 29 }],
-      ['driver:offline', { driverId: 'driver_id' }],
-      ['driver:reject', { requestId: 'r1', driverId: 'driver_id' }],
+      ['driver:online', { lat: 41, lng: 29 }],
+      ['driver:offline', {}],
+      ['driver:reject', { requestId: 'r1' }],
       ['driver:complete', { requestId: 'r1' }],
     ])('an ordinary driver sending %s is refused', async (event, payload) => {
       const { client } = await requester();
@@ -144,7 +144,7 @@ describeEachDialect('the tow channel', (getDb) => {
 
     test.each([
       ['user:request', towRequest({ lat: 41, lng: 29 })],
-      ['user:cancel', { userId: 'user_id' }],
+      ['user:cancel', {}],
     ])('a tow driver sending %s is refused and opens nothing', async (event, payload) => {
       const client = await driver(newPlace());
       client.emit(event, payload);
@@ -186,7 +186,7 @@ describeEachDialect('the tow channel', (getDb) => {
           .execute();
       }
       const refused = track(await connect(server, token));
-      refused.emit('driver:online', { driverId: 'driver_id', ...place.at(0.5) });
+      refused.emit('driver:online', { ...place.at(0.5) });
       expect(await refused.next('tow:error')).toEqual({ message });
 
       const near = await driver(place.at(2));
@@ -208,7 +208,7 @@ describeEachDialect('the tow channel', (getDb) => {
       await driver(place.at(30)),
     ];
     const offline = await driver(place.at(0.2));
-    offline.emit('driver:offline', { driverId: 'driver_id' });
+    offline.emit('driver:offline', {});
     await expect
       .poll(() =>
         db.db.selectFrom('tow_drivers').select('status').where('lat', '=', place.at(0.2).lat).execute(),
@@ -247,9 +247,9 @@ describeEachDialect('the tow channel', (getDb) => {
     user.emit('user:request', towRequest(place));
     const { requestId } = await drivers[0].next<{ requestId: string }>('new:request');
 
-    drivers[0].emit('driver:reject', { requestId, driverId: 'driverId' });
+    drivers[0].emit('driver:reject', { requestId });
     expect(await drivers[3].next('new:request')).toMatchObject({ requestId });
-    drivers[1].emit('driver:reject', { requestId, driverId: 'driver_id' });
+    drivers[1].emit('driver:reject', { requestId });
     expect(await drivers[4].next('new:request')).toMatchObject({ requestId });
     await settle();
     expect(drivers[0].all('new:request')).toHaveLength(1);
@@ -364,7 +364,7 @@ describeEachDialect('the tow channel', (getDb) => {
     user.emit('user:request', towRequest(place));
     const { requestId } = await offered[0].next<{ requestId: string }>('new:request');
     await offered[1].next('new:request');
-    user.emit('user:cancel', { userId: 'user_id' });
+    user.emit('user:cancel', {});
     for (const d of offered) expect(await d.next('request:cancelled')).toEqual({ requestId });
     expect(await offered[0].accept(requestId)).toEqual({ ok: false, message: AcceptRefusals.cancelled });
 
@@ -373,7 +373,7 @@ describeEachDialect('the tow channel', (getDb) => {
     expect(second.requestId).not.toBe(requestId);
     expect(await offered[0].accept(second.requestId)).toMatchObject({ ok: true });
     await offered[1].next('request:taken');
-    user.emit('user:cancel', { userId: 'user_id' });
+    user.emit('user:cancel', {});
     expect(await offered[0].next('request:cancelled')).toEqual({ requestId: second.requestId });
     expect(offered[1].all('request:cancelled')).toHaveLength(1);
   });
@@ -414,7 +414,7 @@ describeEachDialect('the tow channel', (getDb) => {
     const late = track(await onlineDriver(server, db, lateEmail, place.at(2)));
     const { requestId } = await late.next<{ requestId: string }>('new:request');
     // Offline before answering, then back: asked again, and may accept.
-    late.emit('driver:offline', { driverId: 'driver_id' });
+    late.emit('driver:offline', {});
     await expect
       .poll(() =>
         db.db.selectFrom('tow_offers').select('status').where('request_id', '=', requestId).execute(),
@@ -458,14 +458,14 @@ describeEachDialect('the tow channel', (getDb) => {
     const job = { requestId, address: towRequest(place).address, vehiclePlate: '34 JOB 34' };
 
     // Accepted without waiting for the answer, as an app that gave up waiting does.
-    first.emit('driver:accept', { requestId, driverId: 'driver_id' });
+    first.emit('driver:accept', { requestId });
     expect(await first.next('driver:job')).toEqual(job);
     await user.next('request:accepted');
     first.close();
 
     const again = track(await connect(server, token));
     expect(await again.next('driver:job')).toEqual(job);
-    again.emit('driver:offline', { driverId: 'driver_id' });
+    again.emit('driver:offline', {});
     await expect
       .poll(() =>
         db.db.selectFrom('tow_drivers').select('status').where('lat', '=', place.at(1).lat).execute(),
@@ -492,7 +492,7 @@ describeEachDialect('the tow channel', (getDb) => {
     [
       'whose job was cancelled',
       async (d: TowClient, u: TowClient) => {
-        u.emit('user:cancel', { userId: 'user_id' });
+        u.emit('user:cancel', {});
         await d.next('request:cancelled');
       },
     ],
@@ -558,8 +558,8 @@ describeEachDialect('the tow channel', (getDb) => {
   });
 
   test.each([
-    ['a position that is no number', { driverId: 'driver_id', lat: '41', lng: 29 }, TowMessages.badPosition],
-    ['a latitude beyond 90', { driverId: 'driver_id', lat: 91, lng: 29 }, TowMessages.badPosition],
+    ['a position that is no number', { lat: '41', lng: 29 }, TowMessages.badPosition],
+    ['a latitude beyond 90', { lat: 91, lng: 29 }, TowMessages.badPosition],
     ['no payload at all', undefined, TowMessages.badPosition],
   ])('driver:online with %s is refused', async (_case, payload, message) => {
     const client = await driver(newPlace());
@@ -573,11 +573,68 @@ describeEachDialect('the tow channel', (getDb) => {
       { ...towRequest({ lat: 1, lng: 2 }), address: 'x'.repeat(201) },
       TowMessages.badAddress,
     ],
-    ['no position', { userId: 'user_id', address: 'Kadikoy' }, TowMessages.badPosition],
+    ['no position', { address: 'Kadikoy' }, TowMessages.badPosition],
+    [
+      'an address holding U+0000',
+      { ...towRequest({ lat: 1, lng: 2 }), address: 'a\u0000b' },
+      TowMessages.badAddress,
+    ],
+    ['a bad position and a bad address', { lat: 1, lng: 'x', address: 5 }, TowMessages.badPosition],
   ])('user:request with %s is refused', async (_case, payload, message) => {
     const { client } = await requester();
     client.emit('user:request', payload);
     expect(await client.next('tow:error')).toEqual({ message });
+  });
+
+  test.each([
+    ['driver:reject', { requestId: 7 }],
+    ['driver:complete', { requestId: 'x'.repeat(65) }],
+    ['driver:complete', { requestId: 'r\u00001' }],
+    ['driver:reject', { requestId: '   ' }],
+    ['driver:accept', {}],
+  ])('%s with the request id %j is refused as a bad request id', async (event, payload) => {
+    const client = await driver(newPlace());
+    client.emit(event, payload);
+    expect(await client.next('tow:error')).toEqual({ message: TowMessages.badRequestId });
+  });
+
+  test('a plate of the wrong shape is no refusal: the primary vehicle stands in, as for an unknown one', async () => {
+    const place = newPlace();
+    const near = await driver(place.at(1));
+    const { client: user } = await requester('16 PRM 16');
+    user.emit('user:request', { ...towRequest(place), vehiclePlate: 42, accidentId: null });
+    expect(await near.next('new:request')).toMatchObject({ vehiclePlate: '16 PRM 16' });
+    expect(user.all('tow:error')).toEqual([]);
+  });
+
+  test("an older app's identity texts are ignored: its whole journey acts on the signed-in people", async () => {
+    const place = newPlace();
+    const towDriver = await driver(place.at(40), 'Eski Surum');
+    // Sent again as older apps sent it, with fixed texts where the people would be named.
+    towDriver.emit('driver:online', { driverId: 'driver_id', ...place.at(1) });
+    const { client: user, token } = await requester();
+    user.emit('user:request', { userId: 'user_id', ...towRequest(place) });
+    const { requestId } = await towDriver.next<{ requestId: string }>('new:request');
+    const answer = await towDriver.socket
+      .timeout(5_000)
+      .emitWithAck('driver:accept', { requestId, driverId: 'driver_id' });
+    expect(answer).toEqual({ ok: true, requestId });
+    expect(await user.next('request:accepted')).toMatchObject({ requestId, driverName: 'Eski Surum' });
+    towDriver.emit('driver:complete', { requestId, driverId: 'driverId' });
+    expect(await user.next('request:completed')).toEqual({ requestId });
+
+    const me = await server.app.inject({
+      method: 'GET',
+      url: REST.me,
+      headers: { authorization: `Bearer ${token}` },
+    });
+    const row = await db.db
+      .selectFrom('tow_requests')
+      .select(['user_id', 'status'])
+      .where('id', '=', requestId)
+      .executeTakeFirstOrThrow();
+    expect(row).toEqual({ user_id: (me.json() as { id: string }).id, status: 'COMPLETED' });
+    expect([...towDriver.all('tow:error'), ...user.all('tow:error')]).toEqual([]);
   });
 });
 

@@ -108,7 +108,7 @@ describe.skipIf(!REDIS_URL || !DATABASE_URL)('the tow channel on two nodes', () 
 
     // The winner (on either node) moves; the requester on node A sees it.
     await user.next('driver:location');
-    winner.emit('driver:online', { driverId: 'driver_id', ...place.at(0.05) });
+    winner.emit('driver:online', { ...place.at(0.05) });
     expect(await user.next('driver:location')).toEqual({ requestId, ...place.at(0.05) });
     winner.emit('driver:complete', { requestId });
     expect(await user.next('request:completed')).toEqual({ requestId });
@@ -121,7 +121,7 @@ describe.skipIf(!REDIS_URL || !DATABASE_URL)('the tow channel on two nodes', () 
     user.emit('user:request', towRequest(place));
     const { requestId } = await onB[0].next<{ requestId: string }>('new:request');
     await onB[1].next('new:request');
-    user.emit('user:cancel', { userId: 'user_id' });
+    user.emit('user:cancel', {});
     for (const d of onB) expect(await d.next('request:cancelled')).toEqual({ requestId });
   });
 

@@ -1,0 +1,312 @@
+// The driver's tow session: online or not (with the position kept fresh while online), the requests
+// offered meanwhile and their dialogs, the accepts waiting for the server's answer, the one active job
+// and the completed-jobs figure. Everything lives here and is lost when the screen closes.
+import { useCallback, useEffect, useRef, useState } from 'react';
+
+import { getPlatform, type Position, type Subscription, type TimerHandle } from '../../platform';
+import { ApiService } from '../../services/apiService';
+import { errorText } from '../../services/errorText';
+import { distanceMetres, takePositionFix } from '../../services/positionFix';
+import {
+  CONNECTION_REFUSED_MESSAGE,
+  socketService,
+  towErrorText,
+  type NewRequestPayload,
+} from '../../services/socketService';
+import { useMessages } from '../../ui/messages';
+import { useIsMounted } from '../../ui/useIsMounted';
+
+/** A new position is sent at once when the truck moved farther than this… */
+export const POSITION_RESEND_METRES = 30;
+/** …and at least this often while online, moved or not. */
+export const POSITION_RESEND_INTERVAL_MS = 15_000;
+/** The server counts a completed job once it has handled driver:complete; read the figure a moment later. */
+export const STATS_RELOAD_DELAY_MS = 2_000;
+
+const ACCEPTED_MESSAGE = 'Talep kabul edildi! Musteri bilgilendirildi.';
+/** A job the server gave back that this screen had not shown (the app restarted, the screen reopened). */
+export const RESTORED_JOB_MESSAGE = 'Devam eden bir isiniz var.';
+
+/** A request as the channel hands it over; requests are told apart by identity. */
+export type TowRequest = NewRequestPayload;
+
+interface Sent {
+  latitude: number;
+  longitude: number;
+  at: number;
+}
+
+export interface TowSession {
+  isOnline: boolean;
+  isLoading: boolean;
+  /** Received requests, newest first. */
+  pendingRequests: TowRequest[];
+  activeRequest: TowRequest | null;
+  /** The request whose dialog is on top, if any. */
+  topDialog: TowRequest | null;
+  /** How many dialogs are open (the top one is keyed by it). */
+  dialogCount: number;
+  /** True while the request's accept waits for the server's answer. */
+  isAccepting(request: TowRequest): boolean;
+  completedJobs: number | null;
+  toggleOnline(): Promise<void>;
+  acceptRequest(request: TowRequest): Promise<void>;
+  rejectRequest(request: TowRequest): void;
+  closeDialog(request: TowRequest): void;
+  completeRequest(): void;
+}
+
+export function useTowSession(): TowSession {
+  const isMounted = useIsMounted();
+  const { showMessage } = useMessages();
+
+  const [isOnline, setIsOnline] = useState(false);
+  const [isLoading, setIsLoading] = useState(false);
+  const [pendingRequests, setPendingRequests] = useState<TowRequest[]>([]);
+  const [activeRequest, setActiveRequest] = useState<TowRequest | null>(null);
+  // Requests whose dialog is open, the newest on top.
+  const [dialogs, setDialogs] = useState<TowRequest[]>([]);
+  // Requests whose accept waits for the server's answer.
+  const [accepting, setAccepting] = useState<TowRequest[]>([]);
+  const [completedJobs, setCompletedJobs] = useState<number | null>(null);
+
+  // What the channel's callbacks and the position watch read between renders.
+  const online = useRef(false);
+  const toggling = useRef(false);
+  const currentPosition = useRef<Position | null>(null);
+  const activeRef = useRef<TowRequest | null>(null);
+  const lastSent = useRef<Sent | null>(null);
+  const watch = useRef<Subscription | null>(null);
+  const heartbeat = useRef<TimerHandle | null>(null);
+  const statsTimer = useRef<TimerHandle | null>(null);
+  const acceptingRef = useRef<TowRequest[]>([]);
+  // Request ids the driver pressed accept on, and the jobs completed or cancelled on this screen (the
+  // server may still repeat one of those in a message sent before it learnt of it).
+  const askedFor = useRef(new Set<string>());
+  const finished = useRef(new Set<string>());
+
+  const setActive = useCallback((request: TowRequest | null) => {
+    activeRef.current = request;
+    setActiveRequest(request);
+  }, []);
+
+  // As after a confirmed accept: the job is shown, the other requests leave the screen without being
+  // rejected on the server.
+  const becomeActive = useCallback(
+    (request: TowRequest) => {
+      setActive(request);
+      setPendingRequests([]);
+      setDialogs((open) => open.filter((item) => item.requestId !== request.requestId));
+    },
+    [setActive],
+  );
+
+  const removeRequest = (request: TowRequest) => {
+    setPendingRequests((list) => list.filter((item) => item !== request));
+    setDialogs((open) => open.filter((item) => item !== request));
+  };
+
+  const removeRequestId = useCallback((requestId: string) => {
+    const other = (item: TowRequest) => item.requestId !== requestId;
+    setPendingRequests((list) => list.filter(other));
+    setDialogs((open) => open.filter(other));
+  }, []);
+
+  const loadStats = useCallback(async () => {
+    const stats = await ApiService.getDriverStats();
+    // A failed read keeps the figure shown before.
+    if (isMounted() && typeof stats?.completedJobs === 'number') setCompletedJobs(stats.completedJobs);
+  }, [isMounted]);
+
+  const sendPosition = useCallback((position: Position) => {
+    socketService.driverOnline(position.latitude, position.longitude);
+    lastSent.current = {
+      latitude: position.latitude,
+      longitude: position.longitude,
+      at: getPlatform().clock.now(),
+    };
+  }, []);
+
+  const stopTracking = useCallback(() => {
+    watch.current?.remove();
+    watch.current = null;
+    if (heartbeat.current !== null) getPlatform().clock.clearTimeout(heartbeat.current);
+    heartbeat.current = null;
+  }, []);
+
+  // While online the position stays fresh: a move beyond the threshold is sent
+  // at once, and the latest fix at least every interval.
+  const startTracking = useCallback(() => {
+    stopTracking();
+    const { clock, location, log } = getPlatform();
+    const due = () => !lastSent.current || clock.now() - lastSent.current.at >= POSITION_RESEND_INTERVAL_MS;
+    watch.current = location.watchPosition(
+      { accuracy: 'high', distanceFilter: 0, intervalMs: 5_000 },
+      (position) => {
+        if (!online.current) return;
+        currentPosition.current = position;
+        const moved =
+          !lastSent.current || distanceMetres(lastSent.current, position) > POSITION_RESEND_METRES;
+        if (moved || due()) sendPosition(position);
+      },
+      (error) => log.log(`Location error: ${errorText(error)}`),
+    );
+    const beat = () => {
+      heartbeat.current = clock.setTimeout(() => {
+        if (!online.current) return;
+        if (currentPosition.current && due()) sendPosition(currentPosition.current);
+        beat();
+      }, POSITION_RESEND_INTERVAL_MS);
+    };
+    beat();
+  }, [sendPosition, stopTracking]);
+
+  /** Connects the channel and listens; answers what ends the listening when the screen closes. */
+  const setupSocket = useCallback(() => {
+    socketService.connect();
+    socketService.onNewRequest = (request) => {
+      // While offline new requests are dropped: not listed, no dialog.
+      if (!isMounted() || !online.current) return;
+      setPendingRequests((list) => [request, ...list]);
+      setDialogs((open) => [...open, request]);
+    };
+    socketService.onConnectionRefused = () => {
+      if (isMounted()) showMessage(CONNECTION_REFUSED_MESSAGE);
+    };
+    const subscriptions = [
+      socketService.on('request:taken', ({ requestId }) => removeRequestId(requestId)),
+      socketService.on('request:cancelled', ({ requestId }) => {
+        removeRequestId(requestId);
+        if (activeRef.current?.requestId === requestId) {
+          finished.current.add(requestId);
+          setActive(null);
+          showMessage('Musteri talebi iptal etti.', { kind: 'warning' });
+        }
+      }),
+      // The server's word on which accepted job is this driver's: after an accept (also one whose answer
+      // came too late), on connecting and with each position sent.
+      socketService.on('driver:job', (job) => {
+        const { requestId } = job;
+        if (finished.current.has(requestId) || activeRef.current?.requestId === requestId) return;
+        becomeActive(job);
+        if (askedFor.current.has(requestId)) showMessage(ACCEPTED_MESSAGE, { kind: 'success' });
+        else showMessage(RESTORED_JOB_MESSAGE, { kind: 'info' });
+      }),
+      socketService.on('tow:error', (payload) => showMessage(towErrorText(payload))),
+    ];
+    return () => subscriptions.forEach((unsubscribe) => unsubscribe());
+  }, [becomeActive, isMounted, removeRequestId, setActive, showMessage]);
+
+  useEffect(() => {
+    void (async () => {
+      const fix = await takePositionFix();
+      if (isMounted() && fix) currentPosition.current = fix;
+    })();
+    const stopListening = setupSocket();
+    void loadStats();
+    return () => {
+      online.current = false;
+      stopListening();
+      stopTracking();
+      if (statsTimer.current !== null) getPlatform().clock.clearTimeout(statsTimer.current);
+      socketService.disconnect();
+    };
+  }, [isMounted, setupSocket, loadStats, stopTracking]);
+
+  const toggleOnline = async () => {
+    // One change at a time: a second press while one runs would flip it straight back.
+    if (toggling.current) return;
+    toggling.current = true;
+    setIsLoading(true);
+    try {
+      const goingOnline = !online.current;
+      if (goingOnline) {
+        const fix = await takePositionFix();
+        if (!isMounted()) return;
+        if (fix) currentPosition.current = fix;
+        // Without any position the driver goes online all the same, but nothing is sent.
+        if (currentPosition.current) sendPosition(currentPosition.current);
+        online.current = true;
+        startTracking();
+      } else {
+        online.current = false;
+        stopTracking();
+        setPendingRequests([]);
+        setDialogs([]);
+        // The server stops offering requests; the active job stays.
+        socketService.driverOffline();
+      }
+      setIsOnline(goingOnline);
+      setIsLoading(false);
+      if (goingOnline) showMessage('Cevrimici oldunuz!', { kind: 'success' });
+      else showMessage('Cevrimdisi oldunuz', { kind: 'warning' });
+    } finally {
+      toggling.current = false;
+    }
+  };
+
+  const acceptRequest = async (request: TowRequest) => {
+    const { requestId } = request;
+    if (acceptingRef.current.includes(request)) return;
+    acceptingRef.current = [...acceptingRef.current, request];
+    setAccepting(acceptingRef.current);
+    askedFor.current.add(requestId);
+    const answer = await socketService.acceptRequest(requestId);
+    if (!isMounted()) return;
+    acceptingRef.current = acceptingRef.current.filter((item) => item !== request);
+    setAccepting(acceptingRef.current);
+    // The job the server sent meanwhile has confirmed it already.
+    if (activeRef.current?.requestId === requestId) return;
+    if (answer?.ok) {
+      becomeActive(request);
+      showMessage(ACCEPTED_MESSAGE, { kind: 'success' });
+    } else if (answer) {
+      removeRequest(request);
+      showMessage(
+        answer.message
+          ? `Talep kabul edilemedi: ${answer.message}`
+          : 'Talep kabul edilemedi: baska bir sofor aldi ya da iptal edildi.',
+      );
+    } else {
+      showMessage('Kabul onaylanamadi. Baglantinizi kontrol edip tekrar deneyin.');
+    }
+  };
+
+  const rejectRequest = (request: TowRequest) => {
+    socketService.rejectRequest(request.requestId);
+    removeRequest(request);
+  };
+
+  const closeDialog = (request: TowRequest) => setDialogs((open) => open.filter((item) => item !== request));
+
+  const completeRequest = () => {
+    const requestId = activeRef.current?.requestId;
+    if (requestId === undefined) return;
+    socketService.completeRequest(requestId);
+    finished.current.add(requestId);
+    setActive(null);
+    showMessage('Is tamamlandi!', { kind: 'success' });
+    const clock = getPlatform().clock;
+    if (statsTimer.current !== null) clock.clearTimeout(statsTimer.current);
+    statsTimer.current = clock.setTimeout(() => {
+      statsTimer.current = null;
+      void loadStats();
+    }, STATS_RELOAD_DELAY_MS);
+  };
+
+  return {
+    isOnline,
+    isLoading,
+    pendingRequests,
+    activeRequest,
+    topDialog: dialogs.length > 0 ? dialogs[dialogs.length - 1] : null,
+    dialogCount: dialogs.length,
+    isAccepting: (request) => accepting.includes(request),
+    completedJobs,
+    toggleOnline,
+    acceptRequest,
+    rejectRequest,
+    closeDialog,
+    completeRequest,
+  };
+}
