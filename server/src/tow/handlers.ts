@@ -22,17 +22,10 @@ import { driverFlags } from '../auth/drivers.js';
 import type { AuthUser } from '../auth/tokens.js';
 import { hasNul } from '../routes/text.js';
 import { listVehicles } from '../routes/vehicles/records.js';
-import {
-  acceptRequest,
-  cancelOpenRequestOf,
-  completeRequest,
-  driverAt,
-  driverOffline,
-  openRequest,
-  rejectOffer,
-  restoreState,
-  type TowContext,
-} from './dispatch.js';
+import type { TowContext } from './context.js';
+import { driverAt, driverOffline } from './drivers.js';
+import { acceptRequest, completeRequest, restoreState } from './jobs.js';
+import { cancelOpenRequestOf, openRequest, rejectOffer } from './offers.js';
 
 export type TowSocket = Socket<TowClientToServerEvents, TowServerToClientEvents, never, { user: AuthUser }>;
 

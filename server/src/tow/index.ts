@@ -1,5 +1,6 @@
 // The realtime tow channel: the Socket.IO namespace /tow on the app's own HTTP server. Each connection
-// is authenticated in its handshake; its events go to handlers.ts; pairing and dispatch are dispatch.ts.
+// is authenticated in its handshake; its events go to handlers.ts; a request's offers are offers.ts, the
+// accepted job jobs.ts, the drivers' availability drivers.ts, and the periodic sweep sweep.ts.
 // With REDIS_URL the Redis adapter carries every emit to the node that holds the receiving connection,
 // and all state is in the database, so any node can take any event.
 
@@ -13,17 +14,12 @@ import { Server } from 'socket.io';
 import { TOW_NAMESPACE, type TowClientToServerEvents, type TowServerToClientEvents } from '@tarvelo/protocol';
 
 import { InvalidAccessTokenError } from '../auth/tokens.js';
-import {
-  driverDisconnected,
-  driverRoom,
-  leave,
-  restoreState,
-  sweep,
-  userRoom,
-  type TowContext,
-} from './dispatch.js';
+import { driverRoom, userRoom, type TowContext } from './context.js';
+import { driverDisconnected } from './drivers.js';
 import { registerHandlers, type TowSocket } from './handlers.js';
+import { restoreState } from './jobs.js';
 import { DEFAULT_DISPATCH_RULES, type DispatchRules } from './rules.js';
+import { leave, sweep } from './sweep.js';
 
 export interface TowOptions {
   /** Overrides of the dispatch rules (tests use short times). */

@@ -5,7 +5,8 @@ import { DriverDocumentKinds, REST, type DriverAcceptAck } from '@tarvelo/protoc
 
 import { setDriverApproval } from '../../src/auth/drivers.js';
 import { ACCESS_TOKEN_AUDIENCE, ACCESS_TOKEN_ISSUER } from '../../src/auth/tokens.js';
-import { AcceptRefusals, ExpiryMessages } from '../../src/tow/dispatch.js';
+import { AcceptRefusals } from '../../src/tow/jobs.js';
+import { ExpiryMessages } from '../../src/tow/sweep.js';
 import { TowMessages } from '../../src/tow/handlers.js';
 import { describeEachDialect, type TestDatabase } from '../helpers/db.js';
 import {

@@ -6,7 +6,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { REST, type DriverAcceptAck } from '@tarvelo/protocol';
 
 import { openDatabase, type Database } from '../../src/db/index.js';
-import { AcceptRefusals } from '../../src/tow/dispatch.js';
+import { AcceptRefusals } from '../../src/tow/jobs.js';
 import { createTestDatabase, type TestDatabase } from '../helpers/db.js';
 import {
   connect,

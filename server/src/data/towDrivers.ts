@@ -1,0 +1,163 @@
+// Tow drivers' availability: online or offline, where they are, which node holds their connection, and
+// since when it is gone (the grace period).
+
+import { sql, type Kysely } from 'kysely';
+
+import { nowIso, type DB } from '../db/schema.js';
+import type { TowRequestRow } from './towRequests.js';
+
+/**
+ * Up to `count` drivers inside the box who may take the request (online, approved, not its requester,
+ * not asked for it yet, without an accepted job), nearest first by the flat-earth distance, which
+ * orders like the great-circle one at these ranges. The index on (status, lat, lng, user_id) answers
+ * the box without reading the table.
+ */
+export async function driversInBox(
+  db: Kysely<DB>,
+  request: Pick<TowRequestRow, 'id' | 'user_id' | 'lat' | 'lng'>,
+  box: { minLat: number; maxLat: number; minLng: number; maxLng: number },
+  count: number,
+) {
+  const cos = Math.cos((request.lat * Math.PI) / 180);
+  const dLat = sql<number>`(${sql.ref('d.lat')} - ${request.lat})`;
+  const dLng = sql<number>`((${sql.ref('d.lng')} - ${request.lng}) * ${cos})`;
+  return (
+    db
+      .selectFrom('tow_drivers as d')
+      .innerJoin('driver_profiles as p', 'p.user_id', 'd.user_id')
+      .select(['d.user_id', 'd.lat', 'd.lng'])
+      .where('d.status', '=', 'ONLINE')
+      .where('d.lat', '>=', box.minLat)
+      .where('d.lat', '<=', box.maxLat)
+      .where('d.lng', '>=', box.minLng)
+      .where('d.lng', '<=', box.maxLng)
+      .where('p.status', '=', 'APPROVED')
+      // Someone who holds both roles does not tow themselves.
+      .where('d.user_id', '!=', request.user_id)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('tow_offers as o')
+              .select('o.driver_id')
+              .whereRef('o.driver_id', '=', 'd.user_id')
+              .where('o.request_id', '=', request.id),
+          ),
+        ),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('tow_requests as busy')
+              .select('busy.id')
+              .whereRef('busy.driver_id', '=', 'd.user_id')
+              .where('busy.status', '=', 'ACCEPTED'),
+          ),
+        ),
+      )
+      .orderBy(sql`${dLat} * ${dLat} + ${dLng} * ${dLng}`)
+      .limit(count)
+      .execute()
+  );
+}
+
+/** Where the driver is and the name the requester is shown. */
+export async function driverForAccept(db: Kysely<DB>, driverId: string) {
+  return db
+    .selectFrom('tow_drivers')
+    .innerJoin('users', 'users.id', 'tow_drivers.user_id')
+    .select(['tow_drivers.lat', 'tow_drivers.lng', 'users.name'])
+    .where('tow_drivers.user_id', '=', driverId)
+    .executeTakeFirst();
+}
+
+/** The driver is online at this position, with a connection on this node. */
+export async function setOnline(
+  db: Kysely<DB>,
+  driverId: string,
+  position: { lat: number; lng: number },
+  nodeId: string,
+): Promise<void> {
+  const now = nowIso();
+  const values = {
+    status: 'ONLINE' as const,
+    ...position,
+    disconnected_at: null,
+    node_id: nodeId,
+    updated_at: now,
+  };
+  await db
+    .insertInto('tow_drivers')
+    .values({ user_id: driverId, ...values })
+    .onConflict((oc) => oc.column('user_id').doUpdateSet(values))
+    .execute();
+}
+
+/** An online driver goes offline (only if still gone since that moment, when given); false if not online. */
+export async function setOffline(db: Kysely<DB>, driverId: string, onlyIfDisconnectedAt?: string) {
+  let update = db
+    .updateTable('tow_drivers')
+    .set({ status: 'OFFLINE', updated_at: nowIso() })
+    .where('user_id', '=', driverId)
+    .where('status', '=', 'ONLINE');
+  if (onlyIfDisconnectedAt !== undefined) update = update.where('disconnected_at', '=', onlyIfDisconnectedAt);
+  return (await update.returning('user_id').executeTakeFirst()) !== undefined;
+}
+
+/** An online driver's connection dropped now. */
+export async function markDisconnected(db: Kysely<DB>, driverId: string): Promise<void> {
+  await db
+    .updateTable('tow_drivers')
+    .set({ disconnected_at: nowIso() })
+    .where('user_id', '=', driverId)
+    .where('status', '=', 'ONLINE')
+    .execute();
+}
+
+/** The online drivers of these nodes (which died) lost their connection now. */
+export async function markNodesGone(db: Kysely<DB>, nodeIds: string[], at: string): Promise<void> {
+  await db
+    .updateTable('tow_drivers')
+    .set({ disconnected_at: at })
+    .where('node_id', 'in', nodeIds)
+    .where('status', '=', 'ONLINE')
+    .where('disconnected_at', 'is', null)
+    .execute();
+}
+
+export async function driverState(db: Kysely<DB>, driverId: string) {
+  return db
+    .selectFrom('tow_drivers')
+    .select(['status', 'disconnected_at'])
+    .where('user_id', '=', driverId)
+    .executeTakeFirst();
+}
+
+/** The driver is connected again, on this node. */
+export async function reconnected(db: Kysely<DB>, driverId: string, nodeId: string): Promise<void> {
+  await db
+    .updateTable('tow_drivers')
+    .set({ disconnected_at: null, node_id: nodeId })
+    .where('user_id', '=', driverId)
+    .execute();
+}
+
+/** Online drivers without a connection since before `before`. */
+export async function graceOver(db: Kysely<DB>, before: string) {
+  const rows = await db
+    .selectFrom('tow_drivers')
+    .select(['user_id', 'disconnected_at'])
+    .where('status', '=', 'ONLINE')
+    .where('disconnected_at', '<=', before)
+    .execute();
+  return rows as { user_id: string; disconnected_at: string }[];
+}
+
+/** The driver turned out to be connected after all: the grace period that began then ends. */
+export async function clearDisconnected(db: Kysely<DB>, driverId: string, since: string): Promise<void> {
+  await db
+    .updateTable('tow_drivers')
+    .set({ disconnected_at: null })
+    .where('user_id', '=', driverId)
+    .where('disconnected_at', '=', since)
+    .execute();
+}

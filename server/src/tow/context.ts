@@ -1,0 +1,59 @@
+// What every part of the tow channel works with: the database, this node, the namespace, the rules,
+// and who hears what (each person's connections share a room of the role they signed in with).
+
+import type { FastifyBaseLogger } from 'fastify';
+import type { Kysely } from 'kysely';
+import type { Namespace } from 'socket.io';
+
+import {
+  TowEvents,
+  type DriverJobPayload,
+  type TowClientToServerEvents,
+  type TowServerToClientEvents,
+} from '@tarvelo/protocol';
+
+import type { DialectName } from '../db/index.js';
+import { nowIso, type DB } from '../db/schema.js';
+import type { DispatchRules } from './rules.js';
+
+export type TowNamespace = Namespace<TowClientToServerEvents, TowServerToClientEvents>;
+
+export interface TowContext {
+  db: Kysely<DB>;
+  dialect: DialectName;
+  /** This node's id in tow_nodes. */
+  nodeId: string;
+  nsp: TowNamespace;
+  rules: DispatchRules;
+  log: FastifyBaseLogger;
+}
+
+/** Every connection of a person joins the room of the role it signed in with. */
+export const userRoom = (userId: string) => `user:${userId}`;
+export const driverRoom = (userId: string) => `driver:${userId}`;
+
+/** The moment `ms` from now (or from `from`), as stored. */
+export const later = (ms: number, from = Date.now()) => nowIso(new Date(from + ms));
+
+/** What the app shows of a request, as the offer and the job carry it. */
+export const shownFields = (row: {
+  id: string;
+  address: string;
+  vehicle_plate: string;
+}): DriverJobPayload => ({
+  requestId: row.id,
+  address: row.address,
+  vehiclePlate: row.vehicle_plate,
+});
+
+/**
+ * Tells the assigned driver which job is theirs. Sent to every connection of the driver, so that an
+ * accept whose answer was lost or came after the app stopped waiting still ends as the app's job.
+ */
+export function sendJob(
+  ctx: TowContext,
+  driverId: string,
+  job: { id: string; address: string; vehicle_plate: string },
+): void {
+  ctx.nsp.to(driverRoom(driverId)).emit(TowEvents.driverJob, shownFields(job));
+}

@@ -1,0 +1,69 @@
+// What every node runs now and then: it says it is alive (and notices nodes that died), closes requests
+// and jobs left too long, moves due rounds on, and takes drivers whose grace period ran out offline.
+
+import { TowEvents } from '@tarvelo/protocol';
+
+import { nowIso } from '../db/schema.js';
+import { clearDisconnected, graceOver, markNodesGone } from '../data/towDrivers.js';
+import { nodeSeen, removeNode, removeSilentNodes } from '../data/towNodes.js';
+import { dueRounds, staleRequests } from '../data/towRequests.js';
+import { driverRoom, userRoom, type TowContext } from './context.js';
+import { driverOffline } from './drivers.js';
+import { cancelRequest, nextRound } from './offers.js';
+
+const ago = (ms: number) => nowIso(new Date(Date.now() - ms));
+
+/**
+ * This node is alive; a node silent for too long died without closing its connections, so the grace
+ * period of its drivers starts now (those who reconnected elsewhere name another node by then).
+ */
+async function heartbeat(ctx: TowContext): Promise<void> {
+  const now = nowIso();
+  await nodeSeen(ctx.db, ctx.nodeId, now);
+  const dead = await removeSilentNodes(ctx.db, ago(ctx.rules.nodeSilenceMs));
+  if (dead.length > 0) await markNodesGone(ctx.db, dead, now);
+}
+
+/** This node stops: it no longer answers for any driver. */
+export async function leave(ctx: TowContext): Promise<void> {
+  await removeNode(ctx.db, ctx.nodeId);
+}
+
+export const ExpiryMessages = {
+  OPEN: "Yakinlarda musait cekici bulunamadi, talebiniz kapatildi. Tekrar deneyin ya da 186'yi arayin.",
+  ACCEPTED: 'Cekici isi zamaninda tamamlanmadi, talebiniz kapatildi.',
+} as const;
+
+/**
+ * Requests nobody accepted for too long, and jobs never completed, are closed: neither the requester
+ * nor the driver stays tied to them for good.
+ */
+async function expireStale(ctx: TowContext): Promise<void> {
+  const stale = await staleRequests(ctx.db, ago(ctx.rules.openForMs), ago(ctx.rules.acceptedForMs));
+  for (const request of stale) {
+    const expired = await cancelRequest(ctx, request.id, [request.status], 'EXPIRED');
+    if (expired) {
+      ctx.nsp
+        .to(userRoom(expired.user_id))
+        .emit(TowEvents.towError, { message: ExpiryMessages[request.status] });
+    }
+  }
+}
+
+/**
+ * Run by every node now and then: due rounds move on, and drivers whose grace period ran out without a
+ * connection anywhere go offline.
+ */
+export async function sweep(ctx: TowContext): Promise<void> {
+  await heartbeat(ctx);
+  await expireStale(ctx);
+  for (const request of await dueRounds(ctx.db, nowIso())) await nextRound(ctx, request.id, request.round);
+
+  for (const driver of await graceOver(ctx.db, ago(ctx.rules.graceMs))) {
+    const stamp = driver.disconnected_at;
+    // Another connection of the driver, on this node or another, is still up.
+    const live = await ctx.nsp.in(driverRoom(driver.user_id)).fetchSockets();
+    if (live.length > 0) await clearDisconnected(ctx.db, driver.user_id, stamp);
+    else await driverOffline(ctx, driver.user_id, stamp);
+  }
+}
