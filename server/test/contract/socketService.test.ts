@@ -338,6 +338,42 @@ describe('events received', () => {
     ]);
   });
 
+  test("payloads are checked without evaluating code, as Hermes and the web build's policy require", async () => {
+    const original = globalThis.Function;
+    let evaluations = 0;
+    globalThis.Function = new Proxy(original, {
+      construct(target, args: unknown[]) {
+        evaluations++;
+        return Reflect.construct(target, args) as object;
+      },
+      apply(target, self, args: unknown[]) {
+        evaluations++;
+        return Reflect.apply(target, self, args) as unknown;
+      },
+    });
+    try {
+      const received: unknown[] = [];
+      const fresh = new SocketService();
+      fresh.onNewRequest = (p) => received.push(p);
+      fresh.on('driver:job', (p) => received.push(p));
+      fresh.connect();
+      await until(() => fresh.socket?.connected === true, 'the connection');
+      const server = connections.at(-1) as ServerSocket;
+      server.emit('new:request', { requestId: 'r1', address: 'A', vehiclePlate: 'P' });
+      server.emit('driver:job', { requestId: 'r1', address: 'A' });
+      server.emit('driver:job', { requestId: 'r2', address: 'B', vehiclePlate: 'Q' });
+      await until(() => received.length === 2, 'the two of the right shape');
+      fresh.disconnect();
+      expect(received).toEqual([
+        { requestId: 'r1', address: 'A', vehiclePlate: 'P' },
+        { requestId: 'r2', address: 'B', vehiclePlate: 'Q' },
+      ]);
+    } finally {
+      globalThis.Function = original;
+    }
+    expect(evaluations).toBe(0);
+  });
+
   test('an unsubscribed handler hears nothing more; the others and subscriptions over a new connection do', async () => {
     const first: unknown[] = [];
     const second: unknown[] = [];
