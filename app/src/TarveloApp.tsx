@@ -24,8 +24,6 @@ import { colors, paperTheme } from './theme';
 import { LocalAccountChooserHost } from './ui/LocalAccountChooser';
 import { MessageHost } from './ui/messages';
 
-export { APP_TITLE };
-
 const navigationTheme: Theme = {
   ...DarkTheme,
   dark: true,
@@ -112,5 +110,3 @@ export function TarveloApp({ initialRoute = 'LoginScreen', initialParams, naviga
     </AppProviders>
   );
 }
-
-export default TarveloApp;

@@ -53,7 +53,7 @@ function withAddressParamsOnly(state: AnyState): AnyState {
  * that should lead somewhere after sign-in is read here (its path is the
  * address without the leading "/", query included).
  */
-export function freshLoadState(_path: string): PartialState<NavigationState<RootStackParamList>> {
+function freshLoadState(_path: string): PartialState<NavigationState<RootStackParamList>> {
   return { routes: [{ name: 'LoginScreen' }] };
 }
 

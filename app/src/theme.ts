@@ -18,7 +18,7 @@ export const colors = {
   textFaint: 'rgba(255,255,255,0.38)',
 } as const;
 
-export const SEED_COLOR = 0xffe53e3e;
+const SEED_COLOR = 0xffe53e3e;
 
 /** "#RRGGBB" (or "#RGB") with an opacity from 0 to 1, as an rgba() colour. */
 export function withOpacity(hex: string, alpha: number): string {

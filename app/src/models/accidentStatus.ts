@@ -65,7 +65,7 @@ function daysInMonth(year: number, month: number): number {
  * Reads an ISO 8601 date-time. A text with a zone (Z or an offset) is turned
  * into UTC; one without a zone is taken as written. Null when invalid.
  */
-export function parseAccidentDate(text: string): DateParts | null {
+function parseAccidentDate(text: string): DateParts | null {
   const match = DATE_TIME.exec(text.trim());
   if (!match) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', zone] = match;
@@ -106,7 +106,7 @@ export function formatAccidentDate(createdAt: string): string | null {
 }
 
 /** Shown in place of a field that is missing or unreadable. */
-export const MISSING_TEXT = '-';
+const MISSING_TEXT = '-';
 
 export interface AccidentSummary {
   referenceCode: string;

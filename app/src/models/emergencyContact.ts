@@ -34,7 +34,7 @@ export function encodeContact(contact: EmergencyContact): string {
 }
 
 /** Throws when the entry is not a text, not JSON or not a contact object. */
-export function decodeContact(entry: unknown): EmergencyContact {
+function decodeContact(entry: unknown): EmergencyContact {
   return EmergencyContact.fromJson(parseEntry(entry));
 }
 
@@ -135,7 +135,7 @@ function isPathMark(byte: number): boolean {
 }
 
 /** UTF-8 bytes of a text; a lone surrogate becomes U+FFFD. */
-export function utf8Bytes(text: string): number[] {
+function utf8Bytes(text: string): number[] {
   const bytes: number[] = [];
   for (let i = 0; i < text.length; i++) {
     let code = text.charCodeAt(i);

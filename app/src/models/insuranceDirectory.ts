@@ -75,7 +75,7 @@ export function serviceCallLink(service: RepairService): string {
 }
 
 /** A map search for the address that any browser opens. */
-export function webMapSearchLink(address: string): string {
+function webMapSearchLink(address: string): string {
   return `https://www.google.com/maps/search/?api=1&query=${encodeURIComponent(address)}`;
 }
 

@@ -27,7 +27,7 @@ export const VEHICLE_FIELDS = [
 export type VehicleFieldKey = (typeof VEHICLE_FIELDS)[number]['key'];
 export type VehicleForm = Record<VehicleFieldKey, string>;
 
-export const PLATE_REQUIRED = 'Plaka zorunludur';
+const PLATE_REQUIRED = 'Plaka zorunludur';
 
 export function emptyVehicleForm(): VehicleForm {
   return { plate: '', brand: '', model: '', year: '', color: '', insuranceCompany: '' };

@@ -12,7 +12,7 @@ import type { Accelerometer, AccelerometerSample, DebugLog } from './types';
 
 export const STANDARD_GRAVITY = 9.80665;
 
-export function gToMetresPerSecond(sample: { x: number; y: number; z: number }): AccelerometerSample {
+function gToMetresPerSecond(sample: { x: number; y: number; z: number }): AccelerometerSample {
   return { x: sample.x * STANDARD_GRAVITY, y: sample.y * STANDARD_GRAVITY, z: sample.z * STANDARD_GRAVITY };
 }
 

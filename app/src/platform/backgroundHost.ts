@@ -33,7 +33,7 @@ const NOTIFICATION_ICON = { name: 'ic_launcher', type: 'mipmap' };
  * asks for the position after a crash), else "dataSync", which needs no
  * permission. Both are declared for the service in the manifest.
  */
-export async function serviceTypes(config: BackgroundServiceConfig): Promise<ServiceType[]> {
+async function serviceTypes(config: BackgroundServiceConfig): Promise<ServiceType[]> {
   if (config.foregroundServiceTypes && config.foregroundServiceTypes.length > 0) {
     return config.foregroundServiceTypes as ServiceType[];
   }

@@ -3,7 +3,7 @@ import { Directory, File, Paths } from 'expo-file-system';
 import { localFileUri, type FileReader } from './types';
 
 /** The folder of the document directory where the app keeps its copies. */
-export const DOCUMENT_FOLDER = 'photos';
+const DOCUMENT_FOLDER = 'photos';
 
 function plainPath(uri: string): string {
   return decodeURI(uri.replace(/^file:\/\//, ''));

@@ -19,7 +19,7 @@ export interface HttpDeps {
   appendFile?: FileAppender;
 }
 
-export async function buildFetchInit(request: HttpRequest, appendFile: FileAppender): Promise<RequestInit> {
+async function buildFetchInit(request: HttpRequest, appendFile: FileAppender): Promise<RequestInit> {
   const headers: Record<string, string> = { ...request.headers };
   const init: RequestInit = { method: request.method, headers };
   const body = request.body;

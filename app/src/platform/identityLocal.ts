@@ -15,7 +15,7 @@ import type {
   IdentityUser,
 } from './types';
 
-export interface LocalAccountChoice {
+interface LocalAccountChoice {
   email: string;
   name: string;
 }
@@ -40,7 +40,7 @@ export function subscribeLocalAccountRequests(onRequest: RequestListener): () =>
 }
 
 /** Asks the mounted chooser for an account. */
-export function requestLocalAccount(): Promise<LocalAccountChoice | null> {
+function requestLocalAccount(): Promise<LocalAccountChoice | null> {
   if (!listener) {
     return Promise.reject(new Error('Hesap secici acilamadi'));
   }

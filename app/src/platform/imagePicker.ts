@@ -26,7 +26,7 @@ export function fitWithin(size: Size, maxWidth?: number, maxHeight?: number): Si
   };
 }
 
-export function lastPathSegment(uri: string): string {
+function lastPathSegment(uri: string): string {
   const path = uri.split(/[?#]/)[0];
   const segment = path.slice(path.lastIndexOf('/') + 1);
   return segment || 'image.jpg';

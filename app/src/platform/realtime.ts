@@ -3,7 +3,7 @@ import { io } from 'socket.io-client';
 
 import type { Realtime, RealtimeSocket } from './types';
 
-export function namespaceUrl(url: string, namespace: string): string {
+function namespaceUrl(url: string, namespace: string): string {
   const base = url.replace(/\/+$/, '');
   if (!namespace || namespace === '/') return base;
   return base + (namespace.startsWith('/') ? namespace : `/${namespace}`);

@@ -13,7 +13,7 @@ import {
   type StrokePoint,
 } from './signatureStore';
 
-export const SIGNATURE_PAD_HEIGHT = 200;
+const SIGNATURE_PAD_HEIGHT = 200;
 
 export interface SignaturePadProps {
   store: SignatureStore;

@@ -13,7 +13,7 @@ export interface PdfTextItem {
   font: string;
 }
 
-export interface PdfImage {
+interface PdfImage {
   /** Where the image is drawn, in points. */
   x: number;
   y: number;
@@ -25,7 +25,7 @@ export interface PdfImage {
   grey: string;
 }
 
-export interface PdfPath {
+interface PdfPath {
   x0: number;
   y0: number;
   x1: number;

@@ -3,8 +3,9 @@
 // code that another live report has, and the wizard then draws another.
 import { REPORT_CODE_ALPHABET, REPORT_CODE_LENGTH } from '@tarvelo/protocol';
 
-export { REPORT_CODE_ALPHABET, REPORT_CODE_LENGTH };
-export const REPORT_LINK_PREFIX = 'tarvelo://report/';
+export { REPORT_CODE_ALPHABET };
+
+const REPORT_LINK_PREFIX = 'tarvelo://report/';
 
 /** Fills the array with random bytes (the shape of crypto.getRandomValues). */
 export type RandomBytes = (bytes: Uint8Array) => void;

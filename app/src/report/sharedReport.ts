@@ -13,10 +13,10 @@ import { generateCode } from './reportCode';
 import { exportSignaturePng } from './signaturePng';
 import type { SignatureStore } from './signatureStore';
 
-export type ReportSide = 'CREATOR' | 'JOINER';
+type ReportSide = 'CREATOR' | 'JOINER';
 
 /** How this phone's report stands with the backend. */
-export type ReportLink =
+type ReportLink =
   /** Registering the code. */
   | 'connecting'
   /** Not registered (no connection, not signed in): only this phone fills it. */
@@ -90,7 +90,7 @@ function partyOf(value: unknown): PartyFields {
   };
 }
 
-export function otherSideOf(report: JsonRecord, side: ReportSide): OtherSide {
+function otherSideOf(report: JsonRecord, side: ReportSide): OtherSide {
   if (side === 'CREATOR') return { party: partyOf(report.party2) };
   return {
     party: partyOf(report.party1),

@@ -5,7 +5,7 @@
 import { zlibDeflate } from './deflate';
 import { SIGNATURE_STROKE_WIDTH, type Stroke } from './signatureStore';
 
-export const SIGNATURE_MARGIN = 3;
+const SIGNATURE_MARGIN = 3;
 
 export interface SignaturePngOptions {
   /** Pixels per pad unit; 1.5 puts a signature across the pad at about 190 dpi in the printed box. */
@@ -183,7 +183,7 @@ function scanlines(pixels: Uint8Array, width: number, height: number): Uint8Arra
   return out;
 }
 
-export function encodeGreyPng(pixels: Uint8Array, width: number, height: number): Uint8Array {
+function encodeGreyPng(pixels: Uint8Array, width: number, height: number): Uint8Array {
   const compressed = zlibDeflate(scanlines(pixels, width, height));
   const png = new Uint8Array(8 + 25 + 12 + compressed.length + 12);
   const view = new DataView(png.buffer);

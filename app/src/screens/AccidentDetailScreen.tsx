@@ -63,7 +63,7 @@ function readPhotos(record: AccidentRecord): DetailPhoto[] {
 }
 
 /** "FRONT_DAMAGE" → "front damage". */
-export function readablePhotoType(photoType: string): string {
+function readablePhotoType(photoType: string): string {
   return photoType.replace(/_/g, ' ').toLowerCase();
 }
 
@@ -337,8 +337,6 @@ export function AccidentDetailScreen() {
     </SafeAreaView>
   );
 }
-
-export default AccidentDetailScreen;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },

@@ -36,7 +36,7 @@ const stepTitles = [
 ] as const;
 const LAST_STEP = stepTitles.length - 1;
 
-export const FAULT_CHOICES = [
+const FAULT_CHOICES = [
   { label: 'TARAF 1', code: 'TARAF1' },
   { label: 'TARAF 2', code: 'TARAF2' },
   { label: 'ORTAK', code: 'ORTAK' },

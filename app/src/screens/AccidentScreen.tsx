@@ -120,7 +120,7 @@ async function positionForRecord(): Promise<CreateAccidentInput> {
 }
 
 /** The completed dialog's text: what was recorded, or that nothing was, and the photos still unrecorded. */
-export function completedText(registration: Registration, unrecordedPhotos: number): string {
+function completedText(registration: Registration, unrecordedPhotos: number): string {
   const photos = unrecordedPhotos > 0 ? `\n${unrecordedPhotos} fotograf henuz kaydedilmedi.` : '';
   const reminder = `${photos}\n\nSigorta sirketinizi bilgilendirmeyi unutmayin.`;
   switch (registration.state) {
@@ -440,8 +440,6 @@ export function AccidentScreen() {
     </View>
   );
 }
-
-export default AccidentScreen;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },

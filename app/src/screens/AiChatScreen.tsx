@@ -37,7 +37,7 @@ const GREETING: ChatMessage = {
     'Kaza sonrasi surecte size yardimci olmak icin buradayim. Ne sormak istersiniz?',
 };
 
-export const SUGGESTIONS = [
+const SUGGESTIONS = [
   'Polis cagirmali miyim?',
   'Araci tasimali miyim?',
   'Sigortayi ne zaman aramaliyim?',
@@ -49,7 +49,7 @@ export const SUGGESTIONS = [
 const HISTORY_SIZE = 10;
 
 /** The longest question the backend takes. */
-export const MAX_QUESTION_LENGTH = 4000;
+const MAX_QUESTION_LENGTH = 4000;
 
 /** From this length on the field shows how much is left. */
 const COUNTER_FROM = MAX_QUESTION_LENGTH - 400;
@@ -299,8 +299,6 @@ export function AiChatScreen() {
     </SafeAreaView>
   );
 }
-
-export default AiChatScreen;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },

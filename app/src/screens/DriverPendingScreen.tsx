@@ -71,8 +71,6 @@ export function DriverPendingScreen() {
   );
 }
 
-export default DriverPendingScreen;
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page, justifyContent: 'center' },
   column: { alignItems: 'center', paddingHorizontal: 24 },

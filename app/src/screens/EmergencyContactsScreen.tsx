@@ -30,13 +30,13 @@ export { EmergencyContact } from '../models/emergencyContact';
 
 const FAB_GAP = 16;
 
-export const MANUAL_ALERT_MESSAGE = 'ACIL DURUM! Tarvelo: Kaza yaptim!';
+const MANUAL_ALERT_MESSAGE = 'ACIL DURUM! Tarvelo: Kaza yaptim!';
 
 /**
  * Only the digits 0 to 9 get into the phone field, and a "+" in front: without
  * it an SMS application reads "+90 532 ..." as a national number.
  */
-export function phoneFilter(text: string): string {
+function phoneFilter(text: string): string {
   const kept = text.replace(/[^0-9+]/g, '');
   const digits = kept.replace(/\+/g, '');
   return kept.startsWith('+') ? `+${digits}` : digits;
@@ -328,8 +328,6 @@ export function EmergencyContactsScreen() {
     </SafeAreaView>
   );
 }
-
-export default EmergencyContactsScreen;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },

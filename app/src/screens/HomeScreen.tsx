@@ -21,7 +21,7 @@ import { useIsMounted } from '../ui/useIsMounted';
 
 const EMERGENCY_NUMBER_LINK = 'tel:112';
 
-export const SENSOR_UNAVAILABLE_MESSAGE = 'Carpishma algilama bu cihazda kullanilamiyor: hareket sensoru yok';
+const SENSOR_UNAVAILABLE_MESSAGE = 'Carpishma algilama bu cihazda kullanilamiyor: hareket sensoru yok';
 
 async function motionAvailable(): Promise<boolean> {
   try {
@@ -447,8 +447,6 @@ export function HomeScreen() {
     </SafeAreaView>
   );
 }
-
-export default HomeScreen;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },

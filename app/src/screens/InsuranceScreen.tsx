@@ -389,8 +389,6 @@ export function InsuranceScreen() {
   );
 }
 
-export default InsuranceScreen;
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   grow: { flex: 1 },

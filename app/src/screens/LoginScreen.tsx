@@ -140,8 +140,6 @@ export function LoginScreen() {
   );
 }
 
-export default LoginScreen;
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page, justifyContent: 'center' },
   column: { alignItems: 'center', paddingHorizontal: 32 },

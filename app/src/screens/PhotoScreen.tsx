@@ -24,7 +24,7 @@ import { ModalCard } from '../ui/ModalCard';
 import { MessageSlot, useMessages } from '../ui/messages';
 import { useIsMounted } from '../ui/useIsMounted';
 
-export const PICKER_OPTIONS = { maxWidth: 1920, maxHeight: 1080, quality: 80, camera: 'rear' } as const;
+const PICKER_OPTIONS = { maxWidth: 1920, maxHeight: 1080, quality: 80, camera: 'rear' } as const;
 
 /** empty: no picture; the others as the kept picture's status (failed ones are offered to send again). */
 export type SlotStatus = 'empty' | PhotoStatus;
@@ -97,7 +97,7 @@ const SLOTS: Pick<PhotoSlot, 'type' | 'title' | 'description' | 'icon' | 'requir
 ];
 
 /** A photo waiting for the id counts as taken, as the photos of a guide without a record always did. */
-export function isTaken(status: SlotStatus): boolean {
+function isTaken(status: SlotStatus): boolean {
   return status === 'recorded' || status === 'waiting';
 }
 
@@ -392,8 +392,6 @@ export function PhotoScreen() {
     </View>
   );
 }
-
-export default PhotoScreen;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },

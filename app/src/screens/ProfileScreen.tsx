@@ -14,7 +14,7 @@ import { BusyButton } from '../ui/BusyButton';
 import { MessageSlot, useMessages } from '../ui/messages';
 import { useSignOut } from '../ui/useSignOut';
 
-export const APP_VERSION_LINE = 'Tarvelo v1.0.0';
+const APP_VERSION_LINE = 'Tarvelo v1.0.0';
 
 interface MenuItemProps {
   icon: string;
@@ -182,8 +182,6 @@ export function ProfileScreen() {
     </SafeAreaView>
   );
 }
-
-export default ProfileScreen;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },

@@ -17,7 +17,7 @@ import { useIsMounted } from '../ui/useIsMounted';
 export const JOIN_TITLE = 'Tutanaga Katil';
 
 /** What a refused join means for the driver, by the answer's status. */
-export function joinFailureText(status: number): string {
+function joinFailureText(status: number): string {
   switch (status) {
     case 404:
       return 'Bu kodla acik bir tutanak bulunamadi. Kodu kontrol edin; tutanaklar bir gun sonra kapanir.';
@@ -178,8 +178,6 @@ export function ReportJoinScreen() {
     </View>
   );
 }
-
-export default ReportJoinScreen;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },

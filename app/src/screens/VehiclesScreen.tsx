@@ -328,8 +328,6 @@ export function VehiclesScreen() {
   );
 }
 
-export default VehiclesScreen;
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   centred: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 14, paddingHorizontal: 32 },

@@ -5,7 +5,7 @@ import { getPlatform, type AccelerometerSample, type Subscription } from '../pla
 export const CRASH_GRAVITY = 9.8;
 export const CRASH_THRESHOLD = 25.0;
 /** A new report needs more than this many whole seconds since the last one. */
-export const CRASH_QUIET_SECONDS = 30;
+const CRASH_QUIET_SECONDS = 30;
 export const CRASH_SAMPLING_PERIOD_MS = 20;
 
 /**

@@ -46,7 +46,7 @@ export const CLAIM_PHOTO_OPTIONS: PickImageOptions = {
 export const CLAIM_REQUIRED_TEXT = 'Police no, plaka ve sigorta mail adresi zorunludur';
 
 /** The four text fields in their order, sent as typed, then one file part per filled slot. */
-export function claimParts(fields: ClaimFields, photos: ClaimPhotos): MultipartPart[] {
+function claimParts(fields: ClaimFields, photos: ClaimPhotos): MultipartPart[] {
   const parts: MultipartPart[] = [
     { kind: 'field', name: 'policyNo', value: fields.policyNo },
     { kind: 'field', name: 'plate', value: fields.plate },
@@ -82,7 +82,7 @@ const label = (field: string) => FIELD_LABELS[field] ?? field;
 const RETAKE = 'Fotografi yeniden cekip tekrar gonderin.';
 
 /** The backend's refusal of a claim, in Turkish, saying what to fix. */
-export function claimRefusalText(status: number, message: unknown): string {
+function claimRefusalText(status: number, message: unknown): string {
   if (status === 401) return SESSION_EXPIRED_TEXT;
   const text = typeof message === 'string' ? message : '';
   let match: RegExpExecArray | null;

@@ -17,7 +17,7 @@ import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 import { getPlatform, type TimerHandle } from '../platform';
 import { colors } from '../theme';
 
-export type MessageKind = 'error' | 'success' | 'warning' | 'info';
+type MessageKind = 'error' | 'success' | 'warning' | 'info';
 
 export interface MessageOptions {
   kind?: MessageKind;
@@ -28,7 +28,7 @@ export interface Messages {
   showMessage(text: string, options?: MessageOptions): void;
 }
 
-export const DEFAULT_MESSAGE_DURATION_MS = 4000;
+const DEFAULT_MESSAGE_DURATION_MS = 4000;
 
 const kindColors: Record<MessageKind, string> = {
   error: colors.accent,

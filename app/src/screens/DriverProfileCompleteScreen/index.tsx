@@ -116,8 +116,6 @@ export function DriverProfileCompleteScreen() {
   );
 }
 
-export default DriverProfileCompleteScreen;
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   // Room below the note, so that a message at the bottom never hides the button.
