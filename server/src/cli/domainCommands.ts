@@ -2,11 +2,13 @@
 
 import { AccidentStatuses, type AccidentStatus } from '@tarvelo/protocol';
 
+import { accidentStatusAudit, recordAudit } from '../data/audit.js';
 import type { Database } from '../db/index.js';
 import { DocumentKinds } from '../db/domainSchema.js';
 import { listAllAccidents, setAccidentStatus } from '../routes/accidents/records.js';
 import { listDriversWithDocuments } from '../routes/admin/records.js';
 import { listAllClaims } from '../routes/claims/records.js';
+import { cliActor } from './operatorCommands.js';
 
 interface Io {
   out(line: string): void;
@@ -120,6 +122,7 @@ export function domainCommands(formatTable: TableFormatter) {
         io.err(`No accident has the code or id ${args[0]}.`);
         return 1;
       }
+      if (result.outcome === 'changed') await recordAudit(db, cliActor(), accidentStatusAudit(result));
       const code = result.accident.referenceCode;
       io.out(
         result.outcome === 'unchanged'

@@ -121,3 +121,17 @@ export async function listAudit(
     nextBefore: rows.length > limit && last ? `${last.at}_${last.id}` : null,
   };
 }
+
+/** The entry of an accident status set through the admin routes or the command line. */
+export function accidentStatusAudit(change: {
+  previous: string;
+  accident: { id: string; referenceCode: string; status: string };
+}): AuditRecord {
+  const { previous, accident } = change;
+  return {
+    action: 'accident.status',
+    target: { type: 'accident', id: accident.id },
+    summary: `${accident.referenceCode}: ${previous} -> ${accident.status}`,
+    detail: { previous, status: accident.status },
+  };
+}

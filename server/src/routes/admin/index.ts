@@ -7,7 +7,7 @@ import { Type } from 'typebox';
 import { AccidentStatuses } from '@tarvelo/protocol';
 
 import { setDriverApproval } from '../../auth/drivers.js';
-import type { AuditActor } from '../../data/audit.js';
+import { accidentStatusAudit, recordAudit, type AuditActor } from '../../data/audit.js';
 import { DocumentKinds, MailStatuses } from '../../db/domainSchema.js';
 import { AccidentSchema } from '../accidents/index.js';
 import { listAllAccidents, setAccidentStatus } from '../accidents/records.js';
@@ -232,6 +232,10 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     async (request, reply) => {
       const result = await setAccidentStatus(app.db, request.params.id, request.body.status);
       if (result.outcome === 'not-found') return reply.code(404).send({ message: 'No such accident' });
+      if (result.outcome === 'changed') {
+        const audit = await recordAudit(app.db, tokenActor(request), accidentStatusAudit(result));
+        app.consoleEvents.emit('audit', audit);
+      }
       return result.accident;
     },
   );

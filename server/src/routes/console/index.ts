@@ -9,7 +9,9 @@ import type { FastifyInstance } from 'fastify';
 import { CONSOLE_API_PREFIX } from '@tarvelo/protocol';
 
 import type { IdTokenVerifier } from '../../auth/idTokens.js';
+import { accidentRoutes } from './accidents.js';
 import { auditRoutes } from './audit.js';
+import { claimRoutes } from './claims.js';
 import { driverRoutes } from './drivers.js';
 import { ConsoleEvents } from './events.js';
 import { requireOperator } from './guard.js';
@@ -40,6 +42,8 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
         // One line per resource:
         await guarded.register(auditRoutes, { prefix: '/audit' });
         await guarded.register(driverRoutes, { prefix: '/drivers' });
+        await guarded.register(accidentRoutes, { prefix: '/accidents' });
+        await guarded.register(claimRoutes, { prefix: '/claims' });
       });
     },
     { prefix: CONSOLE_API_PREFIX },
