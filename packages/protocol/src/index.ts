@@ -1,9 +1,16 @@
-// What the app and the backend both speak: roles, codes and REST paths.
+// What the app and the backend both speak: roles, codes and REST paths, and the records and bodies
+// of each REST resource as TypeBox schemas, each with its static type of the same name.
+
+export * from './schema';
+export * from './auth';
+export * from './accidents';
+export * from './vehicles';
+export * from './reports';
+export * from './claims';
+export * from './driver';
+export * from './assistant';
 
 export const API_PREFIX = '/api/v1';
-
-export const Roles = ['USER', 'TOW_DRIVER'] as const;
-export type Role = (typeof Roles)[number];
 
 export const REST = {
   authGoogle: `${API_PREFIX}/auth/google`,
@@ -27,30 +34,6 @@ export const REST = {
   localAuthToken: '/local-auth/token',
 } as const;
 
-/** Accident status codes, in the order of their vocabulary. */
-export const AccidentStatuses = [
-  'INITIATED',
-  'COLLECTING',
-  'AI_ANALYZING',
-  'REPORT_PENDING',
-  'REPORT_COMPLETE',
-  'INSURANCE_FILED',
-  'CLOSED',
-] as const;
-export type AccidentStatus = (typeof AccidentStatuses)[number];
-
-/** Photo slot types, in slot order. */
-export const PhotoTypes = [
-  'FRONT_DAMAGE',
-  'REAR_DAMAGE',
-  'LICENSE_PLATE_OWN',
-  'LICENSE_PLATE_OTHER',
-  'ROAD_OVERVIEW',
-  'TRAFFIC_SIGN',
-  'INSURANCE_DOC',
-] as const;
-export type PhotoType = (typeof PhotoTypes)[number];
-
 /** Tow-truck vehicle types, sent exactly as written. */
 export const TowVehicleTypes = [
   'Hafif Cekici',
@@ -60,18 +43,6 @@ export const TowVehicleTypes = [
   'Motosiklet Kurtarma',
 ] as const;
 export type TowVehicleType = (typeof TowVehicleTypes)[number];
-
-/** A tow-truck driver's three document photos, in the order they are uploaded. */
-export const DriverDocumentKinds = ['license', 'vehicle', 'profile'] as const;
-export type DriverDocumentKind = (typeof DriverDocumentKinds)[number];
-
-/** The longest texts the driver profile takes, in characters. */
-export const DriverProfileLimits = {
-  driverLicense: 64,
-  vehiclePlate: 32,
-  companyName: 200,
-  iban: 64,
-} as const;
 
 // The IBAN rule both sides apply: the phone checks before sending, the backend before storing.
 
@@ -98,26 +69,12 @@ export function isValidIban(text: string): boolean {
   return remainder === 1;
 }
 
-/** A tow driver's figures, answered by `REST.driverStats`. */
-export interface DriverStats {
-  completedJobs: number;
-}
-
 /** The realtime tow channel: its events and payloads. */
 export * from './tow';
 
 /** Local identity provider token claims. */
 export const LOCAL_ID_TOKEN_ISSUER = 'tarvelo-local';
 export const LOCAL_ID_TOKEN_AUDIENCE = 'tarvelo';
-
-/** Report codes: six upper-case letters and digits, made on the creator's phone. */
-export const REPORT_CODE_ALPHABET = 'ABCDEFGHIJKLMNOPQRSTUVWXYZ0123456789';
-export const REPORT_CODE_LENGTH = 6;
-export const REPORT_CODE_PATTERN = '^[A-Z0-9]{6}$';
-
-/** Who was at fault, as the report keeps it. */
-export const ReportFaultCodes = ['TARAF1', 'TARAF2', 'ORTAK', 'BELIRSIZ'] as const;
-export type ReportFaultCode = (typeof ReportFaultCodes)[number];
 
 /** The operators' console: its REST contract and realtime namespace. */
 export * from './console';

@@ -20,7 +20,7 @@ import {
 
 import { driverFlags } from '../auth/drivers.js';
 import type { AuthUser } from '../auth/tokens.js';
-import { hasNul } from '../routes/text.js';
+import { hasNul } from '@tarvelo/protocol';
 import { listVehicles } from '../routes/vehicles/records.js';
 import type { TowContext } from './context.js';
 import { driverAt, driverOffline } from './drivers.js';

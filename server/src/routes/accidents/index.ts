@@ -4,12 +4,11 @@ import multipart from '@fastify/multipart';
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { AccidentStatuses, PhotoTypes, REST } from '@tarvelo/protocol';
+import { Accident, NewAccidentBody, NewPhotoBody, REST, Text } from '@tarvelo/protocol';
 
 import { busboyLimits, discard, FormError, readImageForm, type FormSpec } from '../multipart.js';
 import { NEXT_PAGE_HEADER, PageQuery, sendPage } from '../paging.js';
-import { errorReplies, Nullable } from '../schemas.js';
-import { Text } from '../text.js';
+import { errorReplies } from '../schemas.js';
 import { perUser } from '../userLimits.js';
 import {
   addPhoto,
@@ -28,46 +27,6 @@ const PHOTO_FILE_FORM: FormSpec<'file'> = {
   textFields: [],
   maxFileBytes: MAX_PHOTO_FILE_BYTES,
 };
-
-export const PhotoSchema = Type.Object({
-  id: Type.String(),
-  photoType: Type.Enum(PhotoTypes),
-  storageUrl: Type.String(),
-  createdAt: Type.String({ format: 'date-time' }),
-  fileUrl: Nullable(
-    Type.String({
-      description:
-        'Path under the API origin where the owner reads the uploaded file (with the bearer token); null while none is stored',
-    }),
-  ),
-});
-
-export const AccidentSchema = Type.Object({
-  id: Type.String(),
-  referenceCode: Type.String(),
-  status: Type.Enum(AccidentStatuses),
-  createdAt: Type.String({ format: 'date-time' }),
-  city: Nullable(Type.String()),
-  otherPartyPlate: Nullable(Type.String()),
-  latitude: Nullable(Type.Number()),
-  longitude: Nullable(Type.Number()),
-  address: Nullable(Type.String()),
-  photos: Type.Array(PhotoSchema),
-});
-
-// The app sends all four keys, each possibly null; a missing key counts as null.
-const CreateBody = Type.Object({
-  latitude: Type.Optional(Nullable(Type.Number({ minimum: -90, maximum: 90 }))),
-  longitude: Type.Optional(Nullable(Type.Number({ minimum: -180, maximum: 180 }))),
-  address: Type.Optional(Nullable(Text({ maxLength: 500 }))),
-  otherPartyPlate: Type.Optional(Nullable(Text({ maxLength: 20 }))),
-});
-
-const PhotoBody = Type.Object({
-  photoType: Type.Enum(PhotoTypes),
-  // The app sends the photo's path on the phone; it is kept as text and never opened here.
-  storageUrl: Text({ minLength: 1, maxLength: 2048 }),
-});
 
 const IdParams = Type.Object({ id: Text({ minLength: 1, maxLength: 64 }) });
 const PhotoParams = Type.Object({
@@ -95,7 +54,7 @@ export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description: 'The caller’s accidents, newest first; whole, or a page with limit and cursor.',
         querystring: PageQuery,
         response: {
-          200: Type.Array(AccidentSchema, { headers: NEXT_PAGE_HEADER }),
+          200: Type.Array(Accident, { headers: NEXT_PAGE_HEADER }),
           ...errorReplies(400, 401),
         },
       },
@@ -113,7 +72,7 @@ export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit: BODY_LIMIT,
       config: { rateLimit: perUser('accidents', app.limits.accidentsPerHour) },
-      schema: { body: CreateBody, response: { 201: AccidentSchema, ...errorReplies(400, 401, 413, 429) } },
+      schema: { body: NewAccidentBody, response: { 201: Accident, ...errorReplies(400, 401, 413, 429) } },
     },
     async (request, reply) => {
       const body = request.body;
@@ -134,8 +93,8 @@ export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { rateLimit: perUser('photos', app.limits.photosPerHour) },
       schema: {
         params: IdParams,
-        body: PhotoBody,
-        response: { 201: AccidentSchema, ...errorReplies(400, 401, 404, 413, 429) },
+        body: NewPhotoBody,
+        response: { 201: Accident, ...errorReplies(400, 401, 404, 413, 429) },
       },
     },
     async (request, reply) => {
@@ -157,7 +116,7 @@ export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'Multipart form with one image file (JPEG, PNG or WebP, at most 10 MB; stored re-encoded, without its metadata) named file: the ' +
           'server’s copy of the photo. A later upload replaces it.',
-        response: { 201: AccidentSchema, ...errorReplies(400, 401, 404, 413, 415, 429) },
+        response: { 201: Accident, ...errorReplies(400, 401, 404, 413, 415, 429) },
       },
     },
     async (request, reply) => {

@@ -4,16 +4,14 @@ import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type } from 'typebox';
 
-import { AccidentStatuses } from '@tarvelo/protocol';
+import { Accident, AccidentStatuses, Nullable, Text } from '@tarvelo/protocol';
 
 import { setDriverApproval } from '../../auth/drivers.js';
 import { accidentStatusAudit, recordAudit, type AuditActor } from '../../data/audit.js';
 import { DocumentKinds, MailStatuses } from '../../db/domainSchema.js';
-import { AccidentSchema } from '../accidents/index.js';
 import { listAllAccidents, setAccidentStatus } from '../accidents/records.js';
 import { listAllClaims } from '../claims/records.js';
-import { errorReplies, Nullable } from '../schemas.js';
-import { Text } from '../text.js';
+import { errorReplies } from '../schemas.js';
 import { listDriversWithDocuments } from './records.js';
 
 const Document = Nullable(
@@ -41,7 +39,7 @@ const DriverSchema = Type.Object({
 });
 
 const AdminAccidentSchema = Type.Intersect([
-  AccidentSchema,
+  Accident,
   Type.Object({
     userEmail: Type.String(),
     statusHistory: Type.Array(

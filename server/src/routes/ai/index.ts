@@ -1,23 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { ChatBody, ChatReply } from '@tarvelo/protocol';
 
 import { errorReplies } from '../schemas.js';
 import { perUser } from '../userLimits.js';
-
-// The app sends at most the latest ten messages of a conversation; answers of an outside model can be
-// long, so a history entry may be longer than a question.
-const ChatBody = Type.Object({
-  message: Type.String({ minLength: 1, maxLength: 4000 }),
-  history: Type.Optional(
-    Type.Array(
-      Type.Object({
-        role: Type.Enum(['user', 'assistant']),
-        content: Type.String({ maxLength: 8000 }),
-      }),
-      { maxItems: 20 },
-    ),
-  ),
-});
 
 const BODY_LIMIT = 256 * 1024;
 
@@ -30,7 +15,7 @@ export const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       config: { rateLimit: perUser('ai', app.limits.aiPerMinute, 60_000) },
       schema: {
         body: ChatBody,
-        response: { 201: Type.String(), ...errorReplies(400, 401, 413, 429) },
+        response: { 201: ChatReply, ...errorReplies(400, 401, 413, 429) },
       },
     },
     async (request, reply) => {

@@ -1,11 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import type { FastifyReply } from 'fastify';
-import { Type } from 'typebox';
 
 import {
   compactIban,
-  DriverProfileLimits,
+  CompleteDriverBody,
+  CompleteDriverReply,
   isValidIban,
+  RefreshBody,
+  RefreshReply,
+  SignInBody,
+  SignInReply,
   TowVehicleTypes,
   type TowVehicleType,
 } from '@tarvelo/protocol';
@@ -18,41 +22,12 @@ import {
   type Identity,
   type IdTokenVerifier,
 } from '../../auth/idTokens.js';
-import { errorReplies, Nullable, RoleSchema } from '../schemas.js';
+import { errorReplies } from '../schemas.js';
 
 export interface AuthRoutesOptions {
   verifier: IdTokenVerifier;
   rateLimit: { max: number; timeWindow: number };
 }
-
-const IdToken = Type.String({ minLength: 1, maxLength: 8192 });
-
-const SignInBody = Type.Object({ idToken: IdToken, role: RoleSchema });
-const SignInReply = Type.Object({
-  accessToken: Type.String(),
-  refreshToken: Type.String(),
-  isProfileComplete: Type.Boolean(),
-  isApproved: Type.Boolean(),
-  user: Type.Object({ id: Type.String(), email: Type.String(), name: Type.String(), role: RoleSchema }),
-});
-
-const CompleteDriverBody = Type.Object({
-  idToken: IdToken,
-  driverLicense: Nullable(Type.String({ maxLength: DriverProfileLimits.driverLicense })),
-  vehicleType: Nullable(Type.String({ maxLength: 64 })),
-  vehiclePlate: Nullable(Type.String({ maxLength: DriverProfileLimits.vehiclePlate })),
-  companyName: Type.Optional(Nullable(Type.String({ maxLength: DriverProfileLimits.companyName }))),
-  iban: Nullable(Type.String({ maxLength: DriverProfileLimits.iban })),
-});
-const CompleteDriverReply = Type.Object({
-  accessToken: Type.String(),
-  refreshToken: Type.String(),
-  isProfileComplete: Type.Boolean(),
-  isApproved: Type.Boolean(),
-});
-
-const RefreshBody = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 512 }) });
-const RefreshReply = Type.Object({ accessToken: Type.String(), refreshToken: Type.String() });
 
 const BODY_LIMIT = 16 * 1024;
 

@@ -1,11 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import multipart from '@fastify/multipart';
 import type { FastifyError } from 'fastify';
-import { Type } from 'typebox';
+import { ClaimAccepted, ClaimRefusal, ErrorReply, hasNul } from '@tarvelo/protocol';
 
 import { ClaimSlots, type ClaimSlot } from '../../db/domainSchema.js';
 import { busboyLimits, discard, FormError, readImageForm, type FormSpec } from '../multipart.js';
-import { hasNul } from '../text.js';
 import { ClaimLimitError, countClaimsSince, fileClaim } from './records.js';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
@@ -27,9 +26,6 @@ const EMAIL =
 export function isWellFormedEmail(text: string): boolean {
   return text.length <= LIMITS.insuranceEmail && EMAIL.test(text);
 }
-
-const Refusal = Type.Object({ success: Type.Literal(false), message: Type.String() });
-const Accepted = Type.Object({ success: Type.Literal(true), referenceNo: Type.String() });
 
 /**
  * POST /api/v1/claims: a damage claim as a multipart form. The claim and its photos are stored first,
@@ -57,13 +53,13 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'Multipart form: text fields policyNo, plate, insuranceEmail (required), description; up to four ' +
           'image files (JPEG, PNG or WebP, at most 10 MB each; stored re-encoded, without their metadata) named front, back, left, right.',
         response: {
-          201: Accepted,
-          400: Refusal,
-          401: Type.Object({ message: Type.String() }),
-          413: Refusal,
-          415: Refusal,
-          429: Refusal,
-          500: Refusal,
+          201: ClaimAccepted,
+          400: ClaimRefusal,
+          401: ErrorReply,
+          413: ClaimRefusal,
+          415: ClaimRefusal,
+          429: ClaimRefusal,
+          500: ClaimRefusal,
         },
       },
     },

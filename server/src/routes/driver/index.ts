@@ -1,13 +1,8 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { DriverStats } from '@tarvelo/protocol';
 
 import { requireRole } from '../../auth/guard.js';
 import { errorReplies } from '../schemas.js';
-
-const StatsReply = Type.Object({
-  /** Tow requests this driver accepted and completed. */
-  completedJobs: Type.Integer({ minimum: 0 }),
-});
 
 /** GET /api/v1/driver/stats: a tow-truck driver's own figures. */
 export const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
@@ -15,9 +10,9 @@ export const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/stats',
     {
       preHandler: requireRole('TOW_DRIVER'),
-      schema: { response: { 200: StatsReply, ...errorReplies(401, 403) } },
+      schema: { response: { 200: DriverStats, ...errorReplies(401, 403) } },
     },
-    async (request) => {
+    async (request): Promise<DriverStats> => {
       const row = await app.db
         .selectFrom('tow_requests')
         .select((eb) => eb.fn.countAll<number | string | bigint>().as('jobs'))

@@ -1,17 +1,7 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
-import { Type } from 'typebox';
+import { MeReply } from '@tarvelo/protocol';
 
-import { errorReplies, RoleSchema } from '../schemas.js';
-
-const MeReply = Type.Object({
-  id: Type.String(),
-  email: Type.String(),
-  name: Type.String(),
-  /** The role of this sign-in. */
-  role: RoleSchema,
-  /** Every role the account holds. */
-  roles: Type.Array(RoleSchema),
-});
+import { errorReplies } from '../schemas.js';
 
 /** GET /api/v1/me: who the bearer of the access token is. */
 export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {

@@ -1,64 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { REPORT_CODE_PATTERN, ReportFaultCodes } from '@tarvelo/protocol';
+import { NewReportBody, REPORT_CODE_PATTERN, ReportChangesBody, SharedReport } from '@tarvelo/protocol';
 
-import { errorReplies, Nullable } from '../schemas.js';
-import { Text } from '../text.js';
-import { createReport, joinReport, readReport, ReportRoles, updateReport } from './records.js';
+import { errorReplies } from '../schemas.js';
+import { createReport, joinReport, readReport, updateReport } from './records.js';
 
-const PartySchema = Type.Object({
-  name: Type.String(),
-  plate: Type.String(),
-  phone: Type.String(),
-  insurance: Type.String(),
-});
-
-export const SharedReportSchema = Type.Object({
-  code: Type.String(),
-  role: Type.Enum(ReportRoles),
-  joined: Type.Boolean(),
-  party1: PartySchema,
-  party2: PartySchema,
-  faultParty: Type.String(),
-  description: Type.String(),
-  signature1: Nullable(Type.String()),
-  signature2: Nullable(Type.String()),
-  revision: Type.Integer(),
-  expiresAt: Type.String(),
-});
-
-const PartyChanges = Type.Object(
-  {
-    name: Type.Optional(Text({ maxLength: 100 })),
-    plate: Type.Optional(Text({ maxLength: 20 })),
-    phone: Type.Optional(Text({ maxLength: 30 })),
-    insurance: Type.Optional(Text({ maxLength: 100 })),
-  },
-  { additionalProperties: false },
-);
-
-// A signature pad's export is a few kilobytes; this leaves room for a large screen.
-const MAX_SIGNATURE_BYTES = 256 * 1024;
 const BODY_LIMIT = 512 * 1024;
 
-const ChangesBody = Type.Object(
-  {
-    party: Type.Optional(PartyChanges),
-    party2: Type.Optional(PartyChanges),
-    faultParty: Type.Optional(Type.Enum(ReportFaultCodes)),
-    description: Type.Optional(Text({ maxLength: 4000 })),
-    signature: Type.Optional(
-      Nullable(
-        Type.String({ maxLength: Math.ceil(MAX_SIGNATURE_BYTES / 3) * 4, pattern: '^[A-Za-z0-9+/]*={0,2}$' }),
-      ),
-    ),
-  },
-  { additionalProperties: false },
-);
-
 const CodeParams = Type.Object({ code: Type.String({ pattern: REPORT_CODE_PATTERN }) });
-const CreateBody = Type.Object({ code: Type.String({ pattern: REPORT_CODE_PATTERN }) });
 
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
@@ -79,8 +29,8 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/',
     {
       schema: {
-        body: CreateBody,
-        response: { 201: SharedReportSchema, ...errorReplies(400, 401, 409) },
+        body: NewReportBody,
+        response: { 201: SharedReport, ...errorReplies(400, 401, 409) },
       },
     },
     async (request, reply) => {
@@ -92,7 +42,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/:code',
-    { schema: { params: CodeParams, response: { 200: SharedReportSchema, ...errorReplies(400, 401, 404) } } },
+    { schema: { params: CodeParams, response: { 200: SharedReport, ...errorReplies(400, 401, 404) } } },
     async (request, reply) => {
       const report = await readReport(app.db, request.user.id, request.params.code);
       if (!report) return reply.code(404).send({ message: NOT_FOUND });
@@ -113,7 +63,7 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       },
       schema: {
         params: CodeParams,
-        response: { 200: SharedReportSchema, ...errorReplies(400, 401, 403, 404, 409, 429) },
+        response: { 200: SharedReport, ...errorReplies(400, 401, 403, 404, 409, 429) },
       },
     },
     async (request, reply) => {
@@ -137,8 +87,8 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit: BODY_LIMIT,
       schema: {
         params: CodeParams,
-        body: ChangesBody,
-        response: { 200: SharedReportSchema, ...errorReplies(400, 401, 403, 404, 413) },
+        body: ReportChangesBody,
+        response: { 200: SharedReport, ...errorReplies(400, 401, 403, 404, 413) },
       },
     },
     async (request, reply) => {

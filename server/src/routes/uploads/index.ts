@@ -1,6 +1,6 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import multipart from '@fastify/multipart';
-import { Type } from 'typebox';
+import { DriverDocumentReply } from '@tarvelo/protocol';
 
 import { requireRole } from '../../auth/guard.js';
 import { DocumentKinds, type DocumentKind } from '../../db/domainSchema.js';
@@ -17,11 +17,6 @@ const FORM: FormSpec<DocumentKind> = {
   maxFileBytes: MAX_DOCUMENT_BYTES,
 };
 
-const UploadReply = Type.Object({
-  kind: Type.Enum(DocumentKinds),
-  uploadedAt: Type.String({ format: 'date-time' }),
-});
-
 /** POST /api/v1/upload/driver-documents: one document photo of a tow-truck driver per request. */
 export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, { limits: busboyLimits(FORM, 1024) });
@@ -35,7 +30,7 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
         description:
           'Multipart form with exactly one image file (JPEG, PNG or WebP, at most 10 MB; stored re-encoded, without its metadata) named license, ' +
           'vehicle or profile; it replaces the earlier document of that kind.',
-        response: { 201: UploadReply, ...errorReplies(400, 401, 403, 413, 415) },
+        response: { 201: DriverDocumentReply, ...errorReplies(400, 401, 403, 413, 415) },
       },
     },
     async (request, reply) => {

@@ -1,39 +1,14 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { Type } from 'typebox';
 
-import { REST } from '@tarvelo/protocol';
+import { NewVehicleBody, REST, Text, Vehicle, VehicleDeletedReply } from '@tarvelo/protocol';
 
 import { NEXT_PAGE_HEADER, PageQuery, sendPage } from '../paging.js';
-import { errorReplies, Nullable } from '../schemas.js';
-import { Text } from '../text.js';
+import { errorReplies } from '../schemas.js';
 import { perUser } from '../userLimits.js';
 import { createVehicle, deleteVehicle, listVehicles, listVehiclesPage } from './records.js';
 
-export const VehicleSchema = Type.Object({
-  id: Type.String(),
-  plate: Type.String(),
-  brand: Nullable(Type.String()),
-  model: Nullable(Type.String()),
-  year: Nullable(Type.String()),
-  color: Nullable(Type.String()),
-  insuranceCompany: Nullable(Type.String()),
-  isPrimary: Type.Boolean(),
-});
-
-const Optional = (maxLength: number) => Type.Optional(Nullable(Text({ maxLength })));
-
-const CreateBody = Type.Object({
-  plate: Text({ maxLength: 20 }),
-  brand: Optional(60),
-  model: Optional(60),
-  // A text, as the app sends it; checked below.
-  year: Optional(16),
-  color: Optional(40),
-  insuranceCompany: Optional(100),
-});
-
 const IdParams = Type.Object({ id: Text({ minLength: 1, maxLength: 64 }) });
-const DeleteReply = Type.Object({ id: Type.String(), deleted: Type.Literal(true) });
 
 const BODY_LIMIT = 16 * 1024;
 
@@ -72,7 +47,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox = async (app) => {
           'The caller’s vehicles, the primary (oldest) first; whole, or a page with limit and cursor.',
         querystring: PageQuery,
         response: {
-          200: Type.Array(VehicleSchema, { headers: NEXT_PAGE_HEADER }),
+          200: Type.Array(Vehicle, { headers: NEXT_PAGE_HEADER }),
           ...errorReplies(400, 401),
         },
       },
@@ -90,7 +65,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit: BODY_LIMIT,
       config: { rateLimit: perUser('vehicles', app.limits.vehiclesPerHour) },
-      schema: { body: CreateBody, response: { 201: VehicleSchema, ...errorReplies(400, 401, 413, 429) } },
+      schema: { body: NewVehicleBody, response: { 201: Vehicle, ...errorReplies(400, 401, 413, 429) } },
     },
     async (request, reply) => {
       const body = request.body;
@@ -115,7 +90,7 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/:id',
-    { schema: { params: IdParams, response: { 200: DeleteReply, ...errorReplies(401, 404) } } },
+    { schema: { params: IdParams, response: { 200: VehicleDeletedReply, ...errorReplies(401, 404) } } },
     async (request, reply) => {
       const deleted = await deleteVehicle(app.db, request.user.id, request.params.id);
       if (!deleted) return reply.code(404).send({ message: 'No such vehicle' });

@@ -1,0 +1,79 @@
+// Sign-in: who the caller is and the tokens they sign in with.
+import { Type, type Static } from 'typebox';
+
+import { Nullable } from './schema';
+
+export const Roles = ['USER', 'TOW_DRIVER'] as const;
+export type Role = (typeof Roles)[number];
+
+/** "USER" or "TOW_DRIVER". */
+export const RoleSchema = Type.Enum(Roles);
+
+/** The longest texts the driver profile takes, in characters. */
+export const DriverProfileLimits = {
+  driverLicense: 64,
+  vehiclePlate: 32,
+  companyName: 200,
+  iban: 64,
+} as const;
+
+const IdToken = Type.String({ minLength: 1, maxLength: 8192 });
+
+/** POST `REST.authGoogle`. */
+export const SignInBody = Type.Object({ idToken: IdToken, role: RoleSchema });
+export type SignInBody = Static<typeof SignInBody>;
+
+export const SignedInUser = Type.Object({
+  id: Type.String(),
+  email: Type.String(),
+  name: Type.String(),
+  role: RoleSchema,
+});
+export type SignedInUser = Static<typeof SignedInUser>;
+
+export const SignInReply = Type.Object({
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+  isProfileComplete: Type.Boolean(),
+  isApproved: Type.Boolean(),
+  user: SignedInUser,
+});
+export type SignInReply = Static<typeof SignInReply>;
+
+/** POST `REST.authCompleteDriver`: the tow-truck driver's profile, checked again by the server. */
+export const CompleteDriverBody = Type.Object({
+  idToken: IdToken,
+  driverLicense: Nullable(Type.String({ maxLength: DriverProfileLimits.driverLicense })),
+  vehicleType: Nullable(Type.String({ maxLength: 64 })),
+  vehiclePlate: Nullable(Type.String({ maxLength: DriverProfileLimits.vehiclePlate })),
+  companyName: Type.Optional(Nullable(Type.String({ maxLength: DriverProfileLimits.companyName }))),
+  iban: Nullable(Type.String({ maxLength: DriverProfileLimits.iban })),
+});
+export type CompleteDriverBody = Static<typeof CompleteDriverBody>;
+
+export const CompleteDriverReply = Type.Object({
+  accessToken: Type.String(),
+  refreshToken: Type.String(),
+  isProfileComplete: Type.Boolean(),
+  isApproved: Type.Boolean(),
+});
+export type CompleteDriverReply = Static<typeof CompleteDriverReply>;
+
+/** POST `REST.authRefresh`. */
+export const RefreshBody = Type.Object({ refreshToken: Type.String({ minLength: 1, maxLength: 512 }) });
+export type RefreshBody = Static<typeof RefreshBody>;
+
+export const RefreshReply = Type.Object({ accessToken: Type.String(), refreshToken: Type.String() });
+export type RefreshReply = Static<typeof RefreshReply>;
+
+/** GET `REST.me`. */
+export const MeReply = Type.Object({
+  id: Type.String(),
+  email: Type.String(),
+  name: Type.String(),
+  /** The role of this sign-in. */
+  role: RoleSchema,
+  /** Every role the account holds. */
+  roles: Type.Array(RoleSchema),
+});
+export type MeReply = Static<typeof MeReply>;
