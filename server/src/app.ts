@@ -2,8 +2,12 @@
  * The backend as one Fastify app, built the same way by main.ts and by the tests.
  *
  * Shape:
- *   - routes/<resource>/index.ts is a Fastify plugin (FastifyPluginAsyncTypebox) declaring TypeBox schemas
- *     for params, body and every response status (errorReplies(…) from routes/schemas.ts for refusals).
+ *   - routes/<resource>/index.ts is a Fastify plugin (FastifyPluginAsyncTypebox), HTTP only, declaring
+ *     TypeBox schemas for params, body and every response status. The records and bodies are the
+ *     protocol's (@tarvelo/protocol, packages/protocol/src/<resource>.ts), the very schemas the app decodes
+ *     with; refusals use errorReplies(…) from routes/schemas.ts.
+ *   - data/<resource>.ts holds the resource's Kysely queries, taking `db` or a transaction and answering
+ *     the protocol's types; the routes, the tow channel and the command line all use it.
  *   - Guarded resources are registered in the `/api/v1` scope below, where the bearer guard runs first and
  *     sets `request.user` ({ id, role, email }); add one `api.register(…)` line per resource. A route for
  *     one role adds `preHandler: requireRole('TOW_DRIVER')` (auth/guard.ts).
@@ -13,7 +17,7 @@
  *   - Plugins reach shared things through decorators: app.db (Kysely), app.dbDialect, app.settings,
  *     app.tokens (issue and verify our tokens, also for the realtime channel).
  *   - Tables come from migrations in db/migrations (one new file per change, listed in its index.ts) and
- *     their types are added to db/schema.ts.
+ *     their types are added to db/schema.ts (or to db/domainSchema.ts or db/reportSchema.ts, merged into it).
  */
 import type { IncomingMessage, ServerResponse } from 'node:http';
 

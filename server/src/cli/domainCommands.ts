@@ -5,9 +5,9 @@ import { AccidentStatuses, type AccidentStatus } from '@tarvelo/protocol';
 import { accidentStatusAudit, recordAudit } from '../data/audit.js';
 import type { Database } from '../db/index.js';
 import { DocumentKinds } from '../db/domainSchema.js';
-import { listAllAccidents, setAccidentStatus } from '../routes/accidents/records.js';
-import { listDriversWithDocuments } from '../routes/admin/records.js';
-import { listAllClaims } from '../routes/claims/records.js';
+import { listAllAccidents, setAccidentStatus } from '../data/accidents.js';
+import { listDriversWithDocuments } from '../data/drivers.js';
+import { listAllClaims } from '../data/claims.js';
 import { cliActor } from './operatorCommands.js';
 
 interface Io {

@@ -6,6 +6,8 @@
 import type { FastifyReply, FastifyRequest } from 'fastify';
 import { Type, type Static } from 'typebox';
 
+import type { Page, PageKey } from '../data/paging.js';
+
 export const MAX_PAGE_SIZE = 100;
 /** The page size of a request that sends a cursor without a limit. */
 export const DEFAULT_PAGE_SIZE = 20;
@@ -30,17 +32,6 @@ export const PageQuery = Type.Object({
 export const NEXT_PAGE_HEADER = {
   link: Type.String({ description: 'With paging, `<next page>; rel="next"` while more items follow' }),
 };
-
-/** The position after which a page starts: the previous page's last item. */
-export interface PageKey {
-  createdAt: string;
-  id: string;
-}
-
-export interface Page {
-  limit: number;
-  after?: PageKey;
-}
 
 export class BadCursorError extends Error {
   constructor() {

@@ -8,6 +8,7 @@ import { Value } from 'typebox/value';
 
 import {
   DriverAcceptPayload,
+  hasNul,
   TowClientPayloads,
   TowEvents,
   UNKNOWN_PLATE,
@@ -20,8 +21,7 @@ import {
 
 import { driverFlags } from '../auth/drivers.js';
 import type { AuthUser } from '../auth/tokens.js';
-import { hasNul } from '@tarvelo/protocol';
-import { listVehicles } from '../routes/vehicles/records.js';
+import { listVehicles } from '../data/vehicles.js';
 import type { TowContext } from './context.js';
 import { driverAt, driverOffline } from './drivers.js';
 import { acceptRequest, completeRequest, restoreState } from './jobs.js';

@@ -5,7 +5,7 @@ import { afterAll, beforeAll, expect, test, vi } from 'vitest';
 
 import { REST } from '@tarvelo/protocol';
 
-import { setAccidentStatus } from '../../src/routes/accidents/records.js';
+import { setAccidentStatus } from '../../src/data/accidents.js';
 import { createTestApp, type TestApp } from '../helpers/app.js';
 import { describeEachDialect } from '../helpers/db.js';
 import { JPEG, pictureOf, PNG } from '../fixtures/images.js';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { REST } from '@tarvelo/protocol';
 
-import { REPORT_LIFETIME_MS } from '../../src/routes/reports/records.js';
+import { REPORT_LIFETIME_MS } from '../../src/data/reports.js';
 import { createTestApp, type TestApp } from '../helpers/app.js';
 import { describeEachDialect } from '../helpers/db.js';
 import { signedIn, type Caller } from './domain.js';

@@ -17,7 +17,7 @@ import {
   listAccidents,
   listAccidentsPage,
   savePhotoFile,
-} from './records.js';
+} from '../../data/accidents.js';
 
 export const MAX_PHOTO_FILE_BYTES = 10 * 1024 * 1024;
 

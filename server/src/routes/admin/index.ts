@@ -9,10 +9,10 @@ import { Accident, AccidentStatuses, Nullable, Text } from '@tarvelo/protocol';
 import { setDriverApproval } from '../../auth/drivers.js';
 import { accidentStatusAudit, recordAudit, type AuditActor } from '../../data/audit.js';
 import { DocumentKinds, MailStatuses } from '../../db/domainSchema.js';
-import { listAllAccidents, setAccidentStatus } from '../accidents/records.js';
-import { listAllClaims } from '../claims/records.js';
+import { listAllAccidents, setAccidentStatus } from '../../data/accidents.js';
+import { listAllClaims } from '../../data/claims.js';
+import { listDriversWithDocuments } from '../../data/drivers.js';
 import { errorReplies } from '../schemas.js';
-import { listDriversWithDocuments } from './records.js';
 
 const Document = Nullable(
   Type.Object({ uploadedAt: Type.String(), contentType: Type.String(), size: Type.Number() }),

@@ -5,7 +5,7 @@ import { ClaimAccepted, ClaimRefusal, ErrorReply, hasNul } from '@tarvelo/protoc
 
 import { ClaimSlots, type ClaimSlot } from '../../db/domainSchema.js';
 import { busboyLimits, discard, FormError, readImageForm, type FormSpec } from '../multipart.js';
-import { ClaimLimitError, countClaimsSince, fileClaim } from './records.js';
+import { ClaimLimitError, countClaimsSince, fileClaim } from '../../data/claims.js';
 
 export const MAX_PHOTO_BYTES = 10 * 1024 * 1024;
 

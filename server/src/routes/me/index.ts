@@ -1,23 +1,15 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
+
 import { MeReply } from '@tarvelo/protocol';
 
+import { findUserWithRoles } from '../../data/users.js';
 import { errorReplies } from '../schemas.js';
 
 /** GET /api/v1/me: who the bearer of the access token is. */
 export const meRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get('/', { schema: { response: { 200: MeReply, ...errorReplies(401) } } }, async (request, reply) => {
-    const user = await app.db
-      .selectFrom('users')
-      .select(['id', 'email', 'name'])
-      .where('id', '=', request.user.id)
-      .executeTakeFirst();
+    const user = await findUserWithRoles(app.db, request.user.id);
     if (!user) return reply.code(401).send({ message: 'The account of this access token no longer exists' });
-    const roles = await app.db
-      .selectFrom('user_roles')
-      .select('role')
-      .where('user_id', '=', user.id)
-      .orderBy('created_at')
-      .execute();
-    return { ...user, role: request.user.role, roles: roles.map((r) => r.role) };
+    return { ...user, role: request.user.role };
   });
 };

@@ -4,7 +4,7 @@ import { Type } from 'typebox';
 import { NewReportBody, REPORT_CODE_PATTERN, ReportChangesBody, SharedReport } from '@tarvelo/protocol';
 
 import { errorReplies } from '../schemas.js';
-import { createReport, joinReport, readReport, updateReport } from './records.js';
+import { createReport, joinReport, readReport, updateReport } from '../../data/reports.js';
 
 const BODY_LIMIT = 512 * 1024;
 

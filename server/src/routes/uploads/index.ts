@@ -6,7 +6,7 @@ import { requireRole } from '../../auth/guard.js';
 import { DocumentKinds, type DocumentKind } from '../../db/domainSchema.js';
 import { busboyLimits, discard, FormError, readImageForm, type FormSpec } from '../multipart.js';
 import { errorReplies } from '../schemas.js';
-import { saveDriverDocument } from './records.js';
+import { saveDriverDocument } from '../../data/driverDocuments.js';
 
 export const MAX_DOCUMENT_BYTES = 10 * 1024 * 1024;
 

@@ -6,7 +6,7 @@ import { NewVehicleBody, REST, Text, Vehicle, VehicleDeletedReply } from '@tarve
 import { NEXT_PAGE_HEADER, PageQuery, sendPage } from '../paging.js';
 import { errorReplies } from '../schemas.js';
 import { perUser } from '../userLimits.js';
-import { createVehicle, deleteVehicle, listVehicles, listVehiclesPage } from './records.js';
+import { createVehicle, deleteVehicle, listVehicles, listVehiclesPage } from '../../data/vehicles.js';
 
 const IdParams = Type.Object({ id: Text({ minLength: 1, maxLength: 64 }) });
 

@@ -4,16 +4,23 @@ import { randomUUID } from 'node:crypto';
 
 import type { Kysely, Transaction } from 'kysely';
 
-import { REST, type AccidentStatus, type PhotoType } from '@tarvelo/protocol';
+import {
+  REST,
+  type Accident,
+  type AccidentPhoto,
+  type AccidentStatus,
+  type NewAccidentBody,
+  type PhotoType,
+} from '@tarvelo/protocol';
 
-import type { AccidentPhotosTable, AccidentsTable, StatusChangeSource } from '../../db/domainSchema.js';
-import { commitGroupOf } from '../../db/commitGroup.js';
-import { writesInWith } from '../../db/index.js';
-import { preparedQuery } from '../../db/prepared.js';
-import { nowIso, type DB } from '../../db/schema.js';
-import { creationTime } from '../ordering.js';
-import type { Page, PageKey } from '../paging.js';
-import { withUniqueCode } from '../referenceCodes.js';
+import type { AccidentPhotosTable, AccidentsTable, StatusChangeSource } from '../db/domainSchema.js';
+import { commitGroupOf } from '../db/commitGroup.js';
+import { writesInWith } from '../db/index.js';
+import { preparedQuery } from '../db/prepared.js';
+import { nowIso, type DB } from '../db/schema.js';
+import { creationTime } from './ordering.js';
+import type { Page, PageKey } from './paging.js';
+import { withUniqueCode } from './referenceCodes.js';
 import { cityFromAddress } from './cities.js';
 
 /** The photo types an accident needs before its report can be made. */
@@ -26,44 +33,18 @@ export const REQUIRED_PHOTO_TYPES: readonly PhotoType[] = [
 
 export const ACCIDENT_CODE_PREFIX = 'KA';
 
-export interface AccidentPhoto {
-  id: string;
-  photoType: PhotoType;
-  storageUrl: string;
-  createdAt: string;
-  /** Where the owner reads the server's copy of the file; null while none is stored. */
-  fileUrl: string | null;
-}
-
-export interface AccidentRecord {
-  id: string;
-  referenceCode: string;
-  status: AccidentStatus;
-  createdAt: string;
-  city: string | null;
-  otherPartyPlate: string | null;
-  latitude: number | null;
-  longitude: number | null;
-  address: string | null;
-  photos: AccidentPhoto[];
-}
-
 export interface StatusChange {
   status: AccidentStatus;
   source: StatusChangeSource;
   changedAt: string;
 }
 
-export interface NewAccident {
-  latitude: number | null;
-  longitude: number | null;
-  address: string | null;
-  otherPartyPlate: string | null;
-}
+/** A new accident's fields as the route passes them: every key, a blank text made null. */
+export type NewAccident = Required<NewAccidentBody>;
 
 type Executor = Kysely<DB> | Transaction<DB>;
 
-function toRecord(row: AccidentsTable, photos: AccidentPhoto[]): AccidentRecord {
+function toRecord(row: AccidentsTable, photos: AccidentPhoto[]): Accident {
   return {
     id: row.id,
     referenceCode: row.reference_code,
@@ -141,7 +122,7 @@ async function photosOfUser(
   return groupPhotos(accidentIds, (await photosOfUserQuery(db, { userId })).rows);
 }
 
-async function withPhotos(db: Executor, rows: AccidentsTable[]): Promise<AccidentRecord[]> {
+async function withPhotos(db: Executor, rows: AccidentsTable[]): Promise<Accident[]> {
   const photos = await photosOf(
     db,
     rows.map((r) => r.id),
@@ -250,7 +231,7 @@ const insertFirstStatus = preparedQuery((db, row: NewAccidentRow) =>
 );
 
 /** Writes a new accident after the user's newest one (which is as new as it, or newer). */
-async function insertAfterLatest(trx: Transaction<DB>, row: AccidentsTable): Promise<AccidentRecord> {
+async function insertAfterLatest(trx: Transaction<DB>, row: AccidentsTable): Promise<Accident> {
   const latest = await trx
     .selectFrom('accidents')
     .select((eb) => eb.fn.max('created_at').as('latest'))
@@ -263,11 +244,7 @@ async function insertAfterLatest(trx: Transaction<DB>, row: AccidentsTable): Pro
   return toRecord(later, []);
 }
 
-export async function createAccident(
-  db: Kysely<DB>,
-  userId: string,
-  input: NewAccident,
-): Promise<AccidentRecord> {
+export async function createAccident(db: Kysely<DB>, userId: string, input: NewAccident): Promise<Accident> {
   return withUniqueCode(ACCIDENT_CODE_PREFIX, async (referenceCode) => {
     const now = nowIso();
     const row: NewAccidentRow = {
@@ -312,7 +289,7 @@ const accidentsOfUser = preparedQuery((db, { userId }: { userId: string }) =>
     .orderBy('id', 'desc'),
 );
 
-export async function listAccidents(db: Kysely<DB>, userId: string): Promise<AccidentRecord[]> {
+export async function listAccidents(db: Kysely<DB>, userId: string): Promise<Accident[]> {
   const { rows } = await accidentsOfUser(db, { userId });
   const photos = await photosOfUser(
     db,
@@ -327,7 +304,7 @@ export async function listAccidentsPage(
   db: Kysely<DB>,
   userId: string,
   page: Page,
-): Promise<{ items: AccidentRecord[]; next?: PageKey }> {
+): Promise<{ items: Accident[]; next?: PageKey }> {
   const { after } = page;
   let query = db
     .selectFrom('accidents')
@@ -361,7 +338,7 @@ export async function addPhoto(
   userId: string,
   accidentId: string,
   photo: { photoType: PhotoType; storageUrl: string },
-): Promise<AccidentRecord | undefined> {
+): Promise<Accident | undefined> {
   return db.transaction().execute(async (trx) => {
     const now = new Date();
     // Touching the row first locks it (on PostgreSQL), so that two photos sent at once can't both miss
@@ -435,7 +412,7 @@ export async function savePhotoFile(
   accidentId: string,
   photoId: string,
   stored: PhotoFile,
-): Promise<{ accident: AccidentRecord; replacedKey: string | null } | undefined> {
+): Promise<{ accident: Accident; replacedKey: string | null } | undefined> {
   return db.transaction().execute(async (trx) => {
     // Touching the accident locks it (on PostgreSQL), so that of two uploads at once the second sees the
     // first's file as the one it replaces and none is left behind.
@@ -494,7 +471,7 @@ export async function findPhoto(
 
 // --- administration ---------------------------------------------------------------------------------
 
-export interface AdminAccident extends AccidentRecord {
+export interface AdminAccident extends Accident {
   userEmail: string;
   statusHistory: StatusChange[];
 }

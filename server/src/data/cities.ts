@@ -1,7 +1,7 @@
 // The city of an accident, read from its address: the last of Turkey's 81 provinces named in it
 // (addresses end with "district/province"). Nothing is guessed when no province is named.
 
-import { words } from '../../assistant/normalize.js';
+import { words } from '../assistant/normalize.js';
 
 const PROVINCES = [
   'Adana',

@@ -2,14 +2,14 @@ import { randomUUID } from 'node:crypto';
 
 import type { Kysely, Transaction } from 'kysely';
 
-import type { ClaimSlot, MailStatus } from '../../db/domainSchema.js';
-import type { DialectName } from '../../db/index.js';
-import { nowIso, type DB } from '../../db/schema.js';
-import { claimMail } from '../../mail/claimMail.js';
-import type { MailOutbox } from '../../mail/outbox.js';
-import type { StoredFile } from '../../storage/index.js';
-import { lockUser } from '../locks.js';
-import { withUniqueCode } from '../referenceCodes.js';
+import type { ClaimSlot, MailStatus } from '../db/domainSchema.js';
+import type { DialectName } from '../db/index.js';
+import { nowIso, type DB } from '../db/schema.js';
+import { claimMail } from '../mail/claimMail.js';
+import type { MailOutbox } from '../mail/outbox.js';
+import type { StoredFile } from '../storage/index.js';
+import { lockUser } from './locks.js';
+import { withUniqueCode } from './referenceCodes.js';
 
 export const CLAIM_CODE_PREFIX = 'HD';
 

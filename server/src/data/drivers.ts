@@ -1,9 +1,9 @@
 import type { Kysely } from 'kysely';
 
-import { listDrivers, type DriverSummary } from '../../auth/drivers.js';
-import { DocumentKinds, type DocumentKind } from '../../db/domainSchema.js';
-import type { DB } from '../../db/schema.js';
-import { documentsOf, type DocumentInfo } from '../uploads/records.js';
+import { listDrivers, type DriverSummary } from '../auth/drivers.js';
+import { DocumentKinds, type DocumentKind } from '../db/domainSchema.js';
+import type { DB } from '../db/schema.js';
+import { documentsOf, type DocumentInfo } from './driverDocuments.js';
 
 export interface AdminDriver extends DriverSummary {
   driverLicense: string | null;

@@ -2,44 +2,13 @@
 // its code. Each party writes only its own fields; the fault and the description are the creator's.
 import type { Kysely, Transaction } from 'kysely';
 
-import type { SharedReportsTable } from '../../db/reportSchema.js';
-import { nowIso, type DB } from '../../db/schema.js';
+import type { ReportChangesBody, ReportParty, SharedReport } from '@tarvelo/protocol';
+
+import type { SharedReportsTable } from '../db/reportSchema.js';
+import { nowIso, type DB } from '../db/schema.js';
 
 /** A report lives for a day after it was registered. */
 export const REPORT_LIFETIME_MS = 24 * 60 * 60 * 1000;
-
-export const ReportRoles = ['CREATOR', 'JOINER'] as const;
-export type ReportRole = (typeof ReportRoles)[number];
-
-export interface ReportParty {
-  name: string;
-  plate: string;
-  phone: string;
-  insurance: string;
-}
-
-export interface SharedReport {
-  code: string;
-  /** The asking driver's side of the report. */
-  role: ReportRole;
-  joined: boolean;
-  party1: ReportParty;
-  party2: ReportParty;
-  faultParty: string;
-  description: string;
-  signature1: string | null;
-  signature2: string | null;
-  revision: number;
-  expiresAt: string;
-}
-
-export interface ReportChanges {
-  party?: Partial<ReportParty>;
-  faultParty?: string;
-  description?: string;
-  /** PNG as base64; null clears it. */
-  signature?: string | null;
-}
 
 type Executor = Kysely<DB> | Transaction<DB>;
 
@@ -159,7 +128,7 @@ export async function updateReport(
   db: Kysely<DB>,
   userId: string,
   code: string,
-  changes: ReportChanges & { party2?: Partial<ReportParty> },
+  changes: ReportChangesBody,
   now: Date = new Date(),
 ): Promise<UpdateResult> {
   return db.transaction().execute(async (trx) => {

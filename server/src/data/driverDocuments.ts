@@ -1,10 +1,10 @@
 import type { Kysely } from 'kysely';
 
-import type { DocumentKind } from '../../db/domainSchema.js';
-import type { DialectName } from '../../db/index.js';
-import { nowIso, type DB } from '../../db/schema.js';
-import type { StoredFile } from '../../storage/index.js';
-import { lockUser } from '../locks.js';
+import type { DocumentKind } from '../db/domainSchema.js';
+import type { DialectName } from '../db/index.js';
+import { nowIso, type DB } from '../db/schema.js';
+import type { StoredFile } from '../storage/index.js';
+import { lockUser } from './locks.js';
 
 /**
  * Keeps `stored` as the user's document of this kind. Returns the storage key of the document it

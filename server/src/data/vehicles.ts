@@ -2,28 +2,19 @@ import { randomUUID } from 'node:crypto';
 
 import type { Kysely } from 'kysely';
 
-import type { VehiclesTable } from '../../db/domainSchema.js';
-import { nowIso, type DB } from '../../db/schema.js';
-import { creationTime } from '../ordering.js';
-import type { Page, PageKey } from '../paging.js';
+import type { Vehicle } from '@tarvelo/protocol';
 
-export interface VehicleRecord {
-  id: string;
-  plate: string;
-  brand: string | null;
-  model: string | null;
-  year: string | null;
-  color: string | null;
-  insuranceCompany: string | null;
-  isPrimary: boolean;
-}
+import type { VehiclesTable } from '../db/domainSchema.js';
+import { nowIso, type DB } from '../db/schema.js';
+import { creationTime } from './ordering.js';
+import type { Page, PageKey } from './paging.js';
 
-export type NewVehicle = Omit<VehicleRecord, 'id' | 'isPrimary'>;
+export type NewVehicle = Omit<Vehicle, 'id' | 'isPrimary'>;
 
 // The primary vehicle is the user's oldest one: the first vehicle is primary, and when the primary is
 // deleted the oldest remaining one takes its place. Deriving it keeps exactly one primary vehicle
 // whatever requests run at the same time.
-function toRecords(rows: VehiclesTable[], firstIsPrimary = true): VehicleRecord[] {
+function toRecords(rows: VehiclesTable[], firstIsPrimary = true): Vehicle[] {
   return rows.map((row, i) => ({
     id: row.id,
     plate: row.plate,
@@ -37,7 +28,7 @@ function toRecords(rows: VehiclesTable[], firstIsPrimary = true): VehicleRecord[
 }
 
 /** The user's vehicles, oldest (the primary one) first. */
-export async function listVehicles(db: Kysely<DB>, userId: string): Promise<VehicleRecord[]> {
+export async function listVehicles(db: Kysely<DB>, userId: string): Promise<Vehicle[]> {
   const rows = await db
     .selectFrom('vehicles')
     .selectAll()
@@ -56,7 +47,7 @@ export async function listVehiclesPage(
   db: Kysely<DB>,
   userId: string,
   page: Page,
-): Promise<{ items: VehicleRecord[]; next?: PageKey }> {
+): Promise<{ items: Vehicle[]; next?: PageKey }> {
   const { after } = page;
   let query = db
     .selectFrom('vehicles')
@@ -83,11 +74,7 @@ export async function listVehiclesPage(
   };
 }
 
-export async function createVehicle(
-  db: Kysely<DB>,
-  userId: string,
-  input: NewVehicle,
-): Promise<VehicleRecord> {
+export async function createVehicle(db: Kysely<DB>, userId: string, input: NewVehicle): Promise<Vehicle> {
   const row: VehiclesTable = {
     id: randomUUID(),
     user_id: userId,

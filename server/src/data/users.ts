@@ -1,0 +1,25 @@
+import type { Kysely } from 'kysely';
+
+import type { Role } from '@tarvelo/protocol';
+
+import type { DB } from '../db/schema.js';
+
+/** An account with every role it holds, oldest first; undefined when it no longer exists. */
+export async function findUserWithRoles(
+  db: Kysely<DB>,
+  userId: string,
+): Promise<{ id: string; email: string; name: string; roles: Role[] } | undefined> {
+  const user = await db
+    .selectFrom('users')
+    .select(['id', 'email', 'name'])
+    .where('id', '=', userId)
+    .executeTakeFirst();
+  if (!user) return undefined;
+  const roles = await db
+    .selectFrom('user_roles')
+    .select('role')
+    .where('user_id', '=', user.id)
+    .orderBy('created_at')
+    .execute();
+  return { ...user, roles: roles.map((r) => r.role) };
+}
