@@ -234,8 +234,6 @@ export function TowingScreen() {
   );
 }
 
-export default TowingScreen;
-
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   content: { padding: 20, gap: 16 },

@@ -13,7 +13,6 @@ import {
   TowEvents,
   TowServerPayloads,
   UNKNOWN_PLATE,
-  type DriverJobPayload,
   type DriverLocationPayload,
   type NewRequestPayload,
   type RequestAcceptedPayload,
@@ -231,4 +230,4 @@ export class SocketService {
 /** The one instance both tow screens share. */
 export const socketService = new SocketService();
 
-export type { DriverJobPayload, NewRequestPayload, RequestIdPayload, TowErrorPayload };
+export type { NewRequestPayload };

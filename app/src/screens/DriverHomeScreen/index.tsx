@@ -11,12 +11,7 @@ import { BusyButton } from '../../ui/BusyButton';
 import { useSignOut } from '../../ui/useSignOut';
 import { useTowSession, type TowRequest } from './useTowSession';
 
-export {
-  POSITION_RESEND_INTERVAL_MS,
-  POSITION_RESEND_METRES,
-  RESTORED_JOB_MESSAGE,
-  STATS_RELOAD_DELAY_MS,
-} from './useTowSession';
+export { POSITION_RESEND_INTERVAL_MS, RESTORED_JOB_MESSAGE, STATS_RELOAD_DELAY_MS } from './useTowSession';
 
 const AMBER = '#ECC94B';
 
@@ -264,8 +259,6 @@ export function DriverHomeScreen() {
     </SafeAreaView>
   );
 }
-
-export default DriverHomeScreen;
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },

@@ -17,7 +17,7 @@ import { useMessages } from '../../ui/messages';
 import { useIsMounted } from '../../ui/useIsMounted';
 
 /** A new position is sent at once when the truck moved farther than this… */
-export const POSITION_RESEND_METRES = 30;
+const POSITION_RESEND_METRES = 30;
 /** …and at least this often while online, moved or not. */
 export const POSITION_RESEND_INTERVAL_MS = 15_000;
 /** The server counts a completed job once it has handled driver:complete; read the figure a moment later. */
