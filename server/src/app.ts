@@ -57,6 +57,7 @@ import { claimRoutes } from './routes/claims/index.js';
 import { registerConsole } from './routes/console/index.js';
 import { driverApprovalRoutes } from './routes/driver/approval.js';
 import { driverRoutes } from './routes/driver/index.js';
+import { repairServiceRoutes } from './routes/repairServices/index.js';
 import { reportRoutes } from './routes/reports/index.js';
 import { uploadRoutes } from './routes/uploads/index.js';
 import { vehicleRoutes } from './routes/vehicles/index.js';
@@ -248,6 +249,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       await api.register(uploadRoutes, { prefix: '/upload' });
       await api.register(driverRoutes, { prefix: '/driver' });
       await api.register(driverApprovalRoutes, { prefix: '/driver' });
+      await api.register(repairServiceRoutes, { prefix: '/repair-services' });
       await api.register(reportRoutes, { prefix: '/reports' });
     },
     { prefix: API_PREFIX },

@@ -2,7 +2,7 @@
 // ADMIN_TOKEN or the command line makes writes its entry in the same transaction as the change, so that
 // the log holds every action that took effect and none that didn't.
 
-import { randomUUID } from 'node:crypto';
+import { randomBytes } from 'node:crypto';
 
 import type { Kysely, Transaction } from 'kysely';
 
@@ -31,6 +31,26 @@ export interface AuditRecord {
 
 const SUMMARY_MAX = 1000;
 
+let lastMs = 0;
+let sequence = 0;
+
+/**
+ * A UUIDv7: the time in milliseconds, then a counter within the millisecond, so that entries written
+ * by one process in the same millisecond still sort in the order they were made.
+ */
+function timeOrderedId(now: Date): string {
+  const ms = Math.max(now.getTime(), lastMs);
+  sequence = ms === lastMs ? (sequence + 1) & 0xfff : 0;
+  lastMs = ms;
+  const bytes = randomBytes(16);
+  bytes.writeUIntBE(ms, 0, 6);
+  bytes[6] = 0x70 | (sequence >> 8);
+  bytes[7] = sequence & 0xff;
+  bytes[8] = 0x80 | (bytes[8] & 0x3f);
+  const hex = bytes.toString('hex');
+  return `${hex.slice(0, 8)}-${hex.slice(8, 12)}-${hex.slice(12, 16)}-${hex.slice(16, 20)}-${hex.slice(20)}`;
+}
+
 function toEntry(row: AuditLogTable): AuditEntry {
   return {
     id: row.id,
@@ -53,7 +73,7 @@ export async function recordAudit(
   now: Date = new Date(),
 ): Promise<AuditEntry> {
   const row: AuditLogTable = {
-    id: randomUUID(),
+    id: timeOrderedId(now),
     at: nowIso(now),
     actor_kind: actor.kind,
     actor: actor.name,

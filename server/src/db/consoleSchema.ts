@@ -37,10 +37,24 @@ export interface AuditLogTable {
   ip: string | null;
 }
 
+export interface RepairServicesTable {
+  id: string;
+  name: string;
+  address: string;
+  lat: number;
+  lng: number;
+  phone: string;
+  /** JSON array of texts. */
+  services: string;
+  created_at: string;
+  updated_at: string;
+}
+
 declare module './schema.js' {
   interface DB {
     operators: OperatorsTable;
     operator_sessions: OperatorSessionsTable;
     audit_log: AuditLogTable;
+    repair_services: RepairServicesTable;
   }
 }

@@ -15,6 +15,7 @@ import * as t0013 from './2026_12_20_0013_tow_driver_position_index.js';
 import * as t0014 from './2026_12_20_0014_tow_nodes.js';
 import * as o0001 from './2027_01_03_0001_operators.js';
 import * as o0002 from './2027_01_03_0002_driver_account_states.js';
+import * as o0003 from './2027_01_03_0003_repair_services.js';
 
 /**
  * Every migration, by name. Names are `YYYY_MM_DD_NNNN_what` and run in name order; a committed migration
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_20_0014_tow_nodes': t0014,
   '2027_01_03_0001_operators': o0001,
   '2027_01_03_0002_driver_account_states': o0002,
+  '2027_01_03_0003_repair_services': o0003,
 };

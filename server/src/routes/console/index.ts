@@ -13,6 +13,7 @@ import { accidentRoutes } from './accidents.js';
 import { auditRoutes } from './audit.js';
 import { claimRoutes } from './claims.js';
 import { driverRoutes } from './drivers.js';
+import { repairServiceRoutes } from './repairServices.js';
 import { ConsoleEvents } from './events.js';
 import { requireOperator } from './guard.js';
 import { sessionRoutes } from './session.js';
@@ -44,6 +45,7 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
         await guarded.register(driverRoutes, { prefix: '/drivers' });
         await guarded.register(accidentRoutes, { prefix: '/accidents' });
         await guarded.register(claimRoutes, { prefix: '/claims' });
+        await guarded.register(repairServiceRoutes, { prefix: '/repair-services' });
       });
     },
     { prefix: CONSOLE_API_PREFIX },
