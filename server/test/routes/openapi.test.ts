@@ -68,11 +68,11 @@ test('the schemas come from the routes: the accident record, the claim reply, th
   ).toMatchObject({ type: 'string' });
 });
 
-test('guarded routes name the bearer token, admin routes the admin token, sign-in neither', () => {
+test('guarded routes name the bearer token, admin routes the admin token, sign-in none', () => {
   expect(doc.openapi).toBe('3.1.0');
   expect(doc.paths['/api/v1/accidents'].get.security).toEqual([{ bearer: [] }]);
-  expect(doc.paths['/api/v1/admin/claims'].get.security).toEqual([{ adminToken: [] }]);
-  expect(doc.paths['/api/v1/auth/google'].post.security).toBeUndefined();
+  expect(doc.paths['/api/v1/admin/claims'].get.security).toEqual([{ adminToken: [] }, { adminBearer: [] }]);
+  expect(doc.paths['/api/v1/auth/google'].post.security).toEqual([]);
   expect(Object.keys(doc.paths).every((p) => p.startsWith('/api/v1/') || p.startsWith('/local-auth/'))).toBe(
     true,
   );
