@@ -29,7 +29,12 @@ export const localIdentityRoutes: FastifyPluginAsyncTypebox<LocalIdentityRoutesO
     {
       bodyLimit: 4096,
       config: { rateLimit },
-      schema: { body: TokenBody, response: { 200: TokenReply, ...errorReplies(400, 429) } },
+      schema: {
+        operationId: 'createLocalIdToken',
+        summary: 'Issue an ID token of the built-in identity provider',
+        body: TokenBody,
+        response: { 200: TokenReply, ...errorReplies(400, 429) },
+      },
     },
     async (request) => {
       const email = request.body.email.trim().toLowerCase();

@@ -51,6 +51,8 @@ export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/',
     {
       schema: {
+        operationId: 'getAccidents',
+        summary: "List the user's accidents",
         description: 'The caller’s accidents, newest first; whole, or a page with limit and cursor.',
         querystring: PageQuery,
         response: {
@@ -72,7 +74,12 @@ export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit: BODY_LIMIT,
       config: { rateLimit: perUser('accidents', app.limits.accidentsPerHour) },
-      schema: { body: NewAccidentBody, response: { 201: Accident, ...errorReplies(400, 401, 413, 429) } },
+      schema: {
+        operationId: 'createAccident',
+        summary: 'Record an accident',
+        body: NewAccidentBody,
+        response: { 201: Accident, ...errorReplies(400, 401, 413, 429) },
+      },
     },
     async (request, reply) => {
       const body = request.body;
@@ -92,6 +99,8 @@ export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit: BODY_LIMIT,
       config: { rateLimit: perUser('photos', app.limits.photosPerHour) },
       schema: {
+        operationId: 'addPhoto',
+        summary: 'Record a photo of an accident',
         params: IdParams,
         body: NewPhotoBody,
         response: { 201: Accident, ...errorReplies(400, 401, 404, 413, 429) },
@@ -111,6 +120,8 @@ export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
       // Uploads replace each other, but each is read, decoded and stored: counted like new photos.
       config: { rateLimit: perUser('photo-files', app.limits.photosPerHour) },
       schema: {
+        operationId: 'uploadPhotoFile',
+        summary: "Upload a photo's file",
         params: PhotoParams,
         consumes: ['multipart/form-data'],
         description:
@@ -159,6 +170,8 @@ export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/:id/photos/:photoId/file',
     {
       schema: {
+        operationId: 'getPhotoFile',
+        summary: "Read a photo's file",
         params: PhotoParams,
         description: 'The uploaded file of the photo, with its content type; only to the accident’s owner.',
         produces: ['image/jpeg', 'image/png', 'image/webp', 'image/heic'],

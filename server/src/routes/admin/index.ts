@@ -149,8 +149,16 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   const errors = errorReplies(400, 401, 404, 429);
 
-  app.get('/drivers', { schema: { response: { 200: Type.Array(DriverSchema), ...errors } } }, async () =>
-    listDriversWithDocuments(app.db),
+  app.get(
+    '/drivers',
+    {
+      schema: {
+        operationId: 'adminListDrivers',
+        summary: 'List the tow-truck drivers',
+        response: { 200: Type.Array(DriverSchema), ...errors },
+      },
+    },
+    async () => listDriversWithDocuments(app.db),
   );
 
   for (const [verb, status] of [
@@ -161,6 +169,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
       `/drivers/:email/${verb}`,
       {
         schema: {
+          operationId: verb === 'approve' ? 'adminApproveDriver' : 'adminRejectDriver',
+          summary: verb === 'approve' ? 'Approve a tow-truck driver' : 'Reject a tow-truck driver',
           params: EmailParams,
           ...(status === 'APPROVED' ? { querystring: ApproveQuery } : {}),
           response: { 200: ApprovalReply, 409: MissingDocumentsReply, ...errors },
@@ -207,7 +217,12 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/accidents',
     {
-      schema: { querystring: AccidentQuery, response: { 200: Type.Array(AdminAccidentSchema), ...errors } },
+      schema: {
+        operationId: 'adminListAccidents',
+        summary: 'List all accidents',
+        querystring: AccidentQuery,
+        response: { 200: Type.Array(AdminAccidentSchema), ...errors },
+      },
     },
     async (request) =>
       listAllAccidents(app.db, {
@@ -221,6 +236,8 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit: 4096,
       schema: {
+        operationId: 'adminSetAccidentStatus',
+        summary: "Set an accident's status",
         description: 'Sets the status of the accident with this id or reference code.',
         params: AccidentParams,
         body: StatusBody,
@@ -241,7 +258,12 @@ export const adminRoutes: FastifyPluginAsyncTypebox = async (app) => {
   app.get(
     '/claims',
     {
-      schema: { querystring: ListQuery, response: { 200: Type.Array(ClaimSchema), ...errors } },
+      schema: {
+        operationId: 'adminListClaims',
+        summary: 'List the damage claims',
+        querystring: ListQuery,
+        response: { 200: Type.Array(ClaimSchema), ...errors },
+      },
     },
     async (request) =>
       listAllClaims(app.db, { limit: request.query.limit ? Number(request.query.limit) : undefined }),

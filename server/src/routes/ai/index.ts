@@ -14,6 +14,8 @@ export const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
       bodyLimit: BODY_LIMIT,
       config: { rateLimit: perUser('ai', app.limits.aiPerMinute, 60_000) },
       schema: {
+        operationId: 'aiChat',
+        summary: 'Ask the accident assistant',
         body: ChatBody,
         response: { 201: ChatReply, ...errorReplies(400, 401, 413, 429) },
       },

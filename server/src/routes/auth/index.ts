@@ -59,7 +59,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (
     {
       bodyLimit: BODY_LIMIT,
       config: { rateLimit },
-      schema: { body: SignInBody, response: { 201: SignInReply, ...errorReplies(400, 401, 429, 503) } },
+      schema: {
+        operationId: 'signInWithGoogle',
+        summary: 'Sign in with an ID token',
+        body: SignInBody,
+        response: { 201: SignInReply, ...errorReplies(400, 401, 429, 503) },
+      },
     },
     async (request, reply) => {
       const { idToken, role } = request.body;
@@ -81,6 +86,8 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (
       bodyLimit: BODY_LIMIT,
       config: { rateLimit },
       schema: {
+        operationId: 'completeDriverProfile',
+        summary: "Complete a tow-truck driver's profile",
         body: CompleteDriverBody,
         response: { 201: CompleteDriverReply, ...errorReplies(400, 401, 403, 429, 503) },
       },
@@ -124,7 +131,12 @@ export const authRoutes: FastifyPluginAsyncTypebox<AuthRoutesOptions> = async (
     {
       bodyLimit: BODY_LIMIT,
       config: { rateLimit },
-      schema: { body: RefreshBody, response: { 200: RefreshReply, ...errorReplies(400, 401, 429) } },
+      schema: {
+        operationId: 'refreshTokens',
+        summary: 'Rotate the token pair',
+        body: RefreshBody,
+        response: { 200: RefreshReply, ...errorReplies(400, 401, 429) },
+      },
     },
     async (request, reply) => {
       const result = await app.tokens.rotate(request.body.refreshToken);

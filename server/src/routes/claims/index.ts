@@ -48,6 +48,8 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/',
     {
       schema: {
+        operationId: 'sendClaim',
+        summary: 'Send a damage claim to the insurer',
         consumes: ['multipart/form-data'],
         description:
           'Multipart form: text fields policyNo, plate, insuranceEmail (required), description; up to four ' +

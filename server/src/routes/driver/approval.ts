@@ -15,7 +15,11 @@ export const driverApprovalRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/approval',
     {
       preHandler: requireRole('TOW_DRIVER'),
-      schema: { response: { 200: DriverApproval, ...errorReplies(401, 403) } },
+      schema: {
+        operationId: 'getDriverApproval',
+        summary: "Read a tow-truck driver's approval state",
+        response: { 200: DriverApproval, ...errorReplies(401, 403) },
+      },
     },
     async (request, reply) => {
       reply.header('cache-control', 'no-store');

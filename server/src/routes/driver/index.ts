@@ -12,7 +12,11 @@ export const driverRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/stats',
     {
       preHandler: requireRole('TOW_DRIVER'),
-      schema: { response: { 200: DriverStats, ...errorReplies(401, 403) } },
+      schema: {
+        operationId: 'getDriverStats',
+        summary: "Read a tow-truck driver's figures",
+        response: { 200: DriverStats, ...errorReplies(401, 403) },
+      },
     },
     async (request) => driverStats(app.db, request.user.id),
   );

@@ -29,6 +29,8 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/',
     {
       schema: {
+        operationId: 'registerReport',
+        summary: "Register a report's code",
         body: NewReportBody,
         response: { 201: SharedReport, ...errorReplies(400, 401, 409) },
       },
@@ -42,7 +44,14 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.get(
     '/:code',
-    { schema: { params: CodeParams, response: { 200: SharedReport, ...errorReplies(400, 401, 404) } } },
+    {
+      schema: {
+        operationId: 'getReport',
+        summary: 'Read a shared report',
+        params: CodeParams,
+        response: { 200: SharedReport, ...errorReplies(400, 401, 404) },
+      },
+    },
     async (request, reply) => {
       const report = await readReport(app.db, request.user.id, request.params.code);
       if (!report) return reply.code(404).send({ message: NOT_FOUND });
@@ -62,6 +71,8 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
         },
       },
       schema: {
+        operationId: 'joinReport',
+        summary: 'Join a report as its second party',
         params: CodeParams,
         response: { 200: SharedReport, ...errorReplies(400, 401, 403, 404, 409, 429) },
       },
@@ -86,6 +97,8 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit: BODY_LIMIT,
       schema: {
+        operationId: 'updateReport',
+        summary: "Change the caller's side of a shared report",
         params: CodeParams,
         body: ReportChangesBody,
         response: { 200: SharedReport, ...errorReplies(400, 401, 403, 404, 413) },

@@ -26,6 +26,8 @@ export const uploadRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       preHandler: requireRole('TOW_DRIVER'),
       schema: {
+        operationId: 'uploadDriverDocument',
+        summary: "Upload a tow-truck driver's document photo",
         consumes: ['multipart/form-data'],
         description:
           'Multipart form with exactly one image file (JPEG, PNG or WebP, at most 10 MB; stored re-encoded, without its metadata) named license, ' +

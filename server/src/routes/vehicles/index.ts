@@ -43,6 +43,8 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/',
     {
       schema: {
+        operationId: 'getVehicles',
+        summary: "List the user's vehicles",
         description:
           'The caller’s vehicles, the primary (oldest) first; whole, or a page with limit and cursor.',
         querystring: PageQuery,
@@ -65,7 +67,12 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox = async (app) => {
     {
       bodyLimit: BODY_LIMIT,
       config: { rateLimit: perUser('vehicles', app.limits.vehiclesPerHour) },
-      schema: { body: NewVehicleBody, response: { 201: Vehicle, ...errorReplies(400, 401, 413, 429) } },
+      schema: {
+        operationId: 'createVehicle',
+        summary: 'Add a vehicle',
+        body: NewVehicleBody,
+        response: { 201: Vehicle, ...errorReplies(400, 401, 413, 429) },
+      },
     },
     async (request, reply) => {
       const body = request.body;
@@ -90,7 +97,14 @@ export const vehicleRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   app.delete(
     '/:id',
-    { schema: { params: IdParams, response: { 200: VehicleDeletedReply, ...errorReplies(401, 404) } } },
+    {
+      schema: {
+        operationId: 'deleteVehicle',
+        summary: 'Delete a vehicle',
+        params: IdParams,
+        response: { 200: VehicleDeletedReply, ...errorReplies(401, 404) },
+      },
+    },
     async (request, reply) => {
       const deleted = await deleteVehicle(app.db, request.user.id, request.params.id);
       if (!deleted) return reply.code(404).send({ message: 'No such vehicle' });
