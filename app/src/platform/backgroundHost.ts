@@ -5,13 +5,18 @@
 // - its notification channel ("RN_BACKGROUND_ACTIONS_CHANNEL") and notification
 //   id (92901) are fixed in its native code, so the configured ones name the
 //   task only;
-// - it can't start after the phone boots (that needs a native boot receiver).
+// - it can't start after the phone boots (that needs a native boot receiver);
+// - when the system ends its service (the user's "Stop" in the task manager, a
+//   time limit) nothing reaches JS: a watch asks the app's native module
+//   (modules/tarvelo-alerts) every 30 s whether the service still runs.
 // The service's accelerometer is given by the caller; on Android it is the
 // app's own native source (./backgroundAccelerometer), which keeps delivering
 // while the app is in the background.
+import { AppState } from 'react-native';
 import BackgroundService from 'react-native-background-actions';
 import * as ExpoLocation from 'expo-location';
 
+import TarveloAlerts from '../../modules/tarvelo-alerts';
 import { createInProcessBackgroundHost, type ServiceRunner } from './backgroundHostInProcess';
 import type {
   Accelerometer,
@@ -27,11 +32,24 @@ type ServiceType = NonNullable<
 
 const NOTIFICATION_ICON = { name: 'ic_launcher', type: 'mipmap' };
 
+/** The library's service class, as the manifest and the system name it. */
+export const BACKGROUND_SERVICE_CLASS = 'com.asterinet.react.bgactions.RNBackgroundActionsTask';
+
+const WATCH_PERIOD_MS = 30_000;
+
+/** What the watch uses of the native module. */
+export interface ServiceWatchNative {
+  isServiceRunning(className: string): boolean;
+}
+
 /**
- * Android 14 refuses a foreground service without a type. With none
- * configured: "location" when the location permission is held (the service
- * asks for the position after a crash), else "dataSync", which needs no
- * permission. Both are declared for the service in the manifest.
+ * Android 14 refuses a foreground service without a type, and Android 15 ends
+ * "dataSync" services after 6 hours a day. Watching the accelerometer for a
+ * crash is none of the listed uses, so it runs as "specialUse" (no time limit,
+ * no runtime permission; its use is named in the manifest), plus "location"
+ * when the location permission is held, so that the position can be read for
+ * the SMS after a crash while the app is hidden. Both are declared for the
+ * service in the manifest (plugins/withTarveloAndroid).
  */
 async function serviceTypes(config: BackgroundServiceConfig): Promise<ServiceType[]> {
   if (config.foregroundServiceTypes && config.foregroundServiceTypes.length > 0) {
@@ -39,16 +57,53 @@ async function serviceTypes(config: BackgroundServiceConfig): Promise<ServiceTyp
   }
   try {
     const permission = await ExpoLocation.getForegroundPermissionsAsync();
-    return permission.granted ? ['location'] : ['dataSync'];
+    return permission.granted ? ['specialUse', 'location'] : ['specialUse'];
   } catch {
-    return ['dataSync'];
+    return ['specialUse'];
   }
 }
 
-function createRunner(log: DebugLog): ServiceRunner {
+function errorText(error: unknown): string {
+  return error instanceof Error ? error.message : String(error);
+}
+
+export function createRunner(
+  log: DebugLog,
+  watchNative: ServiceWatchNative | null = TarveloAlerts,
+  periodMs: number = WATCH_PERIOD_MS,
+): ServiceRunner {
   let stopBody: (() => void) | null = null;
+  let watch: ReturnType<typeof setInterval> | null = null;
+  const unwatch = () => {
+    if (watch !== null) clearInterval(watch);
+    watch = null;
+  };
+
+  // Timers keep running in the background while the library's headless task is active.
+  function startWatch(endedBySystem: (reason: string) => void): void {
+    unwatch();
+    if (!watchNative) return;
+    const native = watchNative;
+    watch = setInterval(() => {
+      let running: boolean;
+      try {
+        running = native.isServiceRunning(BACKGROUND_SERVICE_CLASS);
+      } catch (error) {
+        log.log(`Background service watch error: ${errorText(error)}`);
+        return;
+      }
+      if (running) return;
+      unwatch();
+      // The library still counts its task as running: end it on our side too.
+      stopBody?.();
+      stopBody = null;
+      BackgroundService.stop().catch(() => undefined);
+      endedBySystem('the system ended the service');
+    }, periodMs);
+  }
+
   return {
-    async start(config, body) {
+    async start(config, body, endedBySystem) {
       if (config.autoStartOnBoot) {
         log.log('Background service: start after boot is not available in this build');
       }
@@ -66,8 +121,10 @@ function createRunner(log: DebugLog): ServiceRunner {
         taskIcon: NOTIFICATION_ICON,
         foregroundServiceType: types,
       });
+      startWatch(endedBySystem);
     },
     async stop() {
+      unwatch();
       stopBody?.();
       stopBody = null;
       await BackgroundService.stop();
@@ -83,5 +140,11 @@ export function createBackgroundHost(
   log: DebugLog,
   accelerometer: Accelerometer,
 ): BackgroundServiceHost {
-  return createInProcessBackgroundHost({ os, log, accelerometer, runner: createRunner(log) });
+  return createInProcessBackgroundHost({
+    os,
+    log,
+    accelerometer,
+    runner: createRunner(log),
+    appInForeground: () => AppState.currentState === 'active',
+  });
 }

@@ -15,6 +15,7 @@ import type {
   ServiceMessageListener,
   Subscription,
 } from './types';
+import { SERVICE_STOPPED_BY_SYSTEM } from './types';
 
 export interface ServiceMessage {
   name: string;
@@ -23,8 +24,15 @@ export interface ServiceMessage {
 
 /** Runs the service body under the platform's own service (Android). */
 export interface ServiceRunner {
-  /** Starts the platform service, which calls body once it runs. Rejects when it can't start. */
-  start(config: BackgroundServiceConfig, body: () => void): Promise<void>;
+  /**
+   * Starts the platform service, which calls body once it runs. Rejects when it can't start.
+   * endedBySystem is called (once) when the platform service ends without stop() being called.
+   */
+  start(
+    config: BackgroundServiceConfig,
+    body: () => void,
+    endedBySystem: (reason: string) => void,
+  ): Promise<void>;
   stop(): Promise<void>;
   setNotification(title: string, content: string): Promise<void>;
 }
@@ -38,6 +46,8 @@ export interface InProcessHostOptions {
   schedule?: (task: () => void) => void;
   /** Without one, the body runs right away in this runtime. */
   runner?: ServiceRunner;
+  /** Whether the app's screen is in front; without it, a flag set by setAppInForeground (true at first). */
+  appInForeground?: () => boolean;
 }
 
 export interface InProcessBackgroundHost extends BackgroundServiceHost {
@@ -52,6 +62,10 @@ export interface InProcessBackgroundHost extends BackgroundServiceHost {
   readonly notification: { title: string; content: string } | null;
   /** How many times the service body was started. */
   readonly starts: number;
+  /** Where no appInForeground option is given: the app goes to the background (false) or comes back. */
+  setAppInForeground(inForeground: boolean): void;
+  /** The platform ends the running service by itself (a time limit, the user), as the runner reports it. */
+  stopBySystem(reason: string): void;
 }
 
 /** Copies message arguments the way a process boundary would. */
@@ -104,6 +118,8 @@ interface Run {
   sensors: Set<Subscription>;
   /** Messages that came before the body set up its listeners; null once it has. */
   early: ServiceMessage[] | null;
+  /** The configuration the run was started with. */
+  active: BackgroundServiceConfig;
 }
 
 export function createInProcessBackgroundHost(options: InProcessHostOptions): InProcessBackgroundHost {
@@ -116,6 +132,8 @@ export function createInProcessBackgroundHost(options: InProcessHostOptions): In
   let config: BackgroundServiceConfig | null = null;
   let notification: { title: string; content: string } | null = null;
   let starts = 0;
+  let inForeground = true;
+  const appInForeground = options.appInForeground ?? (() => inForeground);
   // The current run, or null when stopped. A new object per start, so that a
   // handle kept from an earlier run can't reach the next one.
   let run: Run | null = null;
@@ -180,6 +198,7 @@ export function createInProcessBackgroundHost(options: InProcessHostOptions): In
       stopSelf() {
         stopRun(current);
       },
+      appInForeground,
       setForegroundNotification(title, content) {
         if (run !== current) return;
         notification = { title, content };
@@ -210,6 +229,21 @@ export function createInProcessBackgroundHost(options: InProcessHostOptions): In
     for (const message of early) deliverToService(current, message);
   }
 
+  // The platform service is gone already: only our side of the run ends, and the app is told.
+  function endedBySystem(current: Run, active: BackgroundServiceConfig, reason: string): void {
+    if (!endRun(current)) return;
+    log.log(`Background service stopped by the system: ${reason}`);
+    schedule(() => appListeners.deliver(SERVICE_STOPPED_BY_SYSTEM, { reason }, log, 'App'));
+    if (!active.onStoppedBySystem) return;
+    try {
+      Promise.resolve(active.onStoppedBySystem(reason)).catch((error: unknown) =>
+        log.log(`Background service stop report error: ${errorText(error)}`),
+      );
+    } catch (error) {
+      log.log(`Background service stop report error: ${errorText(error)}`);
+    }
+  }
+
   async function start(): Promise<boolean> {
     const active = config;
     if (!active) {
@@ -217,7 +251,7 @@ export function createInProcessBackgroundHost(options: InProcessHostOptions): In
       return false;
     }
     if (run) return true;
-    const current: Run = { listeners: new ListenerRegistry(), sensors: new Set(), early: [] };
+    const current: Run = { listeners: new ListenerRegistry(), sensors: new Set(), early: [], active };
     run = current;
     starts += 1;
     notification = { title: active.initialNotificationTitle, content: active.initialNotificationContent };
@@ -226,7 +260,11 @@ export function createInProcessBackgroundHost(options: InProcessHostOptions): In
       return true;
     }
     try {
-      await runner.start(active, () => runBody(current, active));
+      await runner.start(
+        active,
+        () => runBody(current, active),
+        (reason) => endedBySystem(current, active, reason),
+      );
       return true;
     } catch (error) {
       log.log(`Background service start error: ${errorText(error)}`);
@@ -247,6 +285,12 @@ export function createInProcessBackgroundHost(options: InProcessHostOptions): In
     },
     get starts() {
       return starts;
+    },
+    setAppInForeground(value) {
+      inForeground = value;
+    },
+    stopBySystem(reason) {
+      if (run) endedBySystem(run, run.active, reason);
     },
     sentToService,
     receivedFromService,

@@ -17,6 +17,7 @@ import { createImagePicker } from './imagePicker';
 import { createUrlLauncher } from './launcher';
 import { createIncomingLinks } from './links';
 import { createLocation } from './location';
+import { createNotifications } from './notifications';
 import { createConsoleLog } from './log';
 import { createPreferences } from './preferences';
 import { createPrintService } from './printer';
@@ -64,6 +65,7 @@ export function createRealPlatform(): Platform {
       log,
       os === 'android' ? createBackgroundAccelerometer(log) : createAccelerometer(log),
     ),
+    notifications: createNotifications(),
     printer: createPrintService(log),
     haptics: createHaptics(log),
     identity,

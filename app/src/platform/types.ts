@@ -225,6 +225,43 @@ export interface UrlLauncher {
   open(url: string): Promise<void>;
 }
 
+/** "denied" also where the user switched the app's notifications off in the settings. */
+export type NotificationPermission = 'granted' | 'denied';
+
+/** A button of a notification that opens a link (an SMS to one contact). */
+export interface NotificationAction {
+  label: string;
+  url: string;
+}
+
+export interface AppNotification {
+  /** A notification shown again under the same id replaces the one shown. */
+  id: number;
+  /**
+   * "crash": the alarm-like channel (alarm sound, heads-up, on the lock screen) and, where the
+   * system allows it, a full-screen intent; "notice": the channel of the sensor's state.
+   */
+  kind: 'crash' | 'notice';
+  title: string;
+  text: string;
+  /** The app's own link opened by a tap on the notification (and by its full-screen intent). */
+  openUrl: string;
+  actions: NotificationAction[];
+}
+
+/** Notifications the app posts itself: the crash alert while the app is hidden, the sensor's stop. */
+export interface Notifications {
+  checkPermission(): Promise<NotificationPermission>;
+  /** Asks the user where the system asks (Android 13 and later); elsewhere answers the state. */
+  requestPermission(): Promise<NotificationPermission>;
+  /**
+   * Shows it at once; answers whether a crash alert took the screen with its full-screen intent
+   * (false: shown as a heads-up notification). Rejects when it can't be shown.
+   */
+  show(notification: AppNotification): Promise<{ fullScreen: boolean }>;
+  cancel(id: number): Promise<void>;
+}
+
 /** A message of the background service channel: a name and an optional JSON object. */
 export type ServiceMessageListener = (args: JsonObject | null) => void;
 
@@ -236,6 +273,8 @@ export interface BackgroundServiceHandle {
   /** Send a named message to the app. The arguments are copied. */
   invoke(name: string, args?: JsonObject): void;
   stopSelf(): void;
+  /** Whether the app's screen is in front (a background service may not open an activity then). */
+  appInForeground(): boolean;
   /** Android only: the foreground notification's title and content. */
   setForegroundNotification(title: string, content: string): void;
   /** The accelerometer source that keeps delivering while the app is in the background. */
@@ -245,6 +284,11 @@ export interface BackgroundServiceHandle {
 export interface BackgroundServiceConfig {
   onStart: (service: BackgroundServiceHandle) => void | Promise<void>;
   onIosBackground?: (service: BackgroundServiceHandle) => boolean | Promise<boolean>;
+  /**
+   * Run in the app when the platform ended the service without being asked to (a time limit,
+   * the user in the system's task manager); the app listeners then get SERVICE_STOPPED_BY_SYSTEM.
+   */
+  onStoppedBySystem?: (reason: string) => void | Promise<void>;
   autoStart: boolean;
   autoStartOnBoot: boolean;
   isForegroundMode: boolean;
@@ -254,6 +298,9 @@ export interface BackgroundServiceConfig {
   foregroundServiceNotificationId: number;
   foregroundServiceTypes: string[] | null;
 }
+
+/** What the host tells the app's listeners when the platform ended the service by itself. */
+export const SERVICE_STOPPED_BY_SYSTEM = 'service_stopped_by_system';
 
 export interface BackgroundServiceHost {
   /** Keeps the configuration; answers whether the host took it. */
@@ -413,6 +460,7 @@ export interface Platform {
   readonly images: Images;
   readonly launcher: UrlLauncher;
   readonly backgroundHost: BackgroundServiceHost;
+  readonly notifications: Notifications;
   readonly printer: PrintService;
   readonly haptics: Haptics;
   readonly identity: Identity;

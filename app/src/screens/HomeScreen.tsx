@@ -12,12 +12,22 @@ import { statusTint, summarizeAccident, type AccidentRecord } from '../models/ac
 import { openScreen, type AppNavigation, type RootStackParamList, type ScreenName } from '../routes';
 import { getPlatform } from '../platform';
 import { ApiService } from '../services/apiService';
-import { SERVICE_MESSAGE_STOP } from '../services/backgroundService';
+import {
+  SENSOR_STOPPED_NOTIFICATION_ID,
+  SENSOR_STOPPED_TITLE,
+  SERVICE_MESSAGE_STOP,
+} from '../services/backgroundService';
 import { CrashDetectorService } from '../services/crashDetectorService';
 import { errorText } from '../services/errorText';
 import { colors, withOpacity } from '../theme';
 import { MessageSlot, useMessages } from '../ui/messages';
 import { useIsMounted } from '../ui/useIsMounted';
+import {
+  ensureNotificationPermission,
+  NO_BACKGROUND_ALERTS,
+  NOTIFICATION_REASON,
+  useSensorEvents,
+} from './homeSensor';
 
 const EMERGENCY_NUMBER_LINK = 'tel:112';
 
@@ -122,6 +132,7 @@ export function HomeScreen() {
   const [isLoading, setIsLoading] = useState(true);
   const [loadFailed, setLoadFailed] = useState(false);
   const [sensorActive, setSensorActive] = useState(false);
+  const [backgroundAlertsOff, setBackgroundAlertsOff] = useState(false);
   const [alerts, setAlerts] = useState<CrashAlert[]>([]);
   // One detector for the screen's lifetime.
   const [crashDetector] = useState(() => new CrashDetectorService());
@@ -205,6 +216,13 @@ export function HomeScreen() {
           return;
         }
         if (!isMounted()) return;
+        // Without it a crash while the app is hidden can't be shown: the switch goes on and says so.
+        const notificationsAllowed = await ensureNotificationPermission(() =>
+          showMessage(NOTIFICATION_REASON, { kind: 'info', durationMs: 60_000 }),
+        );
+        if (!isMounted()) return;
+        setBackgroundAlertsOff(!notificationsAllowed);
+        platform.notifications.cancel(SENSOR_STOPPED_NOTIFICATION_ID).catch(() => undefined);
         try {
           await platform.backgroundHost.startService();
         } catch {
@@ -234,6 +252,21 @@ export function HomeScreen() {
     }
   };
 
+  useSensorEvents({
+    onCrashAlert: (force) => {
+      if (isMounted()) showCrashAlert(force);
+    },
+    onSensorOn: () => {
+      if (!sensorActiveRef.current) void toggleSensor();
+    },
+    onStoppedBySystem: () => {
+      crashDetector.stop();
+      sensorActiveRef.current = false;
+      setSensorActive(false);
+      if (isMounted()) showMessage(SENSOR_STOPPED_TITLE, { kind: 'warning' });
+    },
+  });
+
   const closeAlert = (id: number) => setAlerts((shown) => shown.filter((alert) => alert.id !== id));
 
   return (
@@ -250,6 +283,7 @@ export function HomeScreen() {
               accessibilityRole="switch"
               accessibilityLabel="Carpishma sensoru"
               accessibilityState={{ checked: sensorActive }}
+              accessibilityHint={sensorActive && backgroundAlertsOff ? NO_BACKGROUND_ALERTS : undefined}
               aria-checked={sensorActive}
               onPress={() => void toggleSensor()}
               style={[styles.squareButton, sensorActive ? styles.sensorOn : styles.sensorOff]}
@@ -273,6 +307,11 @@ export function HomeScreen() {
             <Icon source="motion-sensor" size={14} color={colors.green} />
             <Text style={styles.sensorBadgeText}>Carpishma sensoru aktif</Text>
           </View>
+        ) : null}
+        {sensorActive && backgroundAlertsOff ? (
+          <Text style={styles.sensorWarning} testID="sensor-no-background-alerts">
+            {NO_BACKGROUND_ALERTS}
+          </Text>
         ) : null}
 
         <Pressable
@@ -478,6 +517,7 @@ const styles = StyleSheet.create({
     marginBottom: 12,
   },
   sensorBadgeText: { color: colors.green, fontSize: 12, fontWeight: '600' },
+  sensorWarning: { color: colors.orange, fontSize: 12, marginTop: -4, marginBottom: 12 },
   accidentButton: {
     backgroundColor: colors.accent,
     borderRadius: 20,

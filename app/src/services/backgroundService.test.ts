@@ -1,7 +1,11 @@
-import { installPlatform, type JsonObject } from '../platform';
+import { installPlatform, SERVICE_STOPPED_BY_SYSTEM, type JsonObject } from '../platform';
 import { createFakePlatform, type FakePlatform } from '../platform/fake';
 import { EmergencyContact, encodeContact, smsLink } from '../models/emergencyContact';
 import {
+  CRASH_NOTIFICATION_ID,
+  forceOfCrashAlertLink,
+  SENSOR_ON_LINK,
+  SENSOR_STOPPED_NOTIFICATION_ID,
   sendEmergencyAlerts,
   backgroundServiceConfig,
   initializeBackgroundService,
@@ -45,9 +49,15 @@ describe('initializeBackgroundService', () => {
     installPlatform(platform);
     await initializeBackgroundService();
     const config = platform.backgroundHost.config!;
-    expect({ ...config, onStart: undefined, onIosBackground: undefined }).toEqual({
+    expect({
+      ...config,
       onStart: undefined,
       onIosBackground: undefined,
+      onStoppedBySystem: undefined,
+    }).toEqual({
+      onStart: undefined,
+      onIosBackground: undefined,
+      onStoppedBySystem: undefined,
       autoStart: false,
       autoStartOnBoot: true,
       isForegroundMode: false,
@@ -298,4 +308,141 @@ test('sendEmergencyAlerts never throws, whatever fails', async () => {
   platform.launcher.throwOn(() => true, new Error('broken'));
   await expect(sendEmergencyAlerts()).resolves.toBeUndefined();
   expect(platform.log.lines).toEqual(['SMS error: broken']);
+});
+
+describe('a crash while the app is hidden', () => {
+  const veli = encodeContact(new EmergencyContact('Veli', '05000000000'));
+  const zeynep = encodeContact(new EmergencyContact('Zeynep', '05001112233'));
+  const body = `${ALERT} Konum: https://maps.google.com/?q=41.0,29.5`;
+
+  async function hiddenCrash(contacts: unknown[]): Promise<void> {
+    await startService();
+    storeContacts(contacts);
+    platform.location.setPosition({ latitude: 41.0, longitude: 29.5 });
+    platform.backgroundHost.setAppInForeground(false);
+    await crash();
+  }
+
+  test('the crash notification with one SMS button per contact; nothing is opened from the background', async () => {
+    await hiddenCrash([ali, ayse]);
+    expect(crashes).toHaveLength(1);
+    expect(platform.launcher.checked).toEqual([]);
+    expect([...platform.notifications.shown.values()]).toEqual([
+      {
+        id: CRASH_NOTIFICATION_ID,
+        kind: 'crash',
+        title: 'KAZA ALGILANDI!',
+        text: 'Guclu carpma algilandi! Kuvvet: 30.2 m/s\u00b2. Acil kisilerinize konumunuzla SMS icin dugmelere dokunun.',
+        openUrl: 'tarvelo://crash-alert?force=30.2',
+        actions: [
+          { label: 'SMS: Ali Çelik', url: smsLink('05551112233', body) },
+          { label: 'SMS: Ayşe', url: smsLink('05324445566', body) },
+        ],
+      },
+    ]);
+    expect(forceOfCrashAlertLink('tarvelo://crash-alert?force=30.2')).toBe(30.2);
+  });
+
+  test('shown at once, before the position: the buttons come when it arrives or the 10 s are up', async () => {
+    await startService();
+    storeContacts([ali]);
+    platform.location.hang();
+    platform.backgroundHost.setAppInForeground(false);
+    await crash();
+    expect(platform.notifications.shown.get(CRASH_NOTIFICATION_ID)).toMatchObject({
+      kind: 'crash',
+      text: 'Guclu carpma algilandi! Kuvvet: 30.2 m/s\u00b2. Iyi misiniz? Uyariyi acmak icin dokunun.',
+      actions: [],
+    });
+    await platform.clock.advanceAsync(10000);
+    expect(platform.notifications.shown.get(CRASH_NOTIFICATION_ID)!.actions).toEqual([
+      { label: 'SMS: Ali Çelik', url: smsLink('05551112233', `${ALERT} (Konum alinamadi)`) },
+    ]);
+    expect(platform.notifications.history).toHaveLength(2);
+  });
+
+  test('four contacts: three buttons on the first notification, the fourth on a second one', async () => {
+    await hiddenCrash([ali, ayse, veli, zeynep]);
+    const shown = [...platform.notifications.shown.values()];
+    expect(shown.map((n) => [n.id, n.title, n.actions.map((a) => a.label)])).toEqual([
+      [CRASH_NOTIFICATION_ID, 'KAZA ALGILANDI! (1/2)', ['SMS: Ali Çelik', 'SMS: Ayşe', 'SMS: Veli']],
+      [CRASH_NOTIFICATION_ID + 1, 'KAZA ALGILANDI! (2/2)', ['SMS: Zeynep']],
+    ]);
+    expect(shown.every((n) => n.openUrl === 'tarvelo://crash-alert?force=30.2')).toBe(true);
+  });
+
+  test('no contacts: the alert is still shown, without buttons and without a position request', async () => {
+    await hiddenCrash([]);
+    expect(platform.notifications.shown.get(CRASH_NOTIFICATION_ID)!.actions).toEqual([]);
+    expect(platform.location.requests).toEqual([]);
+  });
+
+  test('a bad entry is logged and gets no button; a contact without a name is named by its phone', async () => {
+    await hiddenCrash([ali, '{"name":"Veli"}', '{"name":" ","phone":"05009998877"}']);
+    expect(platform.notifications.shown.get(CRASH_NOTIFICATION_ID)!.actions.map((a) => a.label)).toEqual([
+      'SMS: Ali Çelik',
+      'SMS: 05009998877',
+    ]);
+    expect(platform.log.lines.filter((line) => line.startsWith('SMS error: '))).toHaveLength(1);
+  });
+
+  test('notifications refused: logged, and the SMS links are opened as with the app in front', async () => {
+    await startService();
+    storeContacts([ali]);
+    platform.location.setPosition({ latitude: 41.0, longitude: 29.5 });
+    platform.notifications.setPermission('denied');
+    platform.backgroundHost.setAppInForeground(false);
+    await crash();
+    expect(platform.notifications.shown.size).toBe(0);
+    expect(platform.launcher.opened).toEqual([smsLink('05551112233', body)]);
+    expect(platform.log.lines).toEqual([
+      'Crash notification error: Notifications are switched off for this app',
+    ]);
+  });
+
+  test('with the app in front no notification is shown', async () => {
+    await startService();
+    storeContacts([ali]);
+    await crash();
+    expect(platform.notifications.history).toEqual([]);
+    expect(platform.launcher.opened).toHaveLength(1);
+  });
+});
+
+describe('the service stopped by the system', () => {
+  test('the driver is told by a notice that opens the sensor switch; the app is told too', async () => {
+    await startService();
+    const stopped: (JsonObject | null)[] = [];
+    platform.backgroundHost.on(SERVICE_STOPPED_BY_SYSTEM, (args) => stopped.push(args));
+    platform.backgroundHost.stopBySystem('time limit');
+    await settle();
+    expect(platform.backgroundHost.running).toBe(false);
+    expect(platform.backgroundHost.accelerometer.subscribers).toBe(0);
+    expect(stopped).toEqual([{ reason: 'time limit' }]);
+    expect(platform.notifications.shown.get(SENSOR_STOPPED_NOTIFICATION_ID)).toEqual({
+      id: SENSOR_STOPPED_NOTIFICATION_ID,
+      kind: 'notice',
+      title: 'Carpishma algilama durdu',
+      text: 'Sistem carpishma sensorunu durdurdu. Yeniden acmak icin dokunun.',
+      openUrl: SENSOR_ON_LINK,
+      actions: [],
+    });
+  });
+
+  test('"stop" from the app is no system stop: no notice', async () => {
+    await startService();
+    platform.backgroundHost.invoke('stop');
+    await settle();
+    platform.backgroundHost.stopBySystem('late report');
+    await settle();
+    expect(platform.notifications.history).toEqual([]);
+  });
+
+  test('a notice that cannot be shown is logged', async () => {
+    await startService();
+    platform.notifications.failWith(new Error('no channel'));
+    platform.backgroundHost.stopBySystem('user');
+    await settle();
+    expect(platform.log.lines).toContain('Sensor stop notice error: no channel');
+  });
 });

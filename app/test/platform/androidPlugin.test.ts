@@ -1,7 +1,11 @@
 // The manifest step of the local config plugin, on the shape Expo's prebuild
 // hands it (xml2js objects). Prebuild runs plugins again on an existing
 // manifest, so a second run must add nothing.
-const { withTarveloManifest } = require('../../plugins/withTarveloAndroid');
+const {
+  withTarveloManifest,
+  USED_PERMISSIONS,
+  REMOVED_PERMISSIONS,
+} = require('../../plugins/withTarveloAndroid');
 
 function baseManifest() {
   return {
@@ -20,7 +24,7 @@ function baseManifest() {
   };
 }
 
-test('adds the link queries, the service type and its permission once, keeping what was there', () => {
+test('adds the link queries, the service type and the permissions once, keeping what was there', () => {
   const manifest = withTarveloManifest(withTarveloManifest(baseManifest()));
   const intents = manifest.queries[0].intent.map(
     (i: { action: { $: Record<string, string> }[]; data: { $: Record<string, string> }[] }) =>
@@ -39,17 +43,55 @@ test('adds the link queries, the service type and its permission once, keeping w
       $: {
         'android:name': 'com.asterinet.react.bgactions.RNBackgroundActionsTask',
         'android:exported': 'false',
-        'android:foregroundServiceType': 'location|dataSync',
+        'android:foregroundServiceType': 'specialUse|location',
         'tools:node': 'merge',
       },
+      property: [
+        {
+          $: {
+            'android:name': 'android.app.PROPERTY_SPECIAL_USE_FGS_SUBTYPE',
+            'android:value': expect.stringContaining('Crash detection'),
+          },
+        },
+      ],
     },
   ]);
   expect(manifest.$['xmlns:tools']).toBe('http://schemas.android.com/tools');
-  const permissions = manifest['uses-permission'].map(
-    (p: { $: Record<string, string> }) => p.$['android:name'],
+  const permissions = manifest['uses-permission'].map((p: { $: Record<string, string> }) =>
+    p.$['tools:node'] ? `${p.$['android:name']} (${p.$['tools:node']})` : p.$['android:name'],
   );
   expect(permissions).toEqual([
-    'android.permission.FOREGROUND_SERVICE',
-    'android.permission.FOREGROUND_SERVICE_DATA_SYNC',
+    ...USED_PERMISSIONS,
+    ...REMOVED_PERMISSIONS.map((p: string) => `${p} (remove)`),
   ]);
+  expect(USED_PERMISSIONS).toContain('android.permission.WAKE_LOCK');
+});
+
+test('permissions the template declares and the app does not use are replaced by removals', () => {
+  const manifest = baseManifest() as ReturnType<typeof baseManifest> & { 'uses-permission'?: unknown[] };
+  manifest['uses-permission'] = [
+    { $: { 'android:name': 'android.permission.INTERNET' } },
+    { $: { 'android:name': 'android.permission.SYSTEM_ALERT_WINDOW' } },
+    {
+      $: {
+        'android:name': 'android.permission.READ_EXTERNAL_STORAGE',
+        'android:maxSdkVersion': '32',
+        'tools:replace': 'android:maxSdkVersion',
+      },
+    },
+    { $: { 'android:name': 'android.permission.RECEIVE_BOOT_COMPLETED' } },
+  ];
+  const result = withTarveloManifest(manifest);
+  const byName = (name: string) =>
+    result['uses-permission'].filter((p: { $: Record<string, string> }) => p.$['android:name'] === name);
+  expect(byName('android.permission.INTERNET')).toEqual([
+    { $: { 'android:name': 'android.permission.INTERNET' } },
+  ]);
+  for (const name of [
+    'android.permission.SYSTEM_ALERT_WINDOW',
+    'android.permission.READ_EXTERNAL_STORAGE',
+    'android.permission.RECEIVE_BOOT_COMPLETED',
+  ]) {
+    expect(byName(name)).toEqual([{ $: { 'android:name': name, 'tools:node': 'remove' } }]);
+  }
 });

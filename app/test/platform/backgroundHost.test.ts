@@ -1,6 +1,10 @@
 import BackgroundService from 'react-native-background-actions';
 
-import { createBackgroundHost } from '../../src/platform/backgroundHost';
+import {
+  BACKGROUND_SERVICE_CLASS,
+  createBackgroundHost,
+  createRunner,
+} from '../../src/platform/backgroundHost';
 import {
   createBackgroundHost as createWebBackgroundHost,
   WEB_SERVICE_NOTE,
@@ -190,7 +194,8 @@ describe('Android background host', () => {
 
     const options = service.start.mock.calls[0][1];
     expect(options).toMatchObject({ taskName: 'tarvelo_sensor', taskTitle: 'Title', taskDesc: 'Content' });
-    expect(options.foregroundServiceType?.length).toBe(1);
+    // Without the location permission: no dataSync (6 hours a day on Android 15), no location.
+    expect(options.foregroundServiceType).toEqual(['specialUse']);
 
     host.invoke('ping', { early: true });
     await flush();
@@ -222,6 +227,78 @@ describe('Android background host', () => {
     service.start.mockRejectedValueOnce(new Error('not allowed'));
     expect(await host.startService()).toBe(false);
     expect(await host.isRunning()).toBe(false);
+  });
+});
+
+describe('the Android service watch', () => {
+  const service = BackgroundService as jest.Mocked<typeof BackgroundService>;
+  beforeEach(() => jest.clearAllMocks());
+  const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+
+  test('a service the system ended is found: the run ends, the app is told and the stop is reported', async () => {
+    let alive = true;
+    const asked: string[] = [];
+    const lines: string[] = [];
+    const log = { log: (line: string) => lines.push(line) };
+    const accelerometer = createFakeAccelerometer();
+    const native = {
+      isServiceRunning: (className: string) => {
+        asked.push(className);
+        return alive;
+      },
+    };
+    const host = createInProcessBackgroundHost({
+      os: 'android',
+      log,
+      accelerometer,
+      runner: createRunner(log, native, 5),
+    });
+    const reports: string[] = [];
+    const told: (JsonObject | null)[] = [];
+    host.on('service_stopped_by_system', (args) => told.push(args));
+    await host.configure(
+      config((handle) => void handle.accelerometer.subscribe(20, () => undefined), {
+        onStoppedBySystem: (reason) => void reports.push(reason),
+      }),
+    );
+    await host.startService();
+    await wait(25);
+    expect(await host.isRunning()).toBe(true);
+    expect(asked.length).toBeGreaterThan(1);
+    expect(new Set(asked)).toEqual(new Set([BACKGROUND_SERVICE_CLASS]));
+
+    alive = false;
+    await wait(25);
+    expect(await host.isRunning()).toBe(false);
+    expect(accelerometer.subscribers).toBe(0);
+    expect(reports).toEqual(['the system ended the service']);
+    expect(told).toEqual([{ reason: 'the system ended the service' }]);
+    expect(service.stop).toHaveBeenCalled();
+    expect(lines).toEqual(['Background service stopped by the system: the system ended the service']);
+    const checks = asked.length;
+    await wait(25);
+    expect(asked.length).toBe(checks);
+  });
+
+  test('a stop asked for by the app ends the watch and reports nothing', async () => {
+    let checks = 0;
+    const native = { isServiceRunning: () => (checks += 1) < 0 };
+    const log = { log: () => undefined };
+    const host = createInProcessBackgroundHost({
+      os: 'android',
+      log,
+      accelerometer: createFakeAccelerometer(),
+      runner: createRunner(log, native, 5),
+    });
+    const reports: string[] = [];
+    await host.configure(
+      config(echoService([]), { onStoppedBySystem: (reason) => void reports.push(reason) }),
+    );
+    await host.startService();
+    host.invoke('stop');
+    await wait(25);
+    expect(checks).toBe(0);
+    expect(reports).toEqual([]);
   });
 });
 

@@ -3,7 +3,11 @@ import { REST } from '@tarvelo/protocol';
 
 import { installPlatform } from '../../src/platform';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
-import { initializeBackgroundService } from '../../src/services/backgroundService';
+import { NOTIFICATION_REASON } from '../../src/screens/homeSensor';
+import {
+  initializeBackgroundService,
+  SENSOR_STOPPED_NOTIFICATION_ID,
+} from '../../src/services/backgroundService';
 import { expectStandsAbove, renderApp, screen, settle, stackRoutes } from '../renderApp';
 
 type Answer = { status: number; body: string } | Error;
@@ -298,6 +302,107 @@ describe('crash alert', () => {
     act(() => platform.accelerometer.push({ x: 0, y: 0, z: 40 }));
     await settle();
     expect(screen.queryByTestId('crash-alert')).toBeNull();
+  });
+});
+
+describe('the crash alert while the app is hidden', () => {
+  const ali = JSON.stringify({ name: 'Ali', phone: '05551112233' });
+  const ayse = JSON.stringify({ name: 'Ayse', phone: '05324445566' });
+
+  test('the notification with the alert and one SMS button per contact; its tap opens the alert on home', async () => {
+    const platform = homePlatform();
+    platform.preferences.values.set('emergency_contacts', JSON.stringify([ali, ayse]));
+    await renderHome(platform);
+    await press('sensor-switch');
+
+    // In the background the screen's own detector gets nothing (expo-sensors pauses); the service does.
+    platform.backgroundHost.setAppInForeground(false);
+    act(() => platform.backgroundHost.accelerometer.push({ x: 0, y: 0, z: 40 }));
+    await settle();
+    expect(screen.queryByTestId('crash-alert')).toBeNull();
+    expect(platform.launcher.opened).toEqual([]);
+    const [notification] = [...platform.notifications.shown.values()];
+    expect(notification).toMatchObject({ kind: 'crash', title: 'KAZA ALGILANDI!' });
+    expect(notification.actions.map((a) => [a.label, a.url.split('?')[0]])).toEqual([
+      ['SMS: Ali', 'sms:05551112233'],
+      ['SMS: Ayse', 'sms:05324445566'],
+    ]);
+
+    // The tap (or the full-screen intent) brings the app back with the alert's link.
+    platform.backgroundHost.setAppInForeground(true);
+    act(() => platform.links.arrive(notification.openUrl));
+    await settle();
+    const dialog = screen.getByTestId('crash-alert');
+    expect(within(dialog).getByText('Guclu carpma algilandi!\nKuvvet: 30.2 m/s²')).toBeTruthy();
+    expect(platform.haptics.impacts).toBe(1);
+  });
+
+  test('the notification permission is asked with its reason when the switch goes on, once it is held not again', async () => {
+    const platform = homePlatform();
+    platform.notifications.setPermission('denied', 'granted');
+    await renderHome(platform);
+    // The system's question stays open until the driver answers it.
+    const request = platform.notifications.requestPermission.bind(platform.notifications);
+    let answer: (() => void) | null = null;
+    platform.notifications.requestPermission = () =>
+      new Promise((resolve) => {
+        answer = () => void request().then(resolve);
+      });
+    await press('sensor-switch');
+    expect(screen.getByTestId('message-info')).toHaveTextContent(NOTIFICATION_REASON);
+    expect(screen.getByTestId('sensor-switch')).toHaveProp('accessibilityState', { checked: false });
+    act(() => answer!());
+    await settle();
+    expect(screen.getByTestId('sensor-switch')).toHaveProp('accessibilityState', { checked: true });
+    expect(platform.notifications.requests).toBe(1);
+    expect(screen.queryByTestId('sensor-no-background-alerts')).toBeNull();
+    await press('sensor-switch');
+    await press('sensor-switch');
+    expect(platform.notifications.requests).toBe(1);
+  });
+
+  test('permission refused: the switch goes on and says that background alerts cannot be shown', async () => {
+    const platform = homePlatform();
+    platform.notifications.setPermission('denied');
+    await renderHome(platform);
+    await press('sensor-switch');
+    expect(platform.backgroundHost.running).toBe(true);
+    expect(screen.getByTestId('sensor-switch')).toHaveProp('accessibilityState', { checked: true });
+    expect(screen.getByTestId('sensor-no-background-alerts')).toHaveTextContent(
+      'Bildirim izni yok: arka planda kaza uyarisi gosterilemez',
+    );
+    expect(screen.getByTestId('sensor-switch')).toHaveProp(
+      'accessibilityHint',
+      'Bildirim izni yok: arka planda kaza uyarisi gosterilemez',
+    );
+    await press('sensor-switch');
+    expect(screen.queryByTestId('sensor-no-background-alerts')).toBeNull();
+  });
+
+  test('the service stopped by the system: the switch goes off, the driver is told, and the notice turns it on again', async () => {
+    const platform = homePlatform();
+    await renderHome(platform);
+    await press('sensor-switch');
+
+    act(() => platform.backgroundHost.stopBySystem('time limit'));
+    await settle();
+    expect(screen.getByTestId('sensor-switch')).toHaveProp('accessibilityState', { checked: false });
+    expect(platform.accelerometer.subscribers).toBe(0);
+    expect(screen.getByTestId('message-warning')).toHaveTextContent('Carpishma algilama durdu');
+    const notice = platform.notifications.shown.get(SENSOR_STOPPED_NOTIFICATION_ID)!;
+    expect(notice).toMatchObject({ kind: 'notice', title: 'Carpishma algilama durdu' });
+
+    act(() => platform.links.arrive(notice.openUrl));
+    await settle();
+    expect(screen.getByTestId('sensor-switch')).toHaveProp('accessibilityState', { checked: true });
+    expect(platform.backgroundHost.running).toBe(true);
+    expect(platform.backgroundHost.starts).toBe(2);
+    expect(platform.notifications.shown.has(SENSOR_STOPPED_NOTIFICATION_ID)).toBe(false);
+
+    // Tapped again while on, it changes nothing.
+    act(() => platform.links.arrive(notice.openUrl));
+    await settle();
+    expect(screen.getByTestId('sensor-switch')).toHaveProp('accessibilityState', { checked: true });
   });
 });
 

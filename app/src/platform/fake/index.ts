@@ -15,6 +15,7 @@ import { createFakeLauncher, type FakeLauncher } from './launcher';
 import { createFakeLinks, type FakeLinks } from './links';
 import { createFakeLocation, type FakeLocation } from './location';
 import { createFakeLog, type FakeDebugLog } from './log';
+import { createFakeNotifications, type FakeNotifications } from './notifications';
 import { createFakePreferences, type FakePreferences } from './preferences';
 import { createFakePrinter, type FakePrinter } from './printer';
 import { createFakeQrScanner, type FakeQrScanner } from './qrScanner';
@@ -38,6 +39,7 @@ export type { FakeLinks } from './links';
 export { FAKE_POSITION } from './location';
 export type { FakeLocation } from './location';
 export type { FakeDebugLog } from './log';
+export type { FakeNotifications } from './notifications';
 export type { FakePreferences } from './preferences';
 export { A4 } from './printer';
 export type { FakePrintLayout, FakePrinter } from './printer';
@@ -66,6 +68,7 @@ export interface FakePlatform extends Platform {
   readonly images: FakeImages;
   readonly launcher: FakeLauncher;
   readonly backgroundHost: FakeBackgroundHost;
+  readonly notifications: FakeNotifications;
   readonly printer: FakePrinter;
   readonly haptics: FakeHaptics;
   readonly identity: FakeIdentity;
@@ -92,6 +95,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
     images: createFakeImages(),
     launcher: createFakeLauncher(),
     backgroundHost: createFakeBackgroundHost(os, log),
+    notifications: createFakeNotifications(),
     printer: createFakePrinter(),
     haptics: createFakeHaptics(),
     identity: createFakeIdentity(),

@@ -1,0 +1,28 @@
+import { NativeModule, requireOptionalNativeModule } from 'expo';
+
+export interface AlertOptions {
+  id: number;
+  /** "crash" or "notice": the channel, and whether a full-screen intent is asked for. */
+  kind: 'crash' | 'notice';
+  title: string;
+  text: string;
+  /** The app's own link, opened by a tap (and by the full-screen intent). */
+  openUrl: string;
+  /** Each opens its link (an sms: link) straight from the notification. */
+  actions: { label: string; url: string }[];
+}
+
+export declare class TarveloAlertsModule extends NativeModule {
+  /** False where the user switched the app's notifications off or never allowed them. */
+  notificationsEnabled(): boolean;
+  /** Android 14 and later ask the user for full-screen intents; earlier ones allow them. */
+  canUseFullScreenIntent(): boolean;
+  /** Posts it; answers whether a full-screen intent went with it. Throws when notifications are off. */
+  show(options: AlertOptions): boolean;
+  cancel(id: number): void;
+  /** Whether this app's service of that class runs in the foreground. */
+  isServiceRunning(className: string): boolean;
+}
+
+// Null where the app's own native code isn't built in (Expo Go, the web, Jest).
+export default requireOptionalNativeModule<TarveloAlertsModule>('TarveloAlerts');
