@@ -20,6 +20,7 @@ import TarveloAlerts from '../../modules/tarvelo-alerts';
 import { createInProcessBackgroundHost, type ServiceRunner } from './backgroundHostInProcess';
 import type {
   Accelerometer,
+  AppNotification,
   BackgroundServiceConfig,
   BackgroundServiceHost,
   DebugLog,
@@ -37,9 +38,14 @@ export const BACKGROUND_SERVICE_CLASS = 'com.asterinet.react.bgactions.RNBackgro
 
 const WATCH_PERIOD_MS = 30_000;
 
+/** The alarm that looks for the service when the app's process may be gone. */
+const ALARM_WATCH_PERIOD_MS = 5 * 60_000;
+
 /** What the watch uses of the native module. */
 export interface ServiceWatchNative {
   isServiceRunning(className: string): boolean;
+  armServiceWatch(options: { className: string; intervalMs: number; notice: AppNotification }): void;
+  disarmServiceWatch(): void;
 }
 
 /**
@@ -77,13 +83,29 @@ export function createRunner(
   const unwatch = () => {
     if (watch !== null) clearInterval(watch);
     watch = null;
+    try {
+      watchNative?.disarmServiceWatch();
+    } catch (error) {
+      log.log(`Background service watch error: ${errorText(error)}`);
+    }
   };
 
   // Timers keep running in the background while the library's headless task is active.
-  function startWatch(endedBySystem: (reason: string) => void): void {
+  function startWatch(config: BackgroundServiceConfig, endedBySystem: (reason: string) => void): void {
     unwatch();
     if (!watchNative) return;
     const native = watchNative;
+    if (config.stoppedNotice) {
+      try {
+        native.armServiceWatch({
+          className: BACKGROUND_SERVICE_CLASS,
+          intervalMs: ALARM_WATCH_PERIOD_MS,
+          notice: config.stoppedNotice,
+        });
+      } catch (error) {
+        log.log(`Background service watch error: ${errorText(error)}`);
+      }
+    }
     watch = setInterval(() => {
       let running: boolean;
       try {
@@ -121,7 +143,7 @@ export function createRunner(
         taskIcon: NOTIFICATION_ICON,
         foregroundServiceType: types,
       });
-      startWatch(endedBySystem);
+      startWatch(config, endedBySystem);
     },
     async stop() {
       unwatch();

@@ -289,6 +289,11 @@ export interface BackgroundServiceConfig {
    * the user in the system's task manager); the app listeners then get SERVICE_STOPPED_BY_SYSTEM.
    */
   onStoppedBySystem?: (reason: string) => void | Promise<void>;
+  /**
+   * What the platform shows by itself when the app's process went with the service (the task
+   * manager's "Stop" ends the whole app, and no JS is left to call onStoppedBySystem).
+   */
+  stoppedNotice?: AppNotification;
   autoStart: boolean;
   autoStartOnBoot: boolean;
   isForegroundMode: boolean;

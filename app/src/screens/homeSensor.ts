@@ -35,6 +35,10 @@ export interface SensorEvents {
   onStoppedBySystem(): void;
 }
 
+// The link that started the app is the same for the whole run: it switches the sensor on for the
+// first home screen only, not again after a sign-out and a new sign-in.
+const startLinkUsed = new WeakSet<object>();
+
 export function useSensorEvents(events: SensorEvents): void {
   const latest = useRef(events);
   useEffect(() => {
@@ -50,7 +54,18 @@ export function useSensorEvents(events: SensorEvents): void {
     const stopSubscription = backgroundHost.on(SERVICE_STOPPED_BY_SYSTEM, () =>
       latest.current.onStoppedBySystem(),
     );
+    // The notice tapped after the app's process was gone: the app started anew with its link.
+    let active = true;
+    links
+      .initialUrl()
+      .then((url) => {
+        if (!active || url !== SENSOR_ON_LINK || startLinkUsed.has(links)) return;
+        startLinkUsed.add(links);
+        latest.current.onSensorOn();
+      })
+      .catch(() => undefined);
     return () => {
+      active = false;
       linkSubscription.remove();
       stopSubscription.remove();
     };

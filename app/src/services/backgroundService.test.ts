@@ -54,10 +54,12 @@ describe('initializeBackgroundService', () => {
       onStart: undefined,
       onIosBackground: undefined,
       onStoppedBySystem: undefined,
+      stoppedNotice: undefined,
     }).toEqual({
       onStart: undefined,
       onIosBackground: undefined,
       onStoppedBySystem: undefined,
+      stoppedNotice: undefined,
       autoStart: false,
       autoStartOnBoot: true,
       isForegroundMode: false,
@@ -427,6 +429,10 @@ describe('the service stopped by the system', () => {
       openUrl: SENSOR_ON_LINK,
       actions: [],
     });
+    // The same notice the platform shows by itself when the app's process went with the service.
+    expect(platform.backgroundHost.config!.stoppedNotice).toEqual(
+      platform.notifications.shown.get(SENSOR_STOPPED_NOTIFICATION_ID),
+    );
   });
 
   test('"stop" from the app is no system stop: no notice', async () => {

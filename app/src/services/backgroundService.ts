@@ -11,6 +11,7 @@ import {
   getPlatform,
   isLocationGranted,
   type AccelerometerSample,
+  type AppNotification,
   type BackgroundServiceConfig,
   type BackgroundServiceHandle,
   type NotificationAction,
@@ -80,6 +81,7 @@ export function backgroundServiceConfig(): BackgroundServiceConfig {
     autoStart: false,
     autoStartOnBoot: true,
     onStoppedBySystem: () => tellSensorStopped(),
+    stoppedNotice: sensorStoppedNotice(),
     isForegroundMode: false,
     initialNotificationTitle: 'Tarvelo',
     initialNotificationContent: 'Carpishma sensoru aktif',
@@ -232,18 +234,22 @@ async function showCrashNotifications(force: number, actions: NotificationAction
   }
 }
 
+function sensorStoppedNotice(): AppNotification {
+  return {
+    id: SENSOR_STOPPED_NOTIFICATION_ID,
+    kind: 'notice',
+    title: SENSOR_STOPPED_TITLE,
+    text: SENSOR_STOPPED_TEXT,
+    openUrl: SENSOR_ON_LINK,
+    actions: [],
+  };
+}
+
 /** The driver is told that detection stopped without being asked to; a tap switches it on again. */
 export async function tellSensorStopped(): Promise<void> {
   const platform = getPlatform();
   try {
-    await platform.notifications.show({
-      id: SENSOR_STOPPED_NOTIFICATION_ID,
-      kind: 'notice',
-      title: SENSOR_STOPPED_TITLE,
-      text: SENSOR_STOPPED_TEXT,
-      openUrl: SENSOR_ON_LINK,
-      actions: [],
-    });
+    await platform.notifications.show(sensorStoppedNotice());
   } catch (error) {
     platform.log.log(`Sensor stop notice error: ${errorText(error)}`);
   }

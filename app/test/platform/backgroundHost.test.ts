@@ -232,8 +232,17 @@ describe('Android background host', () => {
 
 describe('the Android service watch', () => {
   const service = BackgroundService as jest.Mocked<typeof BackgroundService>;
-  beforeEach(() => jest.clearAllMocks());
-  const wait = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
+  beforeEach(() => {
+    jest.clearAllMocks();
+    // The watch's interval runs on fake time; the host's message delivery does not.
+    jest.useFakeTimers({ doNotFake: ['queueMicrotask', 'nextTick', 'setImmediate'] });
+  });
+  afterEach(() => jest.useRealTimers());
+  const PERIOD_MS = 1000;
+  const wait = async (ms: number) => {
+    jest.advanceTimersByTime(ms);
+    await flush();
+  };
 
   test('a service the system ended is found: the run ends, the app is told and the stop is reported', async () => {
     let alive = true;
@@ -241,17 +250,28 @@ describe('the Android service watch', () => {
     const lines: string[] = [];
     const log = { log: (line: string) => lines.push(line) };
     const accelerometer = createFakeAccelerometer();
+    const armed: unknown[] = [];
     const native = {
       isServiceRunning: (className: string) => {
         asked.push(className);
         return alive;
       },
+      armServiceWatch: (options: unknown) => void armed.push(options),
+      disarmServiceWatch: () => void armed.push('disarmed'),
     };
+    const notice = {
+      id: 9,
+      kind: 'notice',
+      title: 'T',
+      text: 'X',
+      openUrl: 'tarvelo://x',
+      actions: [],
+    } as const;
     const host = createInProcessBackgroundHost({
       os: 'android',
       log,
       accelerometer,
-      runner: createRunner(log, native, 5),
+      runner: createRunner(log, native, PERIOD_MS),
     });
     const reports: string[] = [];
     const told: (JsonObject | null)[] = [];
@@ -259,36 +279,45 @@ describe('the Android service watch', () => {
     await host.configure(
       config((handle) => void handle.accelerometer.subscribe(20, () => undefined), {
         onStoppedBySystem: (reason) => void reports.push(reason),
+        stoppedNotice: { ...notice, actions: [] },
       }),
     );
     await host.startService();
-    await wait(25);
+    // The alarm that outlives the process is armed with the notice, and disarmed once the stop is seen here.
+    expect(armed).toEqual(['disarmed', { className: BACKGROUND_SERVICE_CLASS, intervalMs: 300000, notice }]);
+    await wait(3 * PERIOD_MS);
     expect(await host.isRunning()).toBe(true);
-    expect(asked.length).toBeGreaterThan(1);
+    expect(asked).toHaveLength(3);
     expect(new Set(asked)).toEqual(new Set([BACKGROUND_SERVICE_CLASS]));
 
     alive = false;
-    await wait(25);
+    await wait(3 * PERIOD_MS);
     expect(await host.isRunning()).toBe(false);
     expect(accelerometer.subscribers).toBe(0);
     expect(reports).toEqual(['the system ended the service']);
     expect(told).toEqual([{ reason: 'the system ended the service' }]);
     expect(service.stop).toHaveBeenCalled();
     expect(lines).toEqual(['Background service stopped by the system: the system ended the service']);
+    expect(armed.at(-1)).toBe('disarmed');
     const checks = asked.length;
-    await wait(25);
+    await wait(3 * PERIOD_MS);
     expect(asked.length).toBe(checks);
   });
 
   test('a stop asked for by the app ends the watch and reports nothing', async () => {
     let checks = 0;
-    const native = { isServiceRunning: () => (checks += 1) < 0 };
+    let disarmed = 0;
+    const native = {
+      isServiceRunning: () => (checks += 1) < 0,
+      armServiceWatch: () => undefined,
+      disarmServiceWatch: () => void (disarmed += 1),
+    };
     const log = { log: () => undefined };
     const host = createInProcessBackgroundHost({
       os: 'android',
       log,
       accelerometer: createFakeAccelerometer(),
-      runner: createRunner(log, native, 5),
+      runner: createRunner(log, native, PERIOD_MS),
     });
     const reports: string[] = [];
     await host.configure(
@@ -296,8 +325,10 @@ describe('the Android service watch', () => {
     );
     await host.startService();
     host.invoke('stop');
-    await wait(25);
+    await flush();
+    await wait(3 * PERIOD_MS);
     expect(checks).toBe(0);
+    expect(disarmed).toBeGreaterThan(1);
     expect(reports).toEqual([]);
   });
 });

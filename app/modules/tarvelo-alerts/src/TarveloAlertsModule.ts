@@ -22,6 +22,12 @@ export declare class TarveloAlertsModule extends NativeModule {
   cancel(id: number): void;
   /** Whether this app's service of that class runs in the foreground. */
   isServiceRunning(className: string): boolean;
+  /**
+   * An alarm every intervalMs (inexact) that looks for the service, even once the app's process is
+   * gone, and posts the notice when it doesn't run any more; then it disarms.
+   */
+  armServiceWatch(options: { className: string; intervalMs: number; notice: AlertOptions }): void;
+  disarmServiceWatch(): void;
 }
 
 // Null where the app's own native code isn't built in (Expo Go, the web, Jest).

@@ -1,16 +1,20 @@
 package app.tarvelo.alerts
 
 import android.app.ActivityManager
+import android.app.AlarmManager
 import android.app.Notification
 import android.app.NotificationChannel
 import android.app.NotificationManager
 import android.app.PendingIntent
+import android.content.BroadcastReceiver
 import android.content.Context
 import android.content.Intent
 import android.media.AudioAttributes
+import android.media.AudioManager
 import android.media.RingtoneManager
 import android.net.Uri
 import android.os.Build
+import android.os.SystemClock
 import androidx.core.app.NotificationCompat
 import androidx.core.app.NotificationManagerCompat
 import expo.modules.kotlin.exception.CodedException
@@ -48,6 +52,17 @@ class AlertOptions : Record {
   var actions: List<AlertAction> = emptyList()
 }
 
+class WatchOptions : Record {
+  @Field
+  var className: String = ""
+
+  @Field
+  var intervalMs: Double = 0.0
+
+  @Field
+  var notice: AlertOptions = AlertOptions()
+}
+
 class NotificationsOffException : CodedException(message = "Notifications are switched off for this app")
 
 const val KIND_CRASH = "crash"
@@ -75,28 +90,39 @@ class TarveloAlertsModule : Module() {
     }
 
     Function("canUseFullScreenIntent") {
-      canUseFullScreenIntent(androidContext)
+      Alerts.canUseFullScreenIntent(androidContext)
     }
 
     Function("show") { options: AlertOptions ->
-      show(androidContext, options)
+      if (!NotificationManagerCompat.from(androidContext).areNotificationsEnabled()) throw NotificationsOffException()
+      Alerts.show(androidContext, options)
     }
 
     Function("cancel") { id: Int ->
-      notificationManager(androidContext).cancel(id)
+      Alerts.notificationManager(androidContext).cancel(id)
     }
 
     Function("isServiceRunning") { className: String ->
-      isServiceRunning(androidContext, className)
+      Alerts.isServiceRunning(androidContext, className)
+    }
+
+    Function("armServiceWatch") { options: WatchOptions ->
+      ServiceWatch.arm(androidContext, options)
+    }
+
+    Function("disarmServiceWatch") {
+      ServiceWatch.disarm(androidContext)
     }
   }
+}
 
-  private fun notificationManager(context: Context): NotificationManager =
+object Alerts {
+  fun notificationManager(context: Context): NotificationManager =
     context.getSystemService(Context.NOTIFICATION_SERVICE) as NotificationManager
 
   // Android 14 lets the user refuse full-screen intents to apps that are not
   // alarm clocks or phones; earlier versions grant the declared permission.
-  private fun canUseFullScreenIntent(context: Context): Boolean =
+  fun canUseFullScreenIntent(context: Context): Boolean =
     if (Build.VERSION.SDK_INT >= Build.VERSION_CODES.UPSIDE_DOWN_CAKE) {
       notificationManager(context).canUseFullScreenIntent()
     } else {
@@ -134,8 +160,8 @@ class TarveloAlertsModule : Module() {
       PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE
     )
 
-  private fun show(context: Context, options: AlertOptions): Boolean {
-    if (!NotificationManagerCompat.from(context).areNotificationsEnabled()) throw NotificationsOffException()
+  /** Posts it; answers whether a full-screen intent went with it. */
+  fun show(context: Context, options: AlertOptions): Boolean {
     ensureChannels(context)
     val crash = options.kind == KIND_CRASH
     // The app's own link, to its own (singleTask) activity: React Native hands it to the JS side.
@@ -161,8 +187,7 @@ class TarveloAlertsModule : Module() {
       .setAutoCancel(!crash)
     if (crash) {
       // Before Android 8 the channel's settings don't exist: the notification carries them.
-      @Suppress("DEPRECATION")
-      builder.setSound(alarmSound(), android.media.AudioManager.STREAM_ALARM)
+      builder.setSound(alarmSound(), AudioManager.STREAM_ALARM)
       builder.setVibrate(VIBRATION)
     }
     val fullScreen = crash && canUseFullScreenIntent(context)
@@ -178,8 +203,76 @@ class TarveloAlertsModule : Module() {
 
   // getRunningServices still answers for the caller's own services.
   @Suppress("DEPRECATION")
-  private fun isServiceRunning(context: Context, className: String): Boolean {
+  fun isServiceRunning(context: Context, className: String): Boolean {
     val manager = context.getSystemService(Context.ACTIVITY_SERVICE) as ActivityManager
     return manager.getRunningServices(Int.MAX_VALUE).any { it.service.className == className && it.foreground }
+  }
+}
+
+// The watch that outlives the app's process: the task manager's "Stop" ends
+// the whole app without a callback, but its alarms still go off. While armed,
+// an alarm every few minutes looks for the service and, once it is gone, posts
+// the notice the app gave and disarms.
+object ServiceWatch {
+  private const val PREFERENCES = "app.tarvelo.alerts.watch"
+  private const val REQUEST_CODE = 7301
+
+  fun arm(context: Context, options: WatchOptions) {
+    val notice = options.notice
+    context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).edit()
+      .putString("className", options.className)
+      .putLong("intervalMs", options.intervalMs.toLong())
+      .putInt("id", notice.id)
+      .putString("title", notice.title)
+      .putString("text", notice.text)
+      .putString("openUrl", notice.openUrl)
+      .apply()
+    schedule(context, options.intervalMs.toLong())
+  }
+
+  fun disarm(context: Context) {
+    context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE).edit().clear().apply()
+    (context.getSystemService(Context.ALARM_SERVICE) as AlarmManager).cancel(alarmIntent(context))
+  }
+
+  private fun alarmIntent(context: Context): PendingIntent =
+    PendingIntent.getBroadcast(
+      context,
+      REQUEST_CODE,
+      Intent(context, ServiceWatchReceiver::class.java),
+      PendingIntent.FLAG_UPDATE_CURRENT or PendingIntent.FLAG_IMMUTABLE
+    )
+
+  // Inexact and allowed in Doze: no exact-alarm permission is needed, and a few minutes late is fine.
+  private fun schedule(context: Context, intervalMs: Long) {
+    val alarms = context.getSystemService(Context.ALARM_SERVICE) as AlarmManager
+    alarms.setAndAllowWhileIdle(
+      AlarmManager.ELAPSED_REALTIME_WAKEUP,
+      SystemClock.elapsedRealtime() + intervalMs,
+      alarmIntent(context)
+    )
+  }
+
+  fun check(context: Context) {
+    val preferences = context.getSharedPreferences(PREFERENCES, Context.MODE_PRIVATE)
+    val className = preferences.getString("className", null) ?: return
+    if (Alerts.isServiceRunning(context, className)) {
+      schedule(context, preferences.getLong("intervalMs", 300_000L))
+      return
+    }
+    val notice = AlertOptions()
+    notice.id = preferences.getInt("id", 0)
+    notice.kind = KIND_NOTICE
+    notice.title = preferences.getString("title", null) ?: ""
+    notice.text = preferences.getString("text", null) ?: ""
+    notice.openUrl = preferences.getString("openUrl", null) ?: ""
+    disarm(context)
+    if (NotificationManagerCompat.from(context).areNotificationsEnabled()) Alerts.show(context, notice)
+  }
+}
+
+class ServiceWatchReceiver : BroadcastReceiver() {
+  override fun onReceive(context: Context, intent: Intent) {
+    ServiceWatch.check(context)
   }
 }
