@@ -19,7 +19,7 @@ import {
 } from '../platform';
 import {
   EMERGENCY_CONTACTS_KEY,
-  decodeContact,
+  decodeContacts,
   mapLink,
   phoneOfStoredEntry,
   smsLink,
@@ -193,12 +193,8 @@ export async function sendEmergencyAlerts(service?: BackgroundServiceHandle, for
 }
 
 function nameOfStoredEntry(entry: unknown): string | null {
-  try {
-    const name = decodeContact(entry).name.trim();
-    return name === '' ? null : name;
-  } catch {
-    return null;
-  }
+  const name = decodeContacts([entry])[0]?.name.trim() ?? '';
+  return name === '' ? null : name;
 }
 
 /**
