@@ -19,6 +19,8 @@ export const repairServiceRoutes: FastifyPluginAsyncTypebox = async (app) => {
     '/',
     {
       schema: {
+        operationId: 'getRepairServices',
+        summary: 'List the repair services, nearest first',
         querystring: Query,
         response: { 200: Type.Array(NearbyRepairService), ...errorReplies(400, 401) },
       },
