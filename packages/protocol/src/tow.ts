@@ -3,6 +3,8 @@
 // sends. The event maps for Socket.IO's typed sockets are built from the same schemas.
 import { Type, type Static, type TSchema } from 'typebox';
 
+import { Text } from './schema';
+
 /** The realtime tow channel's namespace. */
 export const TOW_NAMESPACE = '/tow';
 
@@ -38,13 +40,9 @@ export const UNKNOWN_PLATE = 'Bilinmiyor';
 /** The longest texts the app sends, in characters. */
 export const TowLimits = { requestId: 64, address: 200 } as const;
 
-// PostgreSQL cannot store U+0000 in text: a text holding it is refused before it reaches a query.
-const NO_NUL = '^[^\\u0000]*$';
-const TowText = (maxLength: number) => Type.String({ maxLength, pattern: NO_NUL });
-
 const Latitude = Type.Number({ minimum: -90, maximum: 90 });
 const Longitude = Type.Number({ minimum: -180, maximum: 180 });
-const RequestId = TowText(TowLimits.requestId);
+const RequestId = Text({ maxLength: TowLimits.requestId });
 
 // What the app sends. Older apps also sent `driverId` and `userId`: extra keys are allowed and ignored.
 
@@ -69,7 +67,7 @@ export const UserRequestPayload = Type.Object({
   lat: Latitude,
   lng: Longitude,
   /** The position as text; the server makes it from lat and lng when empty. */
-  address: TowText(TowLimits.address),
+  address: Text({ maxLength: TowLimits.address }),
   /** `UNKNOWN_PLATE` (or absent, or unusable): the server takes the user's primary vehicle. */
   vehiclePlate: Type.Optional(Type.String()),
 });
