@@ -11,8 +11,37 @@ import { serverLogFile } from './serverLog';
 // the folder and leaves them in the environment, which the workers inherit.
 process.env.E2E_PORT ??= String(18080 + Math.floor(Math.random() * 2000));
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
+// A second backend whose claim mail goes over SMTP to a server a journey runs (e2e/smtpStub.ts), so
+// that a mail can fail for good and be sent again; the other journeys keep the files of the first.
+process.env.E2E_MAIL_PORT ??= String(Number(process.env.E2E_PORT) + 2000);
+process.env.E2E_SMTP_PORT ??= String(Number(process.env.E2E_PORT) + 4000);
+process.env.E2E_MAIL_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'tarvelo-e2e-mail-'));
 const port = Number(process.env.E2E_PORT);
 const dataDir = process.env.E2E_DATA_DIR;
+
+function server(at: number, data: string, env: Record<string, string> = {}) {
+  return {
+    // The builds were made by run.mjs; the server runs as `npm start` runs it, its log going to a file.
+    command: `node server/dist/main.js >> '${serverLogFile()}'`,
+    cwd: resolve(__dirname, '..'),
+    url: `http://127.0.0.1:${at}/`,
+    timeout: 60_000,
+    reuseExistingServer: false,
+    stdout: 'ignore' as const,
+    stderr: 'pipe' as const,
+    gracefulShutdown: { signal: 'SIGTERM' as const, timeout: 5_000 },
+    env: {
+      ...process.env,
+      PORT: String(at),
+      HOST: '127.0.0.1',
+      DATA_DIR: data,
+      AUTH_MODE: 'local',
+      LOG_LEVEL: 'info',
+      WEB_DIR: resolve(__dirname, '..', 'app', 'dist'),
+      ...env,
+    } as Record<string, string>,
+  };
+}
 
 export default defineConfig({
   testDir: './tests',
@@ -31,24 +60,10 @@ export default defineConfig({
     trace: 'retain-on-failure',
     screenshot: 'only-on-failure',
   },
-  webServer: {
-    // The builds were made by run.mjs; the server runs as `npm start` runs it, its log going to a file.
-    command: `node server/dist/main.js >> '${serverLogFile()}'`,
-    cwd: resolve(__dirname, '..'),
-    url: `http://127.0.0.1:${port}/`,
-    timeout: 60_000,
-    reuseExistingServer: false,
-    stdout: 'ignore',
-    stderr: 'pipe',
-    gracefulShutdown: { signal: 'SIGTERM', timeout: 5_000 },
-    env: {
-      ...process.env,
-      PORT: String(port),
-      HOST: '127.0.0.1',
-      DATA_DIR: dataDir,
-      AUTH_MODE: 'local',
-      LOG_LEVEL: 'info',
-      WEB_DIR: resolve(__dirname, '..', 'app', 'dist'),
-    } as Record<string, string>,
-  },
+  webServer: [
+    server(port, dataDir),
+    server(Number(process.env.E2E_MAIL_PORT), process.env.E2E_MAIL_DATA_DIR, {
+      SMTP_URL: `smtp://127.0.0.1:${process.env.E2E_SMTP_PORT}`,
+    }),
+  ],
 });

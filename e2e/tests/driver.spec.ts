@@ -9,7 +9,7 @@ async function takePhoto(page: Page, kind: keyof typeof PHOTOS): Promise<void> {
   await expect(page.getByTestId(`photo-slot-${kind}-image`)).toBeVisible();
 }
 
-test('a new tow-truck driver registers with three photos, waits, is approved and reaches the driver home', async ({
+test('a new tow-truck driver registers with three photos, waits, is approved and is taken to the driver home', async ({
   page,
 }) => {
   const account = newAccount('yenicekici');
@@ -42,9 +42,8 @@ test('a new tow-truck driver registers with three photos, waits, is approved and
   // Every document arrived: the approval needed no --force and warned of nothing.
   expect(approved.err).not.toContain('Warning');
 
-  await page.getByText('Cikis Yap').click();
-  await signIn(page, 'TOW_DRIVER', account);
-  await expect(page.getByTestId('driver-online-card')).toBeVisible();
+  // The wait screen notices the approval by itself and moves on to the driver's home.
+  await expect(page.getByTestId('driver-online-card')).toBeVisible({ timeout: 15_000 });
   await expect(page.getByText('Onay Bekleniyor')).toHaveCount(0);
 });
 

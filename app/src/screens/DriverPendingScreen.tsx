@@ -1,11 +1,21 @@
-// The tow-truck driver's wait for an administrator's approval. It asks the
-// backend nothing and never changes while shown; signing out is all it offers.
-import React from 'react';
+// The tow-truck driver's wait for an operator's decision. While shown it reads the approval state again
+// every few seconds: an approval moves on to the driver's home by itself, and a rejection, a hold or a
+// suspension is shown with the operator's reason. Signing out is all it offers besides.
+import { useNavigation } from '@react-navigation/native';
+import type { DriverAccountState, DriverApproval } from '@tarvelo/protocol';
+import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 
+import { getPlatform } from '../platform';
+import { replaceStack, type AppNavigation } from '../routes';
+import { getDriverApproval } from '../services/operatorData';
 import { colors, withOpacity } from '../theme';
+import { useIsMounted } from '../ui/useIsMounted';
 import { useSignOut } from '../ui/useSignOut';
+
+/** How often the screen asks whether an operator decided. */
+export const APPROVAL_POLL_MS = 5_000;
 
 interface StatusItemProps {
   icon: string;
@@ -36,26 +46,86 @@ const STEPS: StatusItemProps[] = [
   { icon: 'check-circle-outline', label: 'Hesap Aktif', done: false },
 ];
 
+/** What the screen says for a decision other than an approval. */
+const DECIDED: Partial<Record<DriverAccountState, { icon: string; title: string; text: string }>> = {
+  REJECTED: {
+    icon: 'close-circle',
+    title: 'Basvurunuz Reddedildi',
+    text: 'Basvurunuz incelendi ve onaylanmadi.',
+  },
+  ON_HOLD: {
+    icon: 'pause-circle',
+    title: 'Basvurunuz Beklemede',
+    text: 'Basvurunuz bir sure beklemeye alindi.',
+  },
+  SUSPENDED: {
+    icon: 'cancel',
+    title: 'Hesabiniz Askiya Alindi',
+    text: 'Hesabiniz askiya alindi; talep alamazsiniz.',
+  },
+};
+
 export function DriverPendingScreen() {
+  const navigation = useNavigation<AppNavigation>();
+  const isMounted = useIsMounted();
   // A store failure leaves the screen as it is; the button can be pressed again.
   const { signOut } = useSignOut();
+  const [approval, setApproval] = useState<DriverApproval | null>(null);
+
+  useEffect(() => {
+    const { clock } = getPlatform();
+    let timer: ReturnType<typeof clock.setTimeout> | null = null;
+    let stopped = false;
+    const ask = async () => {
+      const answer = await getDriverApproval();
+      if (stopped || !isMounted()) return;
+      if (answer?.state === 'APPROVED') {
+        replaceStack(navigation, 'DriverHomeScreen');
+        return;
+      }
+      // A failed read keeps what is shown and asks again.
+      if (answer) setApproval(answer);
+      timer = clock.setTimeout(() => void ask(), APPROVAL_POLL_MS);
+    };
+    void ask();
+    return () => {
+      stopped = true;
+      if (timer !== null) clock.clearTimeout(timer);
+    };
+  }, [navigation, isMounted]);
+
+  const decided = approval ? DECIDED[approval.state] : undefined;
+  const tint = decided ? colors.accent : colors.orange;
 
   return (
     <View style={styles.page}>
       <View style={styles.column}>
-        <View style={styles.hourglass}>
-          <Icon source="timer-sand" size={56} color={colors.orange} />
+        <View style={[styles.hourglass, { backgroundColor: withOpacity(tint, 0.15) }]}>
+          <Icon source={decided?.icon ?? 'timer-sand'} size={56} color={tint} />
         </View>
-        <Text style={styles.title}>Onay Bekleniyor</Text>
-        <Text style={styles.text}>
-          Belgeleriniz inceleniyor. Onaylandiktan sonra platforma erisim saglayabilirsiniz.
+        <Text style={styles.title} testID="driver-pending-title">
+          {decided?.title ?? 'Onay Bekleniyor'}
         </Text>
-        <View style={styles.box}>
-          {STEPS.map((step) => (
-            <StatusItem key={step.label} {...step} />
-          ))}
-        </View>
-        <Text style={styles.small}>Onay sureci genellikle 24-48 saat icerisinde tamamlanir.</Text>
+        <Text style={styles.text}>
+          {decided?.text ??
+            'Belgeleriniz inceleniyor. Onaylandiktan sonra platforma erisim saglayabilirsiniz.'}
+        </Text>
+        {approval?.reason && decided ? (
+          <View style={styles.reasonBox} testID="driver-pending-reason">
+            <Text style={styles.reasonLabel}>Gerekce</Text>
+            <Text style={styles.reasonText}>{approval.reason}</Text>
+          </View>
+        ) : null}
+        {!decided && (
+          <>
+            <View style={styles.box}>
+              {STEPS.map((step) => (
+                <StatusItem key={step.label} {...step} />
+              ))}
+            </View>
+            <Text style={styles.small}>Onay sureci genellikle 24-48 saat icerisinde tamamlanir.</Text>
+          </>
+        )}
         <Button
           mode="outlined"
           onPress={() => void signOut()}
@@ -98,6 +168,17 @@ const styles = StyleSheet.create({
   itemLabelDone: { color: colors.white, fontWeight: '600' },
   itemLabelOpen: { color: colors.textDim, fontWeight: '400' },
   small: { color: colors.textFaint, fontSize: 12, textAlign: 'center', marginBottom: 28 },
+  reasonBox: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.card,
+    borderRadius: 16,
+    padding: 16,
+    marginBottom: 24,
+    borderLeftWidth: 4,
+    borderLeftColor: colors.accent,
+  },
+  reasonLabel: { color: colors.textFaint, fontSize: 12, marginBottom: 6 },
+  reasonText: { color: colors.white, fontSize: 15, lineHeight: 22 },
   signOut: { alignSelf: 'stretch', borderColor: colors.textFaint, borderRadius: 12 },
   signOutContent: { height: 50 },
 });

@@ -16,15 +16,7 @@ import {
 import { Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import {
-  INSURANCE_COMPANIES,
-  REPAIR_SERVICES,
-  damageLineLink,
-  directionsLinks,
-  serviceCallLink,
-  type InsuranceCompany,
-  type RepairService,
-} from '../models/insuranceDirectory';
+import { INSURANCE_COMPANIES, damageLineLink, type InsuranceCompany } from '../models/insuranceDirectory';
 import type { AppNavigation } from '../routes';
 import { getPlatform } from '../platform';
 import { ApiService } from '../services/apiService';
@@ -43,10 +35,9 @@ import { BusyButton } from '../ui/BusyButton';
 import { ModalCard } from '../ui/ModalCard';
 import { useMessages } from '../ui/messages';
 import { useIsMounted } from '../ui/useIsMounted';
+import { RepairServicesTab } from './insurance/RepairServicesTab';
 
 const TABS = ['Hasar Bildir', 'Servisler', 'Sirketler'] as const;
-
-const AMBER = '#FFC107';
 
 /** Opens a link only when the phone says it can; otherwise nothing happens. */
 async function openIfPossible(url: string): Promise<boolean> {
@@ -171,52 +162,6 @@ function CompanyCard({ company }: { company: InsuranceCompany }) {
   );
 }
 
-function ServiceCard({ service, onDirections }: { service: RepairService; onDirections: () => void }) {
-  return (
-    <View style={styles.card} testID="service-item">
-      <View style={styles.serviceTop}>
-        <View style={styles.grow}>
-          <Text style={styles.cardTitle}>{service.name}</Text>
-          <View style={styles.typeBadge}>
-            <Text style={styles.typeText}>{service.type}</Text>
-          </View>
-        </View>
-        <View style={styles.ratingBox}>
-          <View style={styles.ratingRow}>
-            <Icon source="star" size={18} color={AMBER} />
-            <Text style={styles.rating}>{String(service.rating)}</Text>
-          </View>
-          <Text style={styles.cardSub}>{service.distance}</Text>
-        </View>
-      </View>
-      <View style={styles.addressRow}>
-        <Icon source="map-marker" size={18} color={colors.textFaint} />
-        <Text style={styles.address}>{service.address}</Text>
-      </View>
-      <View style={styles.serviceButtons}>
-        <BusyButton
-          label="Ara"
-          icon="phone"
-          mode="outlined"
-          color={colors.green}
-          busy={false}
-          onPress={() => void openIfPossible(serviceCallLink(service))}
-          style={styles.grow}
-          testID="service-call"
-        />
-        <BusyButton
-          label="Yol Tarifi"
-          icon="directions"
-          busy={false}
-          onPress={onDirections}
-          style={styles.grow}
-          testID="service-directions"
-        />
-      </View>
-    </View>
-  );
-}
-
 export function InsuranceScreen() {
   const navigation = useNavigation<AppNavigation>();
   const isMounted = useIsMounted();
@@ -278,13 +223,6 @@ export function InsuranceScreen() {
     }
   };
 
-  const showDirections = async (service: RepairService) => {
-    for (const link of directionsLinks(service.address, getPlatform().os)) {
-      if (await openIfPossible(link)) return;
-    }
-    if (isMounted()) showMessage('Harita acilamadi: telefonda harita uygulamasi ya da tarayici bulunamadi.');
-  };
-
   const buildHasarTab = () => (
     <ScrollView
       contentContainerStyle={styles.tabContent}
@@ -341,13 +279,7 @@ export function InsuranceScreen() {
     </ScrollView>
   );
 
-  const buildServislerTab = () => (
-    <ScrollView contentContainerStyle={styles.tabContent} testID="services-list">
-      {REPAIR_SERVICES.map((service) => (
-        <ServiceCard key={service.name} service={service} onDirections={() => void showDirections(service)} />
-      ))}
-    </ScrollView>
-  );
+  const buildServislerTab = () => <RepairServicesTab openLink={openIfPossible} />;
 
   const buildSirketlerTab = () => (
     <ScrollView contentContainerStyle={styles.tabContent} testID="companies-list">
@@ -470,22 +402,6 @@ const styles = StyleSheet.create({
     justifyContent: 'center',
     backgroundColor: colors.green,
   },
-  serviceTop: { flexDirection: 'row', alignItems: 'flex-start', gap: 12 },
-  typeBadge: {
-    alignSelf: 'flex-start',
-    marginTop: 6,
-    paddingHorizontal: 8,
-    paddingVertical: 2,
-    borderRadius: 8,
-    backgroundColor: withOpacity(colors.green, 0.15),
-  },
-  typeText: { color: colors.green, fontSize: 11, fontWeight: '600' },
-  ratingBox: { alignItems: 'flex-end' },
-  ratingRow: { flexDirection: 'row', alignItems: 'center', gap: 4 },
-  rating: { color: colors.white, fontSize: 15, fontWeight: '700' },
-  addressRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
-  address: { flex: 1, color: colors.textDim, fontSize: 13 },
-  serviceButtons: { flexDirection: 'row', gap: 10 },
   dialogText: { color: colors.white, fontSize: 15, lineHeight: 22 },
   dialogLine: { marginTop: 8 },
   reference: { color: colors.green, fontWeight: '700' },

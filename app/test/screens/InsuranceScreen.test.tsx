@@ -1,5 +1,5 @@
 import { fireEvent, within } from '@testing-library/react-native';
-import { REST } from '@tarvelo/protocol';
+import { OPERATOR_DATA_REST, REST } from '@tarvelo/protocol';
 
 import type { MultipartPart, PickedImage, PlatformOs } from '../../src/platform';
 import {
@@ -13,6 +13,30 @@ import { renderApp, screen, settle } from '../renderApp';
 type Answer = FakeHttpAnswer | Error | Promise<FakeHttpAnswer>;
 
 const json = (status: number, value: unknown): FakeHttpAnswer => ({ status, body: JSON.stringify(value) });
+
+/** Two entries of the operators' directory, as the backend answers them nearest first. */
+const SERVICES = [
+  {
+    id: 'rs-1',
+    name: 'Usta Kaporta',
+    address: 'Caferaga Mah. Moda Cad. No:5, Kadikoy',
+    lat: 40.9875,
+    lng: 29.0262,
+    phone: '0216 345 67 89',
+    services: ['Kaporta', 'Boya'],
+    distanceKm: 0.42,
+  },
+  {
+    id: 'rs-2',
+    name: 'Anadolu Mekanik',
+    address: 'Sanayi Sit. 3. Blok No:12, Umraniye',
+    lat: 41.0211,
+    lng: 29.1203,
+    phone: '0216 222 33 44',
+    services: [],
+    distanceKm: 13.6,
+  },
+];
 const ACCEPTED = json(201, { success: true, referenceNo: 'HD-7K2M9Q' });
 
 interface Setup {
@@ -20,6 +44,10 @@ interface Setup {
   claims: RecordedHttpRequest[];
   /** The claim answers, first in first used; ACCEPTED when none is left. */
   answers: Answer[];
+  /** The addresses the repair services were asked at. */
+  serviceReads: string[];
+  /** What the directory answers: its entries, or a status. */
+  services: unknown[] | number;
 }
 
 function insurancePlatform(
@@ -27,9 +55,13 @@ function insurancePlatform(
 ): Setup {
   const platform = createFakePlatform({ os: options.os });
   if (options.token !== null) platform.secureStore.entries.set('accessToken', options.token ?? 'access-1');
-  const setup: Setup = { platform, claims: [], answers: [] };
+  const setup: Setup = { platform, claims: [], answers: [], serviceReads: [], services: SERVICES };
   platform.http.respond(async (request) => {
     if (request.url.endsWith(REST.vehicles)) return json(200, options.vehicles ?? []);
+    if (request.url.includes(OPERATOR_DATA_REST.repairServices)) {
+      setup.serviceReads.push(request.url.slice(request.url.indexOf(OPERATOR_DATA_REST.repairServices)));
+      return typeof setup.services === 'number' ? json(setup.services, {}) : json(200, setup.services);
+    }
     if (!request.url.endsWith(REST.claims)) return undefined;
     setup.claims.push(request);
     const answer = setup.answers.shift() ?? ACCEPTED;
@@ -99,7 +131,7 @@ describe('the frame and the tabs', () => {
 
     await press('insurance-tab-1');
     expect(screen.queryByTestId('claim-form')).toBeNull();
-    expect(screen.getAllByTestId('service-item')).toHaveLength(4);
+    expect(screen.getAllByTestId('service-item')).toHaveLength(2);
     await press('insurance-tab-2');
     await press('insurance-tab-0');
 
@@ -147,17 +179,20 @@ describe('the companies', () => {
     await press('insurance-tab-1');
     fireEvent.press(screen.getAllByTestId('service-call')[1]);
     await settle();
-    expect(setup.platform.launcher.checked).toEqual(['tel:4442264', 'tel:0212%20555%200002']);
+    expect(setup.platform.launcher.checked).toEqual(['tel:4442264', 'tel:0216%20222%2033%2044']);
     expect(setup.platform.launcher.opened).toEqual([]);
     expect(screen.queryByTestId('message')).toBeNull();
   });
 });
 
 describe('the services', () => {
-  test('four services in order with type, rating, distance and address; "Ara" dials the stored number', async () => {
+  test('the directory’s entries nearest first from the phone, with their services, distance and address; "Ara" dials the number', async () => {
     const setup = insurancePlatform();
+    setup.platform.location.setPosition({ latitude: 40.99, longitude: 29.03 });
     await openInsurance(setup);
     await press('insurance-tab-1');
+
+    expect(setup.serviceReads).toEqual([`${OPERATOR_DATA_REST.repairServices}?lat=40.99&lng=29.03`]);
     const cards = screen.getAllByTestId('service-item');
     expect(
       cards.map((card) =>
@@ -167,49 +202,61 @@ describe('the services', () => {
       ),
     ).toEqual([
       [
-        'Bosch Servis',
-        'Yetkili Servis',
-        '4.8',
-        '1.2 km',
-        'Merkez Mah. Ataturk Cad. No:12',
+        'Usta Kaporta',
+        'Kaporta · Boya',
+        '420 m',
+        'Caferaga Mah. Moda Cad. No:5, Kadikoy',
         'Ara',
         'Yol Tarifi',
       ],
-      [
-        'OtoFix Merkezi',
-        'Anlasmali Servis',
-        '4.6',
-        '2.5 km',
-        'Sanayi Sit. B Blok No:45',
-        'Ara',
-        'Yol Tarifi',
-      ],
-      [
-        'AutoCare Plus',
-        'Anlasmali Servis',
-        '4.5',
-        '3.8 km',
-        'Organize Sanayi Bolgesi No:78',
-        'Ara',
-        'Yol Tarifi',
-      ],
-      ['TeknoOto Servis', 'Yetkili Servis', '4.7', '4.1 km', 'Yeni Sanayi Cad. No:23', 'Ara', 'Yol Tarifi'],
+      ['Anadolu Mekanik', '14 km', 'Sanayi Sit. 3. Blok No:12, Umraniye', 'Ara', 'Yol Tarifi'],
     ]);
+    expect(screen.queryByText(/0212 555/)).toBeNull();
 
     fireEvent.press(within(cards[1]).getByTestId('service-call'));
     await settle();
-    expect(setup.platform.launcher.opened).toEqual(['tel:0212%20555%200002']);
-    expect(decodeURI(setup.platform.launcher.opened[0])).toBe('tel:0212 555 0002');
+    expect(setup.platform.launcher.opened).toEqual(['tel:0216%20222%2033%2044']);
   });
 
-  const GEO = 'geo:0,0?q=Sanayi%20Sit.%20B%20Blok%20No%3A45';
-  const WEB = 'https://www.google.com/maps/search/?api=1&query=Sanayi%20Sit.%20B%20Blok%20No%3A45';
+  test('without entries the tab says there are none yet, and shows no sample', async () => {
+    const setup = insurancePlatform();
+    setup.services = [];
+    await openInsurance(setup);
+    await press('insurance-tab-1');
+    expect(screen.getByTestId('services-empty')).toHaveTextContent('Henuz kayitli servis yok.');
+    expect(screen.queryAllByTestId('service-item')).toHaveLength(0);
+  });
+
+  test('without the position the list comes by name and says so; a failed read can be tried again', async () => {
+    const setup = insurancePlatform();
+    setup.platform.location.permission = 'denied';
+    setup.platform.location.requestAnswer = 'denied';
+    setup.services = 500;
+    await openInsurance(setup);
+    await press('insurance-tab-1');
+    expect(screen.getByTestId('services-failed')).toHaveTextContent('Servis listesi alinamadi.', {
+      exact: false,
+    });
+
+    setup.services = SERVICES.map((service) => ({ ...service, distanceKm: null }));
+    await press('services-retry');
+    expect(setup.serviceReads).toEqual([
+      OPERATOR_DATA_REST.repairServices,
+      OPERATOR_DATA_REST.repairServices,
+    ]);
+    expect(screen.getByTestId('services-unpositioned')).toBeTruthy();
+    expect(screen.getAllByTestId('service-item')).toHaveLength(2);
+    expect(screen.queryAllByTestId('service-distance')).toHaveLength(0);
+  });
+
+  const GEO = 'geo:41.0211,29.1203?q=41.0211,29.1203(Anadolu%20Mekanik)';
+  const WEB = 'https://www.google.com/maps/search/?api=1&query=41.0211%2C29.1203';
 
   test.each<[string, PlatformOs, string[], string[]]>([
     ['Android with a map app', 'android', [], [GEO]],
     ['Android without a map app', 'android', ['geo:'], [WEB]],
     ['the web', 'web', [], [WEB]],
-  ])('"Yol Tarifi" on %s opens the address on a map', async (_n, os, refused, opened) => {
+  ])('"Yol Tarifi" on %s opens the service’s position on a map', async (_n, os, refused, opened) => {
     const setup = insurancePlatform({ os });
     for (const prefix of refused) setup.platform.launcher.refuse((url) => url.startsWith(prefix));
     await openInsurance(setup);

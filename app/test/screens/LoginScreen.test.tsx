@@ -157,7 +157,12 @@ describe('LoginScreen failures', () => {
     const platform = createFakePlatform();
     platform.identity.nextAccount({ email: 'ayse@example.com' });
     let answer: (value: FakeHttpAnswer) => void = () => undefined;
-    platform.http.respond(() => new Promise<FakeHttpAnswer>((resolve) => (answer = resolve)));
+    // The sign-in is held; what the screen shown meanwhile asks is answered 404.
+    platform.http.respond((request) =>
+      SIGN_IN_URL.test(request.url)
+        ? new Promise<FakeHttpAnswer>((resolve) => (answer = resolve))
+        : undefined,
+    );
     const { navigationRef } = renderApp({ platform });
 
     fireEvent.press(screen.getByTestId('login-driver'));

@@ -16,19 +16,36 @@ export function ClaimsPage() {
   const [error, setError] = useState<string | null>(null);
   const [done, setDone] = useState<string | null>(null);
 
+  /** The claim's mail state once the outbox has tried it (it sends in the background), or the last seen. */
+  const outcomeOf = async (claim: ConsoleClaim): Promise<ConsoleClaim> => {
+    let latest = claim;
+    for (let tries = 0; tries < 10 && latest.mail?.status === 'PENDING'; tries++) {
+      await new Promise((resolve) => setTimeout(resolve, 1_000));
+      const all = await api.get<ConsoleClaim[]>(CONSOLE_REST.claims, { limit: 1000 });
+      latest = all.find((row) => row.id === claim.id) ?? latest;
+    }
+    return latest;
+  };
+
   const resend = async (claim: ConsoleClaim) => {
     setBusyId(claim.id);
     setError(null);
-    setDone(null);
+    setDone(`${claim.referenceNo}: e-posta yeniden gönderiliyor...`);
     try {
-      const updated = await api.post<ConsoleClaim>(CONSOLE_REST.claimResend(claim.id));
-      claims.setData((rows) => (rows ?? []).map((row) => (row.id === updated.id ? updated : row)));
+      const queued = await api.post<ConsoleClaim>(CONSOLE_REST.claimResend(claim.id));
+      const updated = await outcomeOf(queued);
+      const mail = updated.mail;
       setDone(
-        updated.mail?.status === 'SENT'
+        mail?.status === 'SENT'
           ? `${updated.referenceNo}: e-posta gönderildi.`
-          : `${updated.referenceNo}: e-posta yine gönderilemedi${updated.mail?.lastError ? ` (${updated.mail.lastError})` : ''}.`,
+          : mail?.status === 'PENDING'
+            ? `${updated.referenceNo}: e-posta sırada, birazdan tekrar denenecek.`
+            : `${updated.referenceNo}: e-posta yine gönderilemedi${mail?.lastError ? ` (${mail.lastError})` : ''}.`,
       );
+      // Read again: under a mail filter, the claim may have left the list.
+      void claims.reload();
     } catch (caught) {
+      setDone(null);
       setError((caught as Error).message);
     } finally {
       setBusyId(null);
@@ -79,7 +96,15 @@ export function ClaimsPage() {
 
   return (
     <section>
-      <PageTitle>Hasar Başvuruları</PageTitle>
+      <PageTitle
+        actions={
+          <button type="button" onClick={() => void claims.reload()} data-testid="claims-refresh">
+            Yenile
+          </button>
+        }
+      >
+        Hasar Başvuruları
+      </PageTitle>
       <FilterTabs
         label="E-posta durumu"
         testId="claim-mail"
