@@ -168,6 +168,10 @@ const ACCIDENT_COLUMNS = [
   'created_at',
   'updated_at',
 ] as const satisfies readonly (keyof AccidentsTable)[];
+// The insert-if-newest statements write only these columns: a column added to the table but not
+// listed above fails to compile here, by its name, instead of being left out of new accidents.
+type UnlistedColumn = Exclude<keyof AccidentsTable, (typeof ACCIDENT_COLUMNS)[number]>;
+const _everyColumn: [UnlistedColumn] extends [never] ? true : UnlistedColumn = true;
 
 /**
  * `row` as the source of an insert, but only while none of the user's accidents is as new as it: then
