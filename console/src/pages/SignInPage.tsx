@@ -80,7 +80,7 @@ export function SignInPage({ config, notice, onSignedIn }: Props) {
               {busy ? 'Giriş yapılıyor...' : 'Giriş Yap'}
             </button>
           </form>
-        ) : config.firebase ? (
+        ) : config.firebase?.apiKey && config.firebase.authDomain ? (
           <button
             type="button"
             className="primary"
@@ -92,7 +92,7 @@ export function SignInPage({ config, notice, onSignedIn }: Props) {
           </button>
         ) : (
           <p className="error" role="alert">
-            Google ile giriş için sunucuda FIREBASE_WEB_CONFIG ayarlanmamış.
+            Google ile giriş için sunucuda FIREBASE_API_KEY ve FIREBASE_AUTH_DOMAIN ayarlanmalı.
           </p>
         )}
         {error && (
