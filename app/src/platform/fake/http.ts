@@ -11,7 +11,7 @@ export interface FakeHttpAnswer {
 }
 
 /** Answers a request; throw to simulate a network failure; undefined answers 404. */
-export type FakeHttpHandler = (
+type FakeHttpHandler = (
   request: RecordedHttpRequest,
 ) => FakeHttpAnswer | undefined | Promise<FakeHttpAnswer | undefined>;
 

@@ -7,14 +7,14 @@ import type {
   IdentityUser,
 } from '../types';
 
-export interface FakeGoogleAccountSpec {
+interface FakeGoogleAccountSpec {
   email: string;
   displayName?: string | null;
   accessToken?: string | null;
   idToken?: string | null;
 }
 
-export type IdentityStep =
+type IdentityStep =
   | 'signOut'
   | 'signIn'
   | 'credential'

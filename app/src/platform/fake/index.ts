@@ -22,30 +22,12 @@ import { createFakeQrScanner, type FakeQrScanner } from './qrScanner';
 import { createFakeRealtime, type FakeRealtime } from './realtime';
 import { createFakeSecureStore, type FakeSecureStore } from './secureStore';
 
+// What the tests name; the facilities' own types are reached through FakePlatform.
 export { createFakeAccelerometer } from './accelerometer';
-export type { FakeAccelerometer } from './accelerometer';
-export type { FakeBackgroundHost } from './backgroundHost';
 export { FAKE_START_TIME } from './clock';
-export type { FakeClock } from './clock';
 export { FAKE_DOCUMENTS_DIR } from './files';
-export type { FakeFiles } from './files';
-export type { FakeHaptics } from './haptics';
-export type { FakeHttp, FakeHttpAnswer, FakeHttpHandler, RecordedHttpRequest } from './http';
-export type { FakeGoogleAccountSpec, FakeIdentity, IdentityStep } from './identity';
-export type { FakeImagePicker } from './imagePicker';
-export type { FakeImages } from './images';
-export type { FakeLauncher } from './launcher';
-export type { FakeLinks } from './links';
-export { FAKE_POSITION } from './location';
-export type { FakeLocation } from './location';
-export type { FakeDebugLog } from './log';
-export type { FakeNotifications } from './notifications';
-export type { FakePreferences } from './preferences';
-export { A4 } from './printer';
-export type { FakePrintLayout, FakePrinter } from './printer';
-export type { FakeQrScanner } from './qrScanner';
-export type { FakeEmit, FakeRealtime, FakeSocket } from './realtime';
-export type { FakeSecureStore } from './secureStore';
+export type { FakeHttpAnswer, RecordedHttpRequest } from './http';
+export type { FakeSocket } from './realtime';
 
 export interface FakePlatformOptions {
   os?: PlatformOs;

@@ -29,7 +29,7 @@ export interface FakeLocation extends LocationService {
   readonly permissionRequests: number;
 }
 
-export const FAKE_POSITION: Position = {
+const FAKE_POSITION: Position = {
   latitude: 41.0082,
   longitude: 28.9784,
   accuracy: 5,

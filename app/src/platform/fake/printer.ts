@@ -1,9 +1,9 @@
 import { A4_FORMAT } from '../printFormat';
 import type { PageFormat, PrintService } from '../types';
 
-export const A4: PageFormat = A4_FORMAT;
+const A4: PageFormat = A4_FORMAT;
 
-export interface FakePrintLayout {
+interface FakePrintLayout {
   /** The callback the caller gave, to ask it again for another format. */
   onLayout: (format: PageFormat) => Promise<Uint8Array>;
   format: PageFormat;

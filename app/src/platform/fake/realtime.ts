@@ -1,7 +1,7 @@
 import type { JsonObject, Realtime, RealtimeAuth, RealtimeSocket, RealtimeSocketOptions } from '../types';
 import type { FakeClock } from './clock';
 
-export interface FakeEmit {
+interface FakeEmit {
   event: string;
   args: unknown[];
   /** Answers an emitWithAck as the server would; an answer after its time-out is lost. */
