@@ -16,6 +16,12 @@ const ROW = ['id', 'user_id', 'lat', 'lng', 'address', 'vehicle_plate', 'round']
 
 export type LiveStatus = 'OPEN' | 'ACCEPTED';
 
+/** Who cancelled, when it was not the requester (an operator, or the server for a suspended driver). */
+export interface CancelledBy {
+  by: 'OPERATOR' | 'SYSTEM';
+  reason: string;
+}
+
 /** The user's open or accepted request, if any (a unique index allows one). */
 export async function liveRequestOf(db: Kysely<DB>, userId: string) {
   return db
@@ -144,10 +150,17 @@ export async function closeRequest(
   requestId: string,
   from: LiveStatus[],
   status: 'CANCELLED' | 'EXPIRED',
+  by?: CancelledBy,
 ) {
   return db
     .updateTable('tow_requests')
-    .set({ status, closed_at: nowIso() })
+    .set({
+      status,
+      closed_at: nowIso(),
+      ...(status === 'CANCELLED'
+        ? { cancelled_by: by?.by ?? 'USER', cancel_reason: by?.reason ?? null }
+        : {}),
+    })
     .where('id', '=', requestId)
     .where('status', 'in', from)
     .returning(['driver_id', 'user_id'])
@@ -156,14 +169,22 @@ export async function closeRequest(
 
 /** Completes the job, by its assigned driver only; answers the requester's id. */
 export async function completeJob(db: Kysely<DB>, requestId: string, driverId: string) {
-  return db
-    .updateTable('tow_requests')
-    .set({ status: 'COMPLETED', closed_at: nowIso() })
-    .where('id', '=', requestId)
-    .where('driver_id', '=', driverId)
-    .where('status', '=', 'ACCEPTED')
-    .returning('user_id')
-    .executeTakeFirst();
+  const now = nowIso();
+  return (
+    db
+      .updateTable('tow_requests')
+      // A driver who completes has arrived, whether or not a position said so before.
+      .set((eb) => ({
+        status: 'COMPLETED',
+        closed_at: now,
+        arrived_at: eb.fn.coalesce('arrived_at', eb.val(now)),
+      }))
+      .where('id', '=', requestId)
+      .where('driver_id', '=', driverId)
+      .where('status', '=', 'ACCEPTED')
+      .returning('user_id')
+      .executeTakeFirst()
+  );
 }
 
 /** The driver's accepted job, with the truck's new position recorded on it. */

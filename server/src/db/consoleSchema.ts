@@ -50,11 +50,27 @@ export interface RepairServicesTable {
   updated_at: string;
 }
 
+/** A job's truck positions, as the driver sent them. */
+export interface TowPositionsTable {
+  request_id: string;
+  at: string;
+  lat: number;
+  lng: number;
+}
+
+/** A driver was online at some time in this hour (its start, ISO 8601 UTC). */
+export interface TowOnlineHoursTable {
+  hour: string;
+  driver_id: string;
+}
+
 declare module './schema.js' {
   interface DB {
     operators: OperatorsTable;
     operator_sessions: OperatorSessionsTable;
     audit_log: AuditLogTable;
     repair_services: RepairServicesTable;
+    tow_positions: TowPositionsTable;
+    tow_online_hours: TowOnlineHoursTable;
   }
 }

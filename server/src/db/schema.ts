@@ -100,6 +100,11 @@ export interface TowRequestsTable {
   accepted_at: string | null;
   /** When it was completed, cancelled or expired. */
   closed_at: string | null;
+  /** When the assigned driver came within reach of the requester (or completed without a position saying so). */
+  arrived_at: string | null;
+  /** CANCELLED: by its requester, an operator, or the server. */
+  cancelled_by: 'USER' | 'OPERATOR' | 'SYSTEM' | null;
+  cancel_reason: string | null;
 }
 
 /** OFFERED: waiting for the driver's answer; WITHDRAWN: the driver went offline before answering. */

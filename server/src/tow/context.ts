@@ -26,6 +26,23 @@ export interface TowContext {
   nsp: TowNamespace;
   rules: DispatchRules;
   log: FastifyBaseLogger;
+  /** Told of each change once it is written (the operators' live map, console/towLive.ts). */
+  observer?: TowObserver;
+}
+
+/** A driver or a request changed; a position says where the driver is now. */
+export interface TowChange {
+  driverId?: string;
+  requestId?: string;
+  position?: { lat: number; lng: number };
+}
+
+export interface TowObserver {
+  changed(change: TowChange): void;
+}
+
+export function notify(ctx: TowContext, change: TowChange): void {
+  ctx.observer?.changed(change);
 }
 
 /** Every connection of a person joins the room of the role it signed in with. */

@@ -6,7 +6,7 @@ import { TowEvents } from '@tarvelo/protocol';
 import { driverState, markDisconnected, reconnected, setOffline, setOnline } from '../data/towDrivers.js';
 import { offersSince, withdrawOffersOf } from '../data/towOffers.js';
 import { moveJobDriver, openRequestsIn } from '../data/towRequests.js';
-import { sendJob, shownFields, userRoom, type TowContext, type TowNamespace } from './context.js';
+import { notify, sendJob, shownFields, userRoom, type TowContext, type TowNamespace } from './context.js';
 import { moveOn, offer } from './offers.js';
 import { boundingBox, distanceKm, radiusForRound } from './rules.js';
 
@@ -17,6 +17,7 @@ import { boundingBox, distanceKm, radiusForRound } from './rules.js';
 export async function driverAt(ctx: TowContext, driverId: string, lat: number, lng: number): Promise<void> {
   await setOnline(ctx.db, driverId, { lat, lng }, ctx.nodeId);
   const job = await moveJobDriver(ctx.db, driverId, lat, lng);
+  notify(ctx, { driverId, requestId: job?.id, position: { lat, lng } });
   if (job) {
     ctx.nsp.to(userRoom(job.user_id)).emit(TowEvents.driverLocation, { requestId: job.id, lat, lng });
     sendJob(ctx, driverId, job);
@@ -38,6 +39,7 @@ export async function driverOffline(
   onlyIfDisconnectedAt?: string,
 ): Promise<boolean> {
   if (!(await setOffline(ctx.db, driverId, onlyIfDisconnectedAt))) return false;
+  notify(ctx, { driverId });
   for (const requestId of await withdrawOffersOf(ctx.db, driverId)) await moveOn(ctx, requestId);
   return true;
 }
@@ -45,6 +47,7 @@ export async function driverOffline(
 /** A driver's connection dropped: the grace period starts (see sweep). */
 export async function driverDisconnected(ctx: TowContext, driverId: string): Promise<void> {
   await markDisconnected(ctx.db, driverId);
+  notify(ctx, { driverId });
 }
 
 /** A driver back within the grace period is still online: the offers made while away are sent now. */

@@ -14,6 +14,7 @@ import { Server } from 'socket.io';
 import { TOW_NAMESPACE, type TowClientToServerEvents, type TowServerToClientEvents } from '@tarvelo/protocol';
 
 import { InvalidAccessTokenError } from '../auth/tokens.js';
+import { attachOpsChannel } from '../routes/console/towLive.js';
 import { driverRoom, userRoom, type TowContext } from './context.js';
 import { driverDisconnected } from './drivers.js';
 import { registerHandlers, type TowSocket } from './handlers.js';
@@ -55,6 +56,8 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
 
   const nsp = io.of(TOW_NAMESPACE);
   const ctx: TowContext = { db: app.db, dialect: app.dbDialect, nodeId: randomUUID(), nsp, rules, log };
+  // The operators' live map, on the same server and adapter.
+  attachOpsChannel(app, io, ctx);
 
   // Work still running, awaited at shutdown before the database closes.
   const running = new Set<Promise<void>>();

@@ -16,7 +16,15 @@ import {
   requestById,
   requestState,
 } from '../data/towRequests.js';
-import { driverRoom, sendJob, shownFields, userRoom, type TowContext, type TowNamespace } from './context.js';
+import {
+  driverRoom,
+  notify,
+  sendJob,
+  shownFields,
+  userRoom,
+  type TowContext,
+  type TowNamespace,
+} from './context.js';
 import { sendMissedOffers } from './drivers.js';
 import { distanceKm, etaText } from './rules.js';
 
@@ -68,6 +76,7 @@ export async function acceptRequest(
   }
 
   await answerOffer(ctx.db, requestId, driverId, 'ACCEPTED', now);
+  notify(ctx, { requestId, driverId });
   ctx.nsp
     .to(userRoom(won.user_id))
     .emit(TowEvents.requestAccepted, { requestId, driverName: driver.name, eta });
@@ -103,6 +112,7 @@ export async function completeRequest(
 ): Promise<boolean> {
   const completed = await completeJob(ctx.db, requestId, driverId);
   if (!completed) return false;
+  notify(ctx, { requestId, driverId });
   ctx.nsp.to(userRoom(completed.user_id)).emit(TowEvents.requestCompleted, { requestId });
   return true;
 }

@@ -17,10 +17,11 @@ import {
   insertOpenRequest,
   liveRequestOf,
   openRequestById,
+  type CancelledBy,
   type LiveStatus,
   type TowRequestRow,
 } from '../data/towRequests.js';
-import { driverRoom, later, shownFields, type TowContext } from './context.js';
+import { driverRoom, later, notify, shownFields, type TowContext } from './context.js';
 import { boundingBox, distanceKm, radiusForRound, type DispatchRules } from './rules.js';
 
 /** A new request (any open one of this user replaced first), offered to the nearest drivers. */
@@ -114,6 +115,7 @@ export async function offer(ctx: TowContext, request: TowRequestRow, driverIds: 
 
 /** Sends the request to the drivers just asked (after the commit that records it). */
 function announce(ctx: TowContext, request: TowRequestRow, asked: string[]): void {
+  notify(ctx, { requestId: request.id });
   if (asked.length === 0) return;
   ctx.nsp.to(asked.map(driverRoom)).emit(TowEvents.newRequest, shownFields(request));
 }
@@ -140,9 +142,11 @@ export async function cancelRequest(
   requestId: string,
   from: LiveStatus[],
   status: 'CANCELLED' | 'EXPIRED' = 'CANCELLED',
+  by?: CancelledBy,
 ): Promise<{ user_id: string } | null> {
-  const cancelled = await closeRequest(ctx.db, requestId, from, status);
+  const cancelled = await closeRequest(ctx.db, requestId, from, status, by);
   if (!cancelled) return null;
+  notify(ctx, { requestId, driverId: cancelled.driver_id ?? undefined });
   // An accepted request concerns its driver only: the others heard that it was taken.
   const told = cancelled.driver_id ? [cancelled.driver_id] : await offeredDrivers(ctx.db, requestId);
   if (told.length > 0) ctx.nsp.to(told.map(driverRoom)).emit(TowEvents.requestCancelled, { requestId });

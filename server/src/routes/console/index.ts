@@ -13,14 +13,19 @@ import { accidentRoutes } from './accidents.js';
 import { auditRoutes } from './audit.js';
 import { claimRoutes } from './claims.js';
 import { driverRoutes } from './drivers.js';
+import { figureRoutes } from './figures.js';
 import { repairServiceRoutes } from './repairServices.js';
 import { ConsoleEvents } from './events.js';
 import { requireOperator } from './guard.js';
 import { sessionRoutes } from './session.js';
+import { towRoutes } from './tow.js';
+import type { TowOps } from './towLive.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
     consoleEvents: ConsoleEvents;
+    /** Set by the operators' namespace once the tow channel is attached (towLive.ts). */
+    consoleTow: { ops?: TowOps };
   }
 }
 
@@ -33,6 +38,7 @@ export interface ConsoleOptions {
 export async function registerConsole(app: FastifyInstance, options: ConsoleOptions): Promise<void> {
   const events = new ConsoleEvents();
   app.decorate('consoleEvents', events);
+  app.decorate('consoleTow', {} as { ops?: TowOps });
   app.decorateRequest('operatorSession', null);
 
   await app.register(
@@ -46,6 +52,8 @@ export async function registerConsole(app: FastifyInstance, options: ConsoleOpti
         await guarded.register(accidentRoutes, { prefix: '/accidents' });
         await guarded.register(claimRoutes, { prefix: '/claims' });
         await guarded.register(repairServiceRoutes, { prefix: '/repair-services' });
+        await guarded.register(figureRoutes, { prefix: '/figures' });
+        await guarded.register(towRoutes, { prefix: '/tow' });
       });
     },
     { prefix: CONSOLE_API_PREFIX },
