@@ -7,6 +7,7 @@ import {
   type ParamListBase,
 } from '@react-navigation/native';
 import type { NativeStackNavigationProp } from '@react-navigation/native-stack';
+import type { AccidentAnswer, SharedReportAnswer } from '@tarvelo/protocol';
 
 export type RootStackParamList = {
   LoginScreen: undefined;
@@ -19,13 +20,13 @@ export type RootStackParamList = {
   AccidentScreen: undefined;
   /** The accident's id, or null until its record has arrived (the guide then passes it on). */
   PhotoScreen: { accidentId: string | null };
-  AccidentDetailScreen: { accident: Record<string, unknown> };
+  AccidentDetailScreen: { accident: AccidentAnswer };
   AiChatScreen: undefined;
   InsuranceScreen: undefined;
   TowingScreen: undefined;
   VehiclesScreen: undefined;
   /** `joined`: the report as the join answered it, on the phone of the driver who joined. */
-  AccidentReportScreen: { joined?: Record<string, unknown> } | undefined;
+  AccidentReportScreen: { joined?: SharedReportAnswer } | undefined;
   ReportJoinScreen: { code?: string } | undefined;
 };
 

@@ -1,9 +1,11 @@
 // The accident record as the screens read it: status labels and colours, and
 // the one date format the home list and the detail screen share.
+import type { AccidentAnswer } from '@tarvelo/protocol';
+
 import { colors, withOpacity } from '../theme';
 
-/** An accident record of the backend, kept as it arrived. */
-export type AccidentRecord = Record<string, unknown>;
+/** An accident record of the backend, as the REST client decoded it. */
+export type AccidentRecord = AccidentAnswer;
 
 const STATUS_LABELS: Record<string, string> = {
   INITIATED: 'Baslatildi',
@@ -116,12 +118,12 @@ export interface AccidentSummary {
 }
 
 /**
- * What a list item or a detail header shows of a record: each field that is
- * missing, not a text or not a valid date reads "-", so one bad record can't
- * break a list.
+ * What a list item or a detail header shows of a record: a date that is not
+ * valid reads "-". Any other value reads "-" in each field, rather than throw.
  */
 export function summarizeAccident(record: unknown): AccidentSummary {
-  const fields = typeof record === 'object' && record !== null ? (record as AccidentRecord) : {};
+  const fields: { referenceCode?: unknown; status?: unknown; createdAt?: unknown } =
+    typeof record === 'object' && record !== null ? record : {};
   const { referenceCode, status, createdAt } = fields;
   const date = typeof createdAt === 'string' ? formatAccidentDate(createdAt) : null;
   return {

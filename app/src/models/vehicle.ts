@@ -1,18 +1,12 @@
-// The vehicle record as the backend sends it, read by field name, and the add
-// form's checks and refusal texts. The limits are the backend's own, so that the
-// phone refuses first what the backend would refuse.
-import type { CreateVehicleInput, Refusal } from '../services/apiService';
+// The vehicle record as the REST client decoded it, and the add form's checks
+// and refusal texts. The limits are the backend's own, so that the phone refuses
+// first what the backend would refuse.
+import type { VehicleAnswer } from '@tarvelo/protocol';
+
+import type { ApiFailure, CreateVehicleInput } from '../services/apiService';
 import { SESSION_EXPIRED_TEXT } from '../services/errorText';
 
-export type VehicleRecord = {
-  id: string;
-  plate: string;
-  isPrimary: boolean;
-  brand?: unknown;
-  model?: unknown;
-  year?: unknown;
-  insuranceCompany?: unknown;
-};
+export type VehicleRecord = VehicleAnswer;
 
 /** The form's fields in their order, with the backend's length limits. */
 export const VEHICLE_FIELDS = [
@@ -33,17 +27,8 @@ export function emptyVehicleForm(): VehicleForm {
   return { plate: '', brand: '', model: '', year: '', color: '', insuranceCompany: '' };
 }
 
-/** A record the list can show and delete: a text id and plate, a true-or-false isPrimary. */
-export function isVehicleRecord(value: unknown): value is VehicleRecord {
-  if (value === null || typeof value !== 'object') return false;
-  const record = value as Record<string, unknown>;
-  return (
-    typeof record.id === 'string' && typeof record.plate === 'string' && typeof record.isPrimary === 'boolean'
-  );
-}
-
 /** A value sent as null, missing or blank counts as absent. */
-function present(value: unknown): string | null {
+function present(value: string | number | null | undefined): string | null {
   if (value === null || value === undefined) return null;
   const text = String(value);
   return text.trim() === '' ? null : text;
@@ -101,12 +86,13 @@ function fieldLabel(key: string): string {
   return VEHICLE_FIELDS.find((field) => field.key === key)?.label ?? key;
 }
 
-/** The backend's refusal of a new vehicle, in Turkish, saying what to fix. */
-export function vehicleRefusalText(refusal: Refusal, now: Date): string {
-  const { status, message } = refusal;
-  if (status === null)
+/** Why a new vehicle was not added, in Turkish, saying what to fix. */
+export function vehicleRefusalText(failure: ApiFailure, now: Date): string {
+  if (failure.kind === 'offline')
     return 'Arac eklenemedi: sunucuya ulasilamadi. Baglantinizi kontrol edip tekrar deneyin.';
-  if (status === 401) return SESSION_EXPIRED_TEXT;
+  if (failure.kind === 'signedOut') return SESSION_EXPIRED_TEXT;
+  const { status } = failure;
+  const message = failure.kind === 'refused' ? failure.message : null;
   if (message) {
     if (/^plate must not be blank/.test(message)) return PLATE_REQUIRED;
     if (/^year must be/.test(message)) return yearRangeText(now);

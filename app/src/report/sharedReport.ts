@@ -4,9 +4,11 @@
 // can be overwritten by the other phone; what the other phone last sent stays
 // on screen when the connection drops or the other driver leaves.
 import { useEffect, useRef, useState } from 'react';
-
 import { getPlatform, type TimerHandle } from '../platform';
-import { ApiService, type JsonRecord, type ReportChanges } from '../services/apiService';
+import type { SharedReportAnswer } from '@tarvelo/protocol';
+
+import { Api, ApiService, type ReportChanges } from '../services/apiService';
+import { failureStatus } from '../services/api/result';
 import { useIsMounted } from '../ui/useIsMounted';
 import { fromBase64, toBase64 } from './base64';
 import { generateCode } from './reportCode';
@@ -58,7 +60,7 @@ const CODE_ATTEMPTS = 5;
 export interface SharedReportOptions {
   side: ReportSide;
   /** The report as the join answered it (the joiner's side). */
-  joined?: JsonRecord;
+  joined?: SharedReportAnswer;
   own: OwnSide;
   signature: SignatureStore;
   /** Called with the other side whenever a read brings it. */
@@ -76,32 +78,23 @@ export interface SharedReport {
   retry(): void;
 }
 
-function text(value: unknown): string {
-  return typeof value === 'string' ? value : '';
+function partyOf(party: SharedReportAnswer['party1']): PartyFields {
+  const { name, plate, phone, insurance } = party;
+  return { name, plate, phone, insurance };
 }
 
-function partyOf(value: unknown): PartyFields {
-  const record = (value && typeof value === 'object' ? value : {}) as JsonRecord;
-  return {
-    name: text(record.name),
-    plate: text(record.plate),
-    phone: text(record.phone),
-    insurance: text(record.insurance),
-  };
-}
-
-function otherSideOf(report: JsonRecord, side: ReportSide): OtherSide {
+function otherSideOf(report: SharedReportAnswer, side: ReportSide): OtherSide {
   if (side === 'CREATOR') return { party: partyOf(report.party2) };
   return {
     party: partyOf(report.party1),
-    faultParty: text(report.faultParty) || 'BELIRSIZ',
-    description: text(report.description),
+    faultParty: report.faultParty || 'BELIRSIZ',
+    description: report.description,
   };
 }
 
-function signatureOf(report: JsonRecord, side: ReportSide): Uint8Array | null {
+function signatureOf(report: SharedReportAnswer, side: ReportSide): Uint8Array | null {
   const value = side === 'CREATOR' ? report.signature2 : report.signature1;
-  if (typeof value !== 'string' || value === '') return null;
+  if (!value) return null;
   try {
     return fromBase64(value);
   } catch {
@@ -112,7 +105,7 @@ function signatureOf(report: JsonRecord, side: ReportSide): Uint8Array | null {
 export function useSharedReport(options: SharedReportOptions): SharedReport {
   const { side, joined } = options;
   const isMounted = useIsMounted();
-  const [code, setCode] = useState(() => (joined ? text(joined.code) : generateCode()));
+  const [code, setCode] = useState(() => (joined ? joined.code : generateCode()));
   const [link, setLink] = useState<ReportLink>(joined ? 'paired' : 'connecting');
   const [reachable, setReachable] = useState(true);
   const [otherSignature, setOtherSignature] = useState<Uint8Array | null>(() =>
@@ -137,15 +130,15 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
 
   const clock = () => getPlatform().clock;
 
-  const apply = (report: JsonRecord) => {
-    if (report.joined === true && !sync.joined) {
+  const apply = (report: SharedReportAnswer) => {
+    if (report.joined && !sync.joined) {
       sync.joined = true;
       // Party 2 is no longer this phone's to send: that alone is no change to write.
       sync.sentOwn = JSON.stringify(changes());
       setLink('paired');
     }
     // Until the other driver joins, party 2 is the creator's own entry: nothing to take over.
-    if (side === 'JOINER' || report.joined === true) latest.current.onOtherSide(otherSideOf(report, side));
+    if (side === 'JOINER' || report.joined) latest.current.onOtherSide(otherSideOf(report, side));
     const signature = signatureOf(report, side);
     setOtherSignature((current) => (sameBytes(current, signature) ? current : signature));
   };
@@ -164,20 +157,21 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     }
     sync.dirty = false;
     sync.signatureDirty = false;
-    const answer = await ApiService.updateReport(sync.code, body);
+    const answer = await Api.updateReport(sync.code, body);
     sync.writing = false;
     if (!isMounted()) return;
-    if (answer.report) {
+    if (answer.ok) {
       setReachable(true);
-      apply(answer.report);
+      apply(answer.value);
       return;
     }
+    const status = failureStatus(answer.failure);
     // Sent again with the next change or read.
     sync.dirty = true;
     sync.signatureDirty ||= withSignature;
-    if (answer.status === 403) sync.joined = true; // party 2 became the other driver's meanwhile
-    if (answer.status === 404) stop('gone');
-    else if (answer.status === 0) setReachable(false);
+    if (status === 403) sync.joined = true; // party 2 became the other driver's meanwhile
+    if (status === 404) stop('gone');
+    else if (answer.failure.kind === 'offline' || answer.failure.kind === 'unexpected') setReachable(false);
   };
 
   const scheduleWrite = () => {
@@ -194,12 +188,12 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     sync.pollTimer = null;
     if (!sync.active || !isMounted()) return;
     if (sync.dirty) await write();
-    const answer = await ApiService.getReport(sync.code);
+    const answer = await Api.getReport(sync.code);
     if (!isMounted() || !sync.active) return;
-    if (answer.report) {
+    if (answer.ok) {
       setReachable(true);
-      apply(answer.report);
-    } else if (answer.status === 404) {
+      apply(answer.value);
+    } else if (failureStatus(answer.failure) === 404) {
       stop('gone');
       return;
     } else {
@@ -238,9 +232,9 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     }
     let candidate = sync.code;
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
-      const answer = await ApiService.registerReport(candidate);
+      const answer = await Api.registerReport(candidate);
       if (!isMounted()) return;
-      if (answer.status === 201) {
+      if (answer.ok) {
         sync.code = candidate;
         setCode(candidate);
         setLink('waiting');
@@ -249,7 +243,7 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
         return;
       }
       // Another live report has this code: draw another one.
-      if (answer.status !== 409) break;
+      if (failureStatus(answer.failure) !== 409) break;
       candidate = generateCode();
     }
     setLink('offline');

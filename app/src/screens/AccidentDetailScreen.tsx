@@ -17,7 +17,7 @@ import {
 } from '../models/accidentStatus';
 import { getPlatform, localFileUri, type ImageSource } from '../platform';
 import type { AppNavigation, RootStackParamList } from '../routes';
-import { ApiService, type AiChatReply } from '../services/apiService';
+import { Api, ApiService, assistantFailureText } from '../services/apiService';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { useIsMounted } from '../ui/useIsMounted';
@@ -32,34 +32,18 @@ interface DetailPhoto {
   fileUrl: string | null;
 }
 
-/** A text field of the record; null, another kind or a blank text counts as absent. */
-function presentText(record: AccidentRecord, key: string): string | null {
-  const value = record[key];
-  return typeof value === 'string' && value.trim() !== '' ? value : null;
-}
-
-function rawText(record: AccidentRecord, key: string): string {
-  const value = record[key];
-  return typeof value === 'string' ? value : '';
+/** A text field shown only when present: null, missing or blank counts as absent. */
+function presentText(value: string | null | undefined): string | null {
+  return value && value.trim() !== '' ? value : null;
 }
 
 function readPhotos(record: AccidentRecord): DetailPhoto[] {
-  const photos = record.photos;
-  if (!Array.isArray(photos)) return [];
-  return photos
-    .filter((photo): photo is AccidentRecord => typeof photo === 'object' && photo !== null)
-    .map((photo) => {
-      const fileUrl = photo.fileUrl;
-      return {
-        photoType: rawText(photo, 'photoType'),
-        storageUrl: rawText(photo, 'storageUrl'),
-        // Only a path on our own backend: the access token goes with it.
-        fileUrl:
-          typeof fileUrl === 'string' && fileUrl.startsWith('/') && !fileUrl.startsWith('//')
-            ? fileUrl
-            : null,
-      };
-    });
+  return (record.photos ?? []).map(({ photoType, storageUrl, fileUrl }) => ({
+    photoType,
+    storageUrl,
+    // Only a path on our own backend: the access token goes with it.
+    fileUrl: fileUrl && fileUrl.startsWith('/') && !fileUrl.startsWith('//') ? fileUrl : null,
+  }));
 }
 
 /** "FRONT_DAMAGE" → "front damage". */
@@ -69,13 +53,13 @@ function readablePhotoType(photoType: string): string {
 
 function analysisMessage(record: AccidentRecord, photos: DetailPhoto[]): string {
   const lines = [
-    `Kaza referans kodu: ${rawText(record, 'referenceCode')}`,
-    `Durum: ${getStatusLabel(rawText(record, 'status'))}`,
-    `Konum: ${presentText(record, 'city') ?? 'Bilinmiyor'}`,
-    `Kaza tarihi: ${rawText(record, 'createdAt')}`,
+    `Kaza referans kodu: ${record.referenceCode}`,
+    `Durum: ${getStatusLabel(record.status)}`,
+    `Konum: ${presentText(record.city) ?? 'Bilinmiyor'}`,
+    `Kaza tarihi: ${record.createdAt}`,
     `Fotograf sayisi: ${photos.length}`,
     `Fotograf tipleri: ${photos.map((photo) => photo.photoType).join(', ')}`,
-    `Karsi arac plakasi: ${presentText(record, 'otherPartyPlate') ?? 'Girilmedi'}`,
+    `Karsi arac plakasi: ${presentText(record.otherPartyPlate) ?? 'Girilmedi'}`,
   ];
   return ANALYSIS_REQUEST + lines.map((line) => `${line}\n`).join('');
 }
@@ -212,19 +196,17 @@ export function AccidentDetailScreen() {
   const navigation = useNavigation<AppNavigation>();
   const route = useRoute<RouteProp<RootStackParamList, 'AccidentDetailScreen'>>();
   const isMounted = useIsMounted();
-  const [accident] = useState<AccidentRecord>(() => {
-    const record = route.params?.accident;
-    return typeof record === 'object' && record !== null ? record : {};
-  });
+  const [accident] = useState<AccidentRecord>(() => route.params.accident);
   const [photos] = useState(() => readPhotos(accident));
   const [isAnalyzing, setIsAnalyzing] = useState(false);
-  const [aiResult, setAiResult] = useState<AiChatReply | null>(null);
+  // The assistant's answer, or the failure text to show in its place.
+  const [aiResult, setAiResult] = useState<{ ok: boolean; text: string } | null>(null);
   const analyzing = useRef(false);
 
   const summary = summarizeAccident(accident);
-  const status = rawText(accident, 'status');
-  const city = presentText(accident, 'city');
-  const plate = presentText(accident, 'otherPartyPlate');
+  const { status } = accident;
+  const city = presentText(accident.city);
+  const plate = presentText(accident.otherPartyPlate);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: true, title: summary.referenceCode });
@@ -236,9 +218,11 @@ export function AccidentDetailScreen() {
     setIsAnalyzing(true);
     setAiResult(null);
     try {
-      const reply = await ApiService.aiChatReply(analysisMessage(accident, photos), []);
+      const reply = await Api.askAssistant(analysisMessage(accident, photos), []);
       if (!isMounted()) return;
-      setAiResult(reply);
+      setAiResult(
+        reply.ok ? { ok: true, text: reply.value } : { ok: false, text: assistantFailureText(reply.failure) },
+      );
     } finally {
       analyzing.current = false;
       if (isMounted()) setIsAnalyzing(false);

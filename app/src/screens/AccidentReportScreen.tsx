@@ -8,6 +8,7 @@ import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
 import { TextInput } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
+import type { SharedReportAnswer } from '@tarvelo/protocol';
 
 import { replaceScreen, type AppNavigation, type RootStackParamList } from '../routes';
 import { getPlatform } from '../platform';
@@ -58,12 +59,11 @@ function useTextController(initial = ''): TextController {
 }
 
 function initialText(
-  report: Record<string, unknown> | undefined,
+  report: SharedReportAnswer | undefined,
   party: 'party1' | 'party2',
   key: keyof PartyFields,
 ) {
-  const value = (report?.[party] as Record<string, unknown> | undefined)?.[key];
-  return typeof value === 'string' ? value : '';
+  return report?.[party][key] ?? '';
 }
 
 const SIGNED = 'Imzalandi';
@@ -77,9 +77,7 @@ export function AccidentReportScreen() {
   const isJoiner = joined !== undefined;
 
   const [currentStep, setCurrentStep] = useState(0);
-  const [faultParty, setFaultParty] = useState<string>(() =>
-    typeof joined?.faultParty === 'string' ? joined.faultParty : 'BELIRSIZ',
-  );
+  const [faultParty, setFaultParty] = useState<string>(() => (joined ? joined.faultParty : 'BELIRSIZ'));
   const [isGenerating, setIsGenerating] = useState(false);
   const generating = useRef(false);
 

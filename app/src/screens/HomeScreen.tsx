@@ -11,7 +11,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { statusTint, summarizeAccident, type AccidentRecord } from '../models/accidentStatus';
 import { openScreen, type AppNavigation, type RootStackParamList, type ScreenName } from '../routes';
 import { getPlatform } from '../platform';
-import { ApiService } from '../services/apiService';
+import { Api } from '../services/apiService';
 import {
   SENSOR_STOPPED_NOTIFICATION_ID,
   SENSOR_STOPPED_TITLE,
@@ -144,10 +144,10 @@ export function HomeScreen() {
   const loadAccidents = useCallback(async () => {
     setIsLoading(true);
     // A failed load is not an empty list: the area says so and offers another try.
-    const accidents = await ApiService.tryGetAccidents();
+    const accidents = await Api.listAccidents();
     if (!isMounted()) return;
-    if (accidents !== null) setAccidents(accidents);
-    setLoadFailed(accidents === null);
+    if (accidents.ok) setAccidents(accidents.value);
+    setLoadFailed(!accidents.ok);
     setIsLoading(false);
   }, [isMounted]);
 

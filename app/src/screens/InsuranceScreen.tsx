@@ -19,7 +19,7 @@ import { SafeAreaView } from 'react-native-safe-area-context';
 import { INSURANCE_COMPANIES, damageLineLink, type InsuranceCompany } from '../models/insuranceDirectory';
 import type { AppNavigation } from '../routes';
 import { getPlatform } from '../platform';
-import { ApiService } from '../services/apiService';
+import { Api } from '../services/apiService';
 import {
   CLAIM_PHOTO_OPTIONS,
   CLAIM_REQUIRED_TEXT,
@@ -183,9 +183,9 @@ export function InsuranceScreen() {
 
   // The plate of the primary vehicle, unless the driver has typed one already.
   useEffect(() => {
-    void ApiService.tryGetVehicles().then((vehicles) => {
-      const primary = vehicles?.find((vehicle) => vehicle.isPrimary === true);
-      if (!isMounted() || typeof primary?.plate !== 'string') return;
+    void Api.listVehicles().then((vehicles) => {
+      const primary = vehicles.ok ? vehicles.value.find((vehicle) => vehicle.isPrimary) : undefined;
+      if (!isMounted() || !primary) return;
       const primaryPlate = primary.plate;
       setPlate((current) => (current === '' ? primaryPlate : current));
     });

@@ -6,11 +6,12 @@ import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useRef, useState } from 'react';
 import { StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
+import type { SignInAnswer } from '@tarvelo/protocol';
 
 import { takePendingJoin } from '../report/pendingJoin';
 import { replaceStack, replaceStackAboveHome, type AppNavigation } from '../routes';
 import { getPlatform } from '../platform';
-import { ApiService, type JsonRecord } from '../services/apiService';
+import { ApiService } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import { colors } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
@@ -19,7 +20,7 @@ import { useIsMounted } from '../ui/useIsMounted';
 
 const GOOGLE_SCOPES = ['email', 'profile'];
 
-function requiredText(reply: JsonRecord, key: string): string {
+function requiredText(reply: SignInAnswer, key: 'accessToken' | 'refreshToken'): string {
   const value = reply[key];
   if (typeof value !== 'string') {
     throw new Error(`Sunucu yanitinda ${key} eksik`);

@@ -9,16 +9,19 @@ import { TextInput } from 'react-native-paper';
 import { getPlatform } from '../platform';
 import { parseReportCode } from '../report/reportCode';
 import { replaceScreen, type AppNavigation, type RootStackParamList } from '../routes';
-import { ApiService } from '../services/apiService';
+import { Api, type ApiFailure } from '../services/apiService';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { useIsMounted } from '../ui/useIsMounted';
 
 export const JOIN_TITLE = 'Tutanaga Katil';
 
-/** What a refused join means for the driver, by the answer's status. */
-function joinFailureText(status: number): string {
-  switch (status) {
+const OFFLINE_TEXT = 'Baglanti kurulamadi. Internet baglantinizi kontrol edip tekrar deneyin.';
+
+/** What a failed join means for the driver, by the answer's status. */
+function joinFailureText(failure: ApiFailure): string {
+  if (failure.kind === 'offline') return OFFLINE_TEXT;
+  switch (failure.status) {
     case 404:
       return 'Bu kodla acik bir tutanak bulunamadi. Kodu kontrol edin; tutanaklar bir gun sonra kapanir.';
     case 403:
@@ -29,8 +32,6 @@ function joinFailureText(status: number): string {
       return 'Cok fazla deneme yapildi. Bir dakika sonra tekrar deneyin.';
     case 401:
       return 'Oturumunuzun suresi dolmus. Cikis yapip tekrar giris yapin.';
-    case 0:
-      return 'Baglanti kurulamadi. Internet baglantinizi kontrol edip tekrar deneyin.';
     default:
       return 'Tutanaga katilinamadi. Biraz sonra tekrar deneyin.';
   }
@@ -79,15 +80,15 @@ export function ReportJoinScreen() {
     setIsJoining(true);
     setFailure(null);
     setCode(parsed);
-    const answer = await ApiService.joinReport(parsed);
+    const answer = await Api.joinReport(parsed);
     joining.current = false;
     if (!isMounted()) return;
     setIsJoining(false);
-    if (answer.report) {
-      replaceScreen(navigation, 'AccidentReportScreen', { joined: answer.report });
+    if (answer.ok) {
+      replaceScreen(navigation, 'AccidentReportScreen', { joined: answer.value });
       return;
     }
-    setFailure(joinFailureText(answer.status));
+    setFailure(joinFailureText(answer.failure));
   };
 
   const startScan = async () => {

@@ -19,7 +19,6 @@ import {
   VEHICLE_FIELDS,
   checkVehicleForm,
   emptyVehicleForm,
-  isVehicleRecord,
   vehicleDescription,
   vehicleInsurer,
   vehicleRefusalText,
@@ -29,7 +28,7 @@ import {
 } from '../models/vehicle';
 import type { AppNavigation } from '../routes';
 import { getPlatform } from '../platform';
-import { ApiService } from '../services/apiService';
+import { Api } from '../services/apiService';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { BottomSheet } from '../ui/BottomSheet';
@@ -105,12 +104,12 @@ function AddVehicleSheet({
     setError(null);
     saving.current = true;
     setIsSaving(true);
-    const outcome = await ApiService.tryCreateVehicle(checked.input);
+    const outcome = await Api.createVehicle(checked.input);
     saving.current = false;
     if (!isMounted()) return;
     setIsSaving(false);
     if (outcome.ok) onAdded();
-    else setError(vehicleRefusalText(outcome, today()));
+    else setError(vehicleRefusalText(outcome.failure, today()));
   };
 
   return (
@@ -209,20 +208,10 @@ export function VehiclesScreen() {
     loadSerial.current += 1;
     const mine = loadSerial.current;
     setIsLoading(true);
-    const records = await ApiService.tryGetVehicles();
+    const records = await Api.listVehicles();
     if (!isMounted() || mine !== loadSerial.current) return;
-    if (records === null) {
-      setLoadFailed(true);
-    } else {
-      const shown = records.filter(isVehicleRecord);
-      if (shown.length < records.length) {
-        getPlatform().log.log(
-          `getVehicles: ${records.length - shown.length} record(s) without id, plate or isPrimary skipped`,
-        );
-      }
-      setVehicles(shown);
-      setLoadFailed(false);
-    }
+    if (records.ok) setVehicles(records.value);
+    setLoadFailed(!records.ok);
     setIsLoading(false);
   }, [isMounted]);
 
@@ -242,7 +231,7 @@ export function VehiclesScreen() {
     const id = deleteId;
     setDeleteId(null);
     if (id === null) return;
-    const deleted = await ApiService.deleteVehicle(id);
+    const deleted = (await Api.deleteVehicle(id)).ok;
     if (!isMounted()) return;
     await loadVehicles();
     if (!deleted && isMounted()) showMessage('Arac silinemedi. Baglantinizi kontrol edip tekrar deneyin.');

@@ -3,10 +3,10 @@
 // outlives the screen and is recorded when the id arrives, whether the screen
 // is still open or not. A photo screen opened on its own keeps a set just for
 // its lifetime.
-import type { PhotoType } from '@tarvelo/protocol';
+import type { CreatedAccidentAnswer, PhotoType } from '@tarvelo/protocol';
 
 import type { Subscription } from '../platform';
-import { ApiService } from './apiService';
+import { Api } from './apiService';
 import { uploadPhotoFile } from './photoFileUploads';
 
 /**
@@ -69,21 +69,18 @@ export class AccidentPhotos {
     if (!photo) return false;
     const sent = { ...photo, status: 'sending' as const, photoId: null };
     this.set(type, sent);
-    const recorded = await ApiService.recordPhoto(accidentId, type, sent.imagePath);
-    if (!recorded) {
+    const result = await Api.recordPhoto(accidentId, type, sent.imagePath);
+    // An answer of the wrong shape still came with 201: the photo is recorded, only its id is unknown.
+    if (!result.ok && result.failure.kind !== 'unexpected') {
       this.set(type, { ...sent, status: 'failed' });
       return false;
     }
+    const photoId = result.ok ? newPhotoId(result.value, type, sent.imagePath) : null;
     // The upload outlives the screen: it is the server's copy of a record that exists now.
-    if (recorded.photoId) {
-      uploadPhotoFile({
-        accidentId,
-        photoId: recorded.photoId,
-        path: sent.imagePath,
-        mimeType: sent.mimeType,
-      });
+    if (photoId) {
+      uploadPhotoFile({ accidentId, photoId, path: sent.imagePath, mimeType: sent.mimeType });
     }
-    this.set(type, { ...sent, status: 'recorded', photoId: recorded.photoId });
+    this.set(type, { ...sent, status: 'recorded', photoId });
     return true;
   }
 
@@ -108,6 +105,14 @@ export class AccidentPhotos {
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
+}
+
+/** The photos are listed in the order they were added: the new one is the last with this path. */
+function newPhotoId(accident: CreatedAccidentAnswer, photoType: string, storageUrl: string): string | null {
+  const mine = (accident.photos ?? [])
+    .filter((photo) => photo.photoType === photoType && photo.storageUrl === storageUrl)
+    .pop();
+  return mine?.id ?? null;
 }
 
 // The guides' sets, by the guide's route key, while each guide is open.

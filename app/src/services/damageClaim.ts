@@ -1,12 +1,9 @@
 // The damage claim: its form fields and photo slots, the multipart request to
 // the backend, and how its reply reads to the driver. A refusal is told in
 // Turkish with what to fix, from the backend's own message.
-import { REST } from '@tarvelo/protocol';
-
 import type { MultipartPart, PickImageOptions } from '../platform';
-import { ApiService, decodeObject } from './apiService';
+import { Api, ApiService } from './apiService';
 import { SESSION_EXPIRED_TEXT } from './errorText';
-import { postMultipart } from './multipartPost';
 
 export const CLAIM_SLOTS = [
   { label: 'On', key: 'front' },
@@ -116,8 +113,10 @@ function claimRefusalText(status: number, message: unknown): string {
 export async function sendClaim(fields: ClaimFields, photos: ClaimPhotos): Promise<ClaimResult> {
   const token = await ApiService.getAccessToken();
   if (!token) return { kind: 'noToken' };
-  const response = await postMultipart(REST.claims, claimParts(fields, photos));
-  const record = await decodeObject(response);
-  if (record.success === true) return { kind: 'accepted', referenceNo: String(record.referenceNo ?? '-') };
-  return { kind: 'refused', message: claimRefusalText(response.status, record.message) };
+  const result = await Api.sendClaim(claimParts(fields, photos));
+  // No answer, or one that is not a JSON object: the screen shows the error's text.
+  if (!result.ok) throw new Error(result.failure.message ?? 'Hata olustu!');
+  const { status, reply } = result.value;
+  if (reply.success === true) return { kind: 'accepted', referenceNo: String(reply.referenceNo ?? '-') };
+  return { kind: 'refused', message: claimRefusalText(status, reply.message) };
 }

@@ -2,11 +2,10 @@
 // counts as sent only when the backend answers 201: the screen keeps the ones
 // that failed and sends them again. Imports nothing from react-native, so it
 // runs in Node too.
-import { DriverDocumentKinds, REST, type DriverDocumentKind } from '@tarvelo/protocol';
+import { DriverDocumentKinds, type DriverDocumentKind } from '@tarvelo/protocol';
 
 import { getPlatform } from '../platform';
-import { errorText } from './errorText';
-import { postMultipart } from './multipartPost';
+import { Api } from './apiService';
 
 export { DriverDocumentKinds, type DriverDocumentKind };
 
@@ -27,21 +26,16 @@ export async function uploadDriverDocument(
   photo: DocumentPhoto,
   kind: DriverDocumentKind,
 ): Promise<UploadOutcome> {
-  const log = getPlatform().log;
-  try {
-    const response = await postMultipart(REST.driverDocuments, [
-      {
-        kind: 'file',
-        name: kind,
-        uri: photo.uri,
-        fileName: photo.fileName,
-        mimeType: 'application/octet-stream',
-      },
-    ]);
-    log.log(`Upload response: ${await response.text()}`);
-    return { ok: response.status === 201, status: response.status };
-  } catch (error) {
-    log.log(`Upload error: ${errorText(error)}`);
-    return { ok: false, status: null };
-  }
+  // No answer ("Upload error: …") is logged by the client itself.
+  const result = await Api.uploadDriverDocument({
+    kind: 'file',
+    name: kind,
+    uri: photo.uri,
+    fileName: photo.fileName,
+    mimeType: 'application/octet-stream',
+  });
+  if (!result.ok) return { ok: false, status: null };
+  const { status, text } = result.value;
+  getPlatform().log.log(`Upload response: ${text}`);
+  return { ok: status === 201, status };
 }

@@ -3,11 +3,8 @@
 // then again whenever retryFailedUploads is called (the photo screen opening,
 // the guide moving on). The photo's record stays whatever happens here.
 // Uploads belong to the installed platform, so each test's fresh fake starts empty.
-import { REST } from '@tarvelo/protocol';
-
 import { getPlatform, localFileUri, type Platform, type Subscription, type TimerHandle } from '../platform';
-import { errorText } from './errorText';
-import { postMultipart } from './multipartPost';
+import { Api } from './apiService';
 
 /** The waits before the second, third and fourth try of one round. */
 export const UPLOAD_RETRY_DELAYS_MS = [2_000, 5_000, 15_000] as const;
@@ -56,24 +53,18 @@ function fileName(file: PhotoFile): string {
 }
 
 async function send(file: PhotoFile): Promise<boolean> {
-  const path = REST.accidentPhotoFile(encodeURIComponent(file.accidentId), encodeURIComponent(file.photoId));
-  try {
-    const response = await postMultipart(path, [
-      {
-        kind: 'file',
-        name: 'file',
-        uri: localFileUri(file.path),
-        fileName: fileName(file),
-        mimeType: file.mimeType,
-      },
-    ]);
-    if (response.status === 201) return true;
-    getPlatform().log.log(`uploadPhotoFile error: status ${response.status}`);
-    return false;
-  } catch (error) {
-    getPlatform().log.log(`uploadPhotoFile error: ${errorText(error)}`);
-    return false;
+  const result = await Api.uploadPhotoFile(file.accidentId, file.photoId, {
+    kind: 'file',
+    name: 'file',
+    uri: localFileUri(file.path),
+    fileName: fileName(file),
+    mimeType: file.mimeType,
+  });
+  // No answer is logged by the client itself.
+  if (!result.ok && result.failure.kind !== 'offline') {
+    getPlatform().log.log(`uploadPhotoFile error: status ${result.failure.status}`);
   }
+  return result.ok;
 }
 
 async function attempt(all: Uploads, upload: Upload): Promise<void> {

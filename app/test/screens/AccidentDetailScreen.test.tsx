@@ -1,5 +1,5 @@
 import { fireEvent, within } from '@testing-library/react-native';
-import { REST } from '@tarvelo/protocol';
+import { REST, type AccidentAnswer } from '@tarvelo/protocol';
 
 import { apiBaseUrl } from '../../src/config';
 import { createFakePlatform, type FakeHttpAnswer, type FakePlatform } from '../../src/platform/fake';
@@ -51,7 +51,7 @@ function detailPlatform(options: { os?: 'android' | 'web'; replies?: Reply[] } =
   return platform;
 }
 
-async function renderDetail(accident: Record<string, unknown>, platform = detailPlatform()) {
+async function renderDetail(accident: AccidentAnswer, platform = detailPlatform()) {
   const result = renderApp({ initialRoute: 'AccidentDetailScreen', params: { accident }, platform });
   await settle();
   return result;

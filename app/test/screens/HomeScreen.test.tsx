@@ -67,7 +67,9 @@ describe('accident list', () => {
       list([
         { id: 'b', referenceCode: 'TRV-2', status: 'REPORT_PENDING', createdAt: '2025-03-05T09:07:00Z' },
         { id: 'a', referenceCode: 'TRV-1', status: 'closed', createdAt: '2024-12-31T23:59' },
-        { id: 'c', status: 'CLOSED', createdAt: 'not a date' },
+        { id: 'c', referenceCode: 'TRV-0', status: 'CLOSED', createdAt: 'not a date' },
+        // Without its reference code the client leaves a record out: it never reaches the list.
+        { id: 'd', status: 'CLOSED', createdAt: '2025-03-05T09:07:00Z' },
       ]),
     );
     await settle();
@@ -81,8 +83,9 @@ describe('accident list', () => {
     expect(shown).toEqual([
       ['TRV-2', '5/3/2025 9:07', 'Rapor Bekleniyor'],
       ['TRV-1', '31/12/2024 23:59', 'closed'],
-      ['-', '-', 'Kapatildi'],
+      ['TRV-0', '-', 'Kapatildi'],
     ]);
+    expect(platform.log.lines).toContain('getAccidents: 1 record(s) of the wrong shape left out');
   });
 
   test('an empty list shows "Henuz kaza kaydiniz yok" and no message', async () => {

@@ -273,7 +273,7 @@ describe('the creator’s phone', () => {
 });
 
 describe('the phone of the driver who joined', () => {
-  const joinedReport = (): Report & { role: string } => ({
+  const joinedReport = (): Report & { role: 'JOINER' } => ({
     code: 'K7Q2ZX',
     role: 'JOINER',
     joined: true,

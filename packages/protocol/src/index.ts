@@ -78,3 +78,7 @@ export const LOCAL_ID_TOKEN_AUDIENCE = 'tarvelo';
 
 /** The operators' console: its REST contract and realtime namespace. */
 export * from './console';
+
+// What the app accepts of each answer, and its compiled checkers.
+export * from './answers';
+export * from './checks';

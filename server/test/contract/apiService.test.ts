@@ -13,7 +13,7 @@ import { createHttp } from '../../../app/src/platform/http';
 import { createHttp as createWebHttp } from '../../../app/src/platform/http.web';
 import { createLocalIdentity, subscribeLocalAccountRequests } from '../../../app/src/platform/identityLocal';
 import { vehicleRefusalText } from '../../../app/src/models/vehicle';
-import { ApiService } from '../../../app/src/services/apiService';
+import { Api, ApiService } from '../../../app/src/services/apiService';
 import { parseJsonInOrder } from '../../../app/src/services/compactJson';
 import { uploadPhotoFile, uploadStateOf } from '../../../app/src/services/photoFileUploads';
 import { createTestApp, type TestApp } from '../helpers/app.js';
@@ -261,22 +261,27 @@ describe('against the backend', () => {
     const accident = await ApiService.createAccident();
     const id = accident!.id as string;
 
-    const recorded = await ApiService.recordPhoto(id, 'FRONT_DAMAGE', '/data/photos/on.jpg');
-    expect(recorded).toEqual({ photoId: expect.any(String) });
-    expect(await ApiService.recordPhoto('no-such-accident', 'FRONT_DAMAGE', '/x.jpg')).toBeNull();
+    const recorded = await Api.recordPhoto(id, 'FRONT_DAMAGE', '/data/photos/on.jpg');
+    if (!recorded.ok) throw new Error(`not recorded: ${recorded.failure.kind}`);
+    const photoId = recorded.value.photos?.at(-1)?.id;
+    expect(photoId).toEqual(expect.any(String));
+    expect(await Api.recordPhoto('no-such-accident', 'FRONT_DAMAGE', '/x.jpg')).toMatchObject({
+      ok: false,
+      failure: { kind: 'refused', status: 404 },
+    });
 
     const jpeg = JPEG;
     uploadPhotoFile({
       accidentId: id,
-      photoId: recorded!.photoId!,
+      photoId: photoId!,
       path: `data:image/jpeg;base64,${jpeg.toString('base64')}`,
       mimeType: 'image/jpeg',
     });
-    await expect.poll(() => uploadStateOf(recorded!.photoId!)).toBe('uploaded');
+    await expect.poll(() => uploadStateOf(photoId!)).toBe('uploaded');
 
     const [listed] = await ApiService.getAccidents();
     const photo = (listed.photos as { fileUrl: string }[])[0];
-    expect(photo.fileUrl).toBe(`/api/v1/accidents/${id}/photos/${recorded!.photoId}/file`);
+    expect(photo.fileUrl).toBe(`/api/v1/accidents/${id}/photos/${photoId}/file`);
     const file = await fetch(baseUrl + photo.fileUrl, {
       headers: { Authorization: `Bearer ${await ApiService.getAccessToken()}` },
     });
@@ -338,19 +343,25 @@ describe('against the backend', () => {
     await signInAsDriver('ret@example.com');
     const blank = { brand: null, model: null, year: null, color: null, insuranceCompany: null };
 
-    const outcome = await ApiService.tryCreateVehicle({ ...blank, ...fields });
+    const outcome = await Api.createVehicle({ ...blank, ...fields });
 
-    expect(outcome).toMatchObject({ ok: false, status: 400, message: expect.any(String) });
+    expect(outcome).toMatchObject({
+      ok: false,
+      failure: { kind: 'refused', status: 400, message: expect.any(String) },
+    });
     if (outcome.ok) return;
-    expect(vehicleRefusalText(outcome, new Date())).toContain(text);
+    expect(vehicleRefusalText(outcome.failure, new Date())).toContain(text);
     expect(fake.log.lines).toEqual(['=== CREATE VEHICLE STATUS: 400 ===']);
   });
 
   test('a failed vehicle load is told apart from an empty list', async () => {
     await signInAsDriver('liste@example.com');
-    expect(await ApiService.tryGetVehicles()).toEqual([]);
+    expect(await Api.listVehicles()).toEqual({ ok: true, value: [] });
     await ApiService.saveTokens('expired-or-forged', 'refresh');
-    expect(await ApiService.tryGetVehicles()).toBeNull();
+    expect(await Api.listVehicles()).toMatchObject({
+      ok: false,
+      failure: { kind: 'signedOut', status: 401 },
+    });
     expect(await ApiService.getVehicles()).toEqual([]);
   });
 
@@ -480,13 +491,18 @@ describe('against a misbehaving backend', () => {
   });
 
   test.each([
-    [201, '"Merhaba"', { ok: true, text: 'Merhaba' }],
-    [201, 'null', { ok: true, text: 'null' }],
-    [200, '"Merhaba"', { ok: false, text: 'Baglanti hatasi.' }],
-    [500, '{"error":"x"}', { ok: false, text: 'Baglanti hatasi.' }],
-  ])('aiChatReply answered %i with %s tells an answer from a failure', async (status, body, reply) => {
+    [201, '"Merhaba"', { ok: true, value: 'Merhaba' }],
+    [201, 'null', { ok: true, value: 'null' }],
+    [200, '"Merhaba"', { ok: false, failure: { kind: 'refused', status: 200, message: null } }],
+    [500, '{"message":"x"}', { ok: false, failure: { kind: 'refused', status: 500, message: 'x' } }],
+    [
+      401,
+      '{"message":"Invalid"}',
+      { ok: false, failure: { kind: 'signedOut', status: 401, message: 'Invalid' } },
+    ],
+  ])('the assistant answered %i with %s tells an answer from a failure', async (status, body, reply) => {
     answer = () => ({ status, body });
-    expect(await ApiService.aiChatReply('Merhaba', [])).toEqual(reply);
+    expect(await Api.askAssistant('Merhaba', [])).toEqual(reply);
   });
 
   test('createAccident without inputs sends the four keys with null and gives the new record', async () => {
@@ -535,8 +551,9 @@ describe('against a misbehaving backend', () => {
   });
 
   test('getVehicles gives the decoded list', async () => {
-    answer = () => ({ status: 200, body: '[{"id":"v1","plate":"34 ABC 123"}]' });
-    expect(await ApiService.getVehicles()).toEqual([{ id: 'v1', plate: '34 ABC 123' }]);
+    const vehicle = { id: 'v1', plate: '34 ABC 123', isPrimary: true, brand: null };
+    answer = () => ({ status: 200, body: JSON.stringify([vehicle]) });
+    expect(await ApiService.getVehicles()).toEqual([vehicle]);
   });
 });
 
@@ -594,7 +611,10 @@ describe('with the backend unreachable', () => {
         'completeDriverProfile',
       ].map((name) => `${name} error: fetch failed`),
     );
-    expect(await ApiService.aiChatReply('Merhaba', [])).toEqual({ ok: false, text: 'Hata: fetch failed' });
+    expect(await Api.askAssistant('Merhaba', [])).toEqual({
+      ok: false,
+      failure: { kind: 'offline', message: 'fetch failed' },
+    });
   });
 
   test('a failing secure store is caught like any other error', async () => {

@@ -11,7 +11,7 @@ import { installPlatform, type Platform } from '../../../app/src/platform';
 import { createFakePlatform, type FakePlatform } from '../../../app/src/platform/fake';
 import { createHttp } from '../../../app/src/platform/http';
 import { createRealtime } from '../../../app/src/platform/realtime';
-import { ApiService } from '../../../app/src/services/apiService';
+import { Api } from '../../../app/src/services/apiService';
 import type { TowServerEvent } from '@tarvelo/protocol';
 
 import { renderCompact } from '../../../app/src/services/compactJson';
@@ -517,7 +517,7 @@ describe('against the backend', () => {
     });
 
     fake.secureStore.entries.set('accessToken', driverToken);
-    expect(await ApiService.getDriverStats()).toEqual({ completedJobs: 1 });
+    expect(await Api.driverStats()).toEqual({ ok: true, value: { completedJobs: 1 } });
   });
 
   test('a cancel reaches the driver the request was offered to', async () => {

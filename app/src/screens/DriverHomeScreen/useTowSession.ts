@@ -4,7 +4,7 @@
 import { useCallback, useEffect, useRef, useState } from 'react';
 
 import { getPlatform, type Position, type Subscription, type TimerHandle } from '../../platform';
-import { ApiService } from '../../services/apiService';
+import { Api } from '../../services/apiService';
 import { errorText } from '../../services/errorText';
 import { distanceMetres, takePositionFix } from '../../services/positionFix';
 import {
@@ -113,7 +113,7 @@ export function useTowSession(): TowSession {
   }, []);
 
   const loadStats = useCallback(async () => {
-    const stats = await ApiService.getDriverStats();
+    const stats = await Api.driverStats().then((result) => (result.ok ? result.value : null));
     // A failed read keeps the figure shown before.
     if (isMounted() && typeof stats?.completedJobs === 'number') setCompletedJobs(stats.completedJobs);
   }, [isMounted]);
