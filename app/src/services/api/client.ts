@@ -130,7 +130,10 @@ async function refusalMessage(response: HttpResponse): Promise<string | null> {
   }
 }
 
-export async function request<T>(call: Call<T>): Promise<ApiResult<T>> {
+/** A request whose success is its status alone: the body is never read. */
+export function request(call: Call<void> & { answer: null }): Promise<ApiResult<void>>;
+export function request<T>(call: Call<T> & { answer: Decoder<T> }): Promise<ApiResult<T>>;
+export async function request<T>(call: Call<T>): Promise<ApiResult<T | void>> {
   let response: HttpResponse;
   try {
     response = await send(call);
@@ -146,7 +149,7 @@ export async function request<T>(call: Call<T>): Promise<ApiResult<T>> {
     if (status === 401 && call.withToken) return failure({ kind: 'signedOut', status, message });
     return failure({ kind: 'refused', status, message });
   }
-  if (!call.answer) return success(undefined as T);
+  if (!call.answer) return success(undefined);
   let text: string;
   try {
     text = await response.text();
