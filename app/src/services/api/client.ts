@@ -32,7 +32,7 @@ export async function clearTokens(): Promise<void> {
 }
 
 /** A body that is not of the operation's shape. */
-export class UnexpectedAnswer extends Error {}
+class UnexpectedAnswer extends Error {}
 
 /** Turns the body of a success into the operation's value; throws on a body of the wrong shape. */
 export interface Decoder<T> {

@@ -10,8 +10,6 @@ export type ApiFailure =
   /** The success status, but a body that is not JSON or not of the operation's shape. */
   | { kind: 'unexpected'; status: number; message: string };
 
-export type ApiFailureKind = ApiFailure['kind'];
-
 export type ApiResult<T> = { ok: true; value: T } | { ok: false; failure: ApiFailure };
 
 export function success<T>(value: T): ApiResult<T> {
@@ -30,9 +28,4 @@ export function valueOr<T, F>(result: ApiResult<T>, fallback: F): T | F {
 /** The status the backend answered with, or null when no answer came. */
 export function failureStatus(failed: ApiFailure): number | null {
   return failed.kind === 'offline' ? null : failed.status;
-}
-
-/** The backend's message of a refusal, else null. */
-export function failureMessage(failed: ApiFailure): string | null {
-  return failed.kind === 'refused' || failed.kind === 'signedOut' ? failed.message : null;
 }
