@@ -108,7 +108,8 @@ function AddVehicleSheet({
     saving.current = false;
     if (!isMounted()) return;
     setIsSaving(false);
-    if (outcome.ok) onAdded();
+    // A 201 whose answer is not a vehicle still made one: the reloaded list shows what the backend has.
+    if (outcome.ok || outcome.failure.kind === 'unexpected') onAdded();
     else setError(vehicleRefusalText(outcome.failure, today()));
   };
 

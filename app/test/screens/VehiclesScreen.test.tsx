@@ -169,6 +169,19 @@ describe('the list', () => {
 });
 
 describe('adding', () => {
+  test('a 201 whose answer is not a vehicle record still closes the form and reloads the list', async () => {
+    const backend = vehiclesBackend();
+    await openVehicles(backend);
+    await press('vehicles-add-empty');
+    backend.next.post.push(json(201, { created: true }));
+    backend.vehicles.push({ id: 'v9', plate: '34 ABC 123', isPrimary: true });
+    await fillAndSave({ plate: '34 ABC 123' });
+
+    expect(screen.queryByTestId('vehicle-sheet')).toBeNull();
+    expect(shownCards().map((card) => card.plate)).toEqual(['34 ABC 123']);
+    expect(screen.getByTestId('message-success')).toHaveTextContent('Arac eklendi!');
+  });
+
   test('only the plate: the plate and five nulls are sent; the form closes, the list reloads, green message', async () => {
     const backend = vehiclesBackend();
     await openVehicles(backend);
