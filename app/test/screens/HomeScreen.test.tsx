@@ -407,18 +407,18 @@ describe('the crash alert while the app is hidden', () => {
     await settle();
     expect(screen.getByTestId('sensor-switch')).toHaveProp('accessibilityState', { checked: true });
   });
-});
 
-test('the notice tapped after the process was gone starts the app with its link: the first home switches the sensor on', async () => {
-  const platform = homePlatform();
-  platform.links.setInitialUrl('tarvelo://crash-sensor/on');
-  await renderHome(platform);
-  expect(screen.getByTestId('sensor-switch')).toHaveProp('accessibilityState', { checked: true });
-  expect(platform.backgroundHost.running).toBe(true);
-  screen.unmount();
+  test('the notice tapped after the process was gone starts the app with its link: the first home switches the sensor on', async () => {
+    const platform = homePlatform();
+    platform.links.setInitialUrl('tarvelo://crash-sensor/on');
+    await renderHome(platform);
+    expect(screen.getByTestId('sensor-switch')).toHaveProp('accessibilityState', { checked: true });
+    expect(platform.backgroundHost.running).toBe(true);
+    screen.unmount();
 
-  await renderHome(platform);
-  expect(screen.getByTestId('sensor-switch')).toHaveProp('accessibilityState', { checked: false });
+    await renderHome(platform);
+    expect(screen.getByTestId('sensor-switch')).toHaveProp('accessibilityState', { checked: false });
+  });
 });
 
 describe('what home opens', () => {
