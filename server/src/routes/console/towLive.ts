@@ -92,6 +92,8 @@ export function attachOpsChannel(app: FastifyInstance, io: Server, ctx: TowConte
   const drivers = new DriverCache();
   const jobPlaces = new Map<string, { lat: number; lng: number; arrived: boolean }>();
   const onlineHours = new Set<string>();
+  // On one node nobody hears the map unless an operator is connected here; with several, anywhere.
+  const watching = () => Boolean(app.settings.redisUrl) || (ops.adapter.rooms.get(OPERATORS)?.size ?? 0) > 0;
   const running = new Set<Promise<void>>();
   const track = (what: string, work: Promise<unknown>) => {
     const done = work.then(
@@ -201,6 +203,10 @@ export function attachOpsChannel(app: FastifyInstance, io: Server, ctx: TowConte
         await recordOnlineHour(ctx.db, driverId, hour);
       }
     }
+    if (!watching()) {
+      drivers.forget(driverId);
+      return;
+    }
     const cached = drivers.get(driverId);
     let shown: LiveDriver | undefined;
     if (position && cached) {
@@ -232,6 +238,7 @@ export function attachOpsChannel(app: FastifyInstance, io: Server, ctx: TowConte
       const request = await consoleRequest(ctx.db, requestId);
       if (!request) return;
       place = { lat: request.lat, lng: request.lng, arrived: request.arrivedAt !== null };
+      if (jobPlaces.size > 10_000) jobPlaces.clear();
       jobPlaces.set(requestId, place);
     }
     if (!place.arrived && distanceKm(place.lat, place.lng, position.lat, position.lng) <= ARRIVAL_KM) {
@@ -241,6 +248,7 @@ export function attachOpsChannel(app: FastifyInstance, io: Server, ctx: TowConte
   }
 
   async function requestChanged(requestId: string): Promise<void> {
+    if (!watching()) return;
     const request = await consoleRequest(ctx.db, requestId);
     if (!request) return;
     if (request.state === 'OPEN' || request.state === 'ACCEPTED') {
