@@ -136,7 +136,7 @@ object Alerts {
   private fun ensureChannels(context: Context) {
     if (Build.VERSION.SDK_INT < Build.VERSION_CODES.O) return
     val crash = NotificationChannel(CRASH_CHANNEL_ID, "Kaza uyarisi", NotificationManager.IMPORTANCE_HIGH)
-    crash.description = "Arka planda algilanan bir kaza: alarm sesiyle, kilit ekraninda"
+    crash.setDescription("Arka planda algilanan bir kaza: alarm sesiyle, kilit ekraninda")
     crash.setSound(
       alarmSound(),
       AudioAttributes.Builder()
@@ -145,10 +145,10 @@ object Alerts {
         .build()
     )
     crash.enableVibration(true)
-    crash.vibrationPattern = VIBRATION
-    crash.lockscreenVisibility = Notification.VISIBILITY_PUBLIC
+    crash.setVibrationPattern(VIBRATION)
+    crash.setLockscreenVisibility(Notification.VISIBILITY_PUBLIC)
     val state = NotificationChannel(STATE_CHANNEL_ID, "Carpishma sensoru", NotificationManager.IMPORTANCE_HIGH)
-    state.description = "Carpishma algilama durdugunda"
+    state.setDescription("Carpishma algilama durdugunda")
     notificationManager(context).createNotificationChannels(listOf(crash, state))
   }
 
