@@ -3,16 +3,17 @@
 // event then reaches the callback the shown screen has set and every subscriber. One operation per
 // event the app sends. It keeps no tow state of its own.
 // Imports nothing from react-native, so it runs in Node too.
-import type { Static, TSchema } from 'typebox';
-import { Settings } from 'typebox/system';
-import { Value } from 'typebox/value';
-
 import {
-  DriverAcceptAck,
   TOW_NAMESPACE,
   TowEvents,
-  TowServerPayloads,
   UNKNOWN_PLATE,
+  checkTowAcceptAnswer,
+  checkTowDriverLocation,
+  checkTowError,
+  checkTowNewRequest,
+  checkTowRequestAccepted,
+  checkTowRequestId,
+  type DriverAcceptAck,
   type DriverLocationPayload,
   type NewRequestPayload,
   type RequestAcceptedPayload,
@@ -29,13 +30,22 @@ import { ApiService } from './apiService';
 import { renderCompact } from './compactJson';
 import { errorText } from './errorText';
 
-// Checks run by walking the schema: no code is generated, so Hermes and the web build's
-// Content-Security-Policy (no eval) both allow them.
-Settings.Set({ useAcceleration: false });
+// The protocol's checkers, generated from its schemas at build time: Hermes and the web build's
+// Content-Security-Policy (no eval) both run them, where compiling a schema at run time can't.
+const serverChecks: { [E in TowServerEvent]: (value: unknown) => value is TowPayloadOf<E> } = {
+  'new:request': checkTowNewRequest,
+  'request:accepted': checkTowRequestAccepted,
+  'request:taken': checkTowRequestId,
+  'request:cancelled': checkTowRequestId,
+  'driver:location': checkTowDriverLocation,
+  'request:completed': checkTowRequestId,
+  'driver:job': checkTowNewRequest,
+  'tow:error': checkTowError,
+};
 
-/** True when the value has the schema's shape; the one place payloads are checked. */
-function matches<S extends TSchema>(schema: S, value: unknown): value is Static<S> {
-  return Value.Check(schema, value);
+/** True when the payload has the event's shape; the one place payloads are checked. */
+function matches<E extends TowServerEvent>(event: E, value: unknown): value is TowPayloadOf<E> {
+  return serverChecks[event](value);
 }
 
 /** What the server sends with an event, as the protocol defines it. */
@@ -134,7 +144,7 @@ export class SocketService {
       // A refusal by the server ends the client's retries; a network failure doesn't.
       if (this.socket === socket && !socket.active) this.onConnectionRefused?.(errorText(error));
     });
-    for (const event of Object.keys(TowServerPayloads) as TowServerEvent[]) {
+    for (const event of Object.keys(serverChecks) as TowServerEvent[]) {
       socket.on(event, (payload: unknown) => this.receive(event, payload));
     }
   }
@@ -164,7 +174,7 @@ export class SocketService {
           resolve(null);
           return;
         }
-        if (matches(DriverAcceptAck, answer)) {
+        if (checkTowAcceptAnswer(answer)) {
           resolve(answer);
           return;
         }
@@ -205,12 +215,11 @@ export class SocketService {
   private receive<E extends TowServerEvent>(event: E, payload: unknown): void {
     const prefix = LOGGED[event];
     if (prefix !== undefined) log(prefix + renderCompact(payload));
-    const schema: TSchema = TowServerPayloads[event];
-    if (!matches(schema, payload)) {
+    if (!matches(event, payload)) {
       log(`Tow payload dropped: ${event} ${renderCompact(payload)}`);
       return;
     }
-    const typed = payload as TowServerPayload<E>;
+    const typed: TowServerPayload<E> = payload;
     // Each receiver gets its own shallow copy.
     this.callbackOf(event)?.({ ...typed });
     for (const handler of [...(this.subscribers.get(event) ?? [])]) handler({ ...typed });

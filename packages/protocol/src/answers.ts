@@ -10,6 +10,7 @@ import { CompleteDriverReply, SignInReply } from './auth';
 import { DriverStats } from './driver';
 import { SharedReport } from './reports';
 import { ErrorReply } from './schema';
+import { TowAnswers } from './tow';
 import { Vehicle } from './vehicles';
 
 /** Every property made optional. (Type.Partial's own code breaks under the app's Babel transform.) */
@@ -112,4 +113,5 @@ export const Answers = {
   DriverStats: DriverStatsAnswer,
   Claim: ClaimAnswer,
   Error: ErrorAnswer,
+  ...TowAnswers,
 };

@@ -58,3 +58,39 @@ export const checkError: (value: unknown) => value is Static<(typeof Answers)['E
   const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ("message" in value && typeof value.message === "string")));
   return (value) => check_0(value);
 })();
+
+export const checkTowNewRequest: (value: unknown) => value is Static<(typeof Answers)['TowNewRequest']> = (() => {
+  const External = [];
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ((("requestId" in value && "address" in value) && "vehiclePlate" in value) && ((typeof value.requestId === "string" && typeof value.address === "string") && typeof value.vehiclePlate === "string"))));
+  return (value) => check_0(value);
+})();
+
+export const checkTowRequestAccepted: (value: unknown) => value is Static<(typeof Answers)['TowRequestAccepted']> = (() => {
+  const External = [];
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (((value.requestId === undefined || (!("requestId" in value) || typeof value.requestId === "string")) && (value.driverName === undefined || (!("driverName" in value) || typeof value.driverName === "string"))) && (value.eta === undefined || (!("eta" in value) || typeof value.eta === "string")))));
+  return (value) => check_0(value);
+})();
+
+export const checkTowRequestId: (value: unknown) => value is Static<(typeof Answers)['TowRequestId']> = (() => {
+  const External = [];
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ("requestId" in value && typeof value.requestId === "string")));
+  return (value) => check_0(value);
+})();
+
+export const checkTowDriverLocation: (value: unknown) => value is Static<(typeof Answers)['TowDriverLocation']> = (() => {
+  const External = [];
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ((("requestId" in value && "lat" in value) && "lng" in value) && ((typeof value.requestId === "string" && Number.isFinite(value.lat)) && Number.isFinite(value.lng)))));
+  return (value) => check_0(value);
+})();
+
+export const checkTowError: (value: unknown) => value is Static<(typeof Answers)['TowError']> = (() => {
+  const External = [];
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ("message" in value && typeof value.message === "string")));
+  return (value) => check_0(value);
+})();
+
+export const checkTowAcceptAnswer: (value: unknown) => value is Static<(typeof Answers)['TowAcceptAnswer']> = (() => {
+  const External = [];
+  const check_0 = ((value) => (((typeof value === "object" && value !== null && !(Array.isArray(value))) && (("ok" in value && "requestId" in value) && ((typeof value.ok === "boolean" && value.ok === true) && typeof value.requestId === "string"))) || ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (("ok" in value && "message" in value) && ((typeof value.ok === "boolean" && value.ok === false) && typeof value.message === "string")))));
+  return (value) => check_0(value);
+})();

@@ -123,6 +123,19 @@ export const DriverAcceptAck = Type.Union([
 ]);
 export type DriverAcceptAck = Static<typeof DriverAcceptAck>;
 
+/**
+ * What the app checks of the server's payloads and the accept's answer, by the name of their checker
+ * (checks.ts, generated at build time: the app evaluates no code).
+ */
+export const TowAnswers = {
+  TowNewRequest: NewRequestPayload,
+  TowRequestAccepted: RequestAcceptedPayload,
+  TowRequestId: RequestIdPayload,
+  TowDriverLocation: DriverLocationPayload,
+  TowError: TowErrorPayload,
+  TowAcceptAnswer: DriverAcceptAck,
+};
+
 /** The payload schema of each event the app sends. */
 export const TowClientPayloads = {
   'driver:online': DriverOnlinePayload,

@@ -39,6 +39,11 @@ describe('the generated checkers', () => {
     ['Claim', []],
     ['Error', { message: 'No' }],
     ['Error', { message: null }],
+    ['TowRequestAccepted', {}],
+    ['TowRequestAccepted', { eta: 12 }],
+    ['TowDriverLocation', { requestId: 'r1', lat: 41, lng: '29' }],
+    ['TowAcceptAnswer', { ok: true, requestId: 'r1' }],
+    ['TowAcceptAnswer', { ok: false, requestId: 'r1' }],
   ];
 
   test.each(samples)('%s agrees with TypeBox itself on %j', (name, value) => {
