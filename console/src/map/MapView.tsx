@@ -1,6 +1,13 @@
 // The live map: MapLibre with the style the server names (MAP_STYLE_URL, or its built-in one), and one
 // DOM marker per point, a button each, so that the points can be reached with the keyboard too.
-import { AttributionControl, Map as MapLibreMap, Marker, NavigationControl, setWorkerUrl } from 'maplibre-gl';
+import {
+  AttributionControl,
+  LngLatBounds,
+  Map as MapLibreMap,
+  Marker,
+  NavigationControl,
+  setWorkerUrl,
+} from 'maplibre-gl';
 import 'maplibre-gl/dist/maplibre-gl.css';
 // The worker as a file of this build: a worker made from a blob: address would break the page's policy.
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
@@ -27,7 +34,17 @@ interface Props {
   center?: [number, number];
 }
 
-const ISTANBUL: [number, number] = [29.0, 41.02];
+// All of Turkey, until there is something to show.
+const TURKEY: [number, number] = [35.2, 39.0];
+const TURKEY_ZOOM = 5.2;
+
+/** Brings every point into view (a single one at a street-level zoom). */
+function fitTo(map: MapLibreMap, points: MapPoint[]): void {
+  if (points.length === 0) return;
+  const bounds = new LngLatBounds();
+  for (const point of points) bounds.extend([point.longitude, point.latitude]);
+  map.fitBounds(bounds, { padding: 80, maxZoom: 13, duration: 0 });
+}
 
 function placeMarker(element: HTMLElement, point: MapPoint, selected: boolean): void {
   element.className = `marker marker-${point.kind}${selected ? ' selected' : ''}`;
@@ -45,14 +62,16 @@ export function MapView({ styleUrl, points, selectedId, onSelect, center }: Prop
   const select = useRef(onSelect);
   select.current = onSelect;
   const pointsById = useRef(new Map<string, MapPoint>());
+  // The view follows the first points shown; after that the operator moves it.
+  const fitted = useRef(false);
 
   useEffect(() => {
     if (!container.current) return;
     const made = new MapLibreMap({
       container: container.current,
       style: new URL(styleUrl, window.location.href).href,
-      center: center ?? ISTANBUL,
-      zoom: 10,
+      center: center ?? TURKEY,
+      zoom: center ? 11 : TURKEY_ZOOM,
       attributionControl: false,
     });
     made.addControl(new AttributionControl({ compact: false }), 'bottom-right');
@@ -94,6 +113,10 @@ export function MapView({ styleUrl, points, selectedId, onSelect, center }: Prop
       const marker = new Marker({ element }).setLngLat([point.longitude, point.latitude]).addTo(current);
       markers.current.set(key, { marker, element });
     }
+    if (!fitted.current && points.length > 0) {
+      fitted.current = true;
+      fitTo(current, points);
+    }
     for (const [key, { marker }] of markers.current) {
       if (!seen.has(key)) {
         marker.remove();
@@ -110,5 +133,18 @@ export function MapView({ styleUrl, points, selectedId, onSelect, center }: Prop
     // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [selectedId]);
 
-  return <div ref={container} className="map" data-testid="live-map" />;
+  return (
+    <div className="map-frame">
+      <div ref={container} className="map" data-testid="live-map" />
+      <button
+        type="button"
+        className="map-fit"
+        onClick={() => map.current && fitTo(map.current, points)}
+        disabled={points.length === 0}
+        data-testid="map-fit"
+      >
+        Tümünü göster
+      </button>
+    </div>
+  );
 }
