@@ -2,14 +2,14 @@
 // every few seconds: an approval moves on to the driver's home by itself, and a rejection, a hold or a
 // suspension is shown with the operator's reason. Signing out is all it offers besides.
 import { useNavigation } from '@react-navigation/native';
-import type { DriverAccountState, DriverApproval } from '@tarvelo/protocol';
+import type { DriverApprovalAnswer } from '@tarvelo/protocol';
 import React, { useEffect, useState } from 'react';
 import { ActivityIndicator, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 
 import { getPlatform } from '../platform';
 import { replaceStack, type AppNavigation } from '../routes';
-import { getDriverApproval } from '../services/operatorData';
+import { Api } from '../services/apiService';
 import { colors, withOpacity } from '../theme';
 import { useIsMounted } from '../ui/useIsMounted';
 import { useSignOut } from '../ui/useSignOut';
@@ -47,7 +47,7 @@ const STEPS: StatusItemProps[] = [
 ];
 
 /** What the screen says for a decision other than an approval. */
-const DECIDED: Partial<Record<DriverAccountState, { icon: string; title: string; text: string }>> = {
+const DECIDED: Record<string, { icon: string; title: string; text: string } | undefined> = {
   REJECTED: {
     icon: 'close-circle',
     title: 'Basvurunuz Reddedildi',
@@ -70,21 +70,21 @@ export function DriverPendingScreen() {
   const isMounted = useIsMounted();
   // A store failure leaves the screen as it is; the button can be pressed again.
   const { signOut } = useSignOut();
-  const [approval, setApproval] = useState<DriverApproval | null>(null);
+  const [approval, setApproval] = useState<DriverApprovalAnswer | null>(null);
 
   useEffect(() => {
     const { clock } = getPlatform();
     let timer: ReturnType<typeof clock.setTimeout> | null = null;
     let stopped = false;
     const ask = async () => {
-      const answer = await getDriverApproval();
+      const answer = await Api.driverApproval();
       if (stopped || !isMounted()) return;
-      if (answer?.state === 'APPROVED') {
+      if (answer.ok && answer.value.state === 'APPROVED') {
         replaceStack(navigation, 'DriverHomeScreen');
         return;
       }
       // A failed read keeps what is shown and asks again.
-      if (answer) setApproval(answer);
+      if (answer.ok) setApproval(answer.value);
       timer = clock.setTimeout(() => void ask(), APPROVAL_POLL_MS);
     };
     void ask();

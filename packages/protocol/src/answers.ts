@@ -7,6 +7,7 @@ import { Type, type Static, type TOptional, type TProperties } from 'typebox';
 
 import { Accident, AccidentPhoto } from './accidents';
 import { CompleteDriverReply, SignInReply } from './auth';
+import { DriverApproval, NearbyRepairService } from './console';
 import { DriverStats } from './driver';
 import { SharedReport } from './reports';
 import { ErrorReply } from './schema';
@@ -102,6 +103,21 @@ export type ClaimAnswer = Static<typeof ClaimAnswer>;
 export const ErrorAnswer = ErrorReply;
 export type ErrorAnswer = Static<typeof ErrorAnswer>;
 
+/**
+ * What an operator decided about a tow-truck driver: a state the app doesn't know yet is read as still
+ * waiting, so only the state and the reason are relied on.
+ */
+export const DriverApprovalAnswer = Type.Object({
+  ...optional(DriverApproval.properties),
+  state: Type.String(),
+  reason: DriverApproval.properties.reason,
+});
+export type DriverApprovalAnswer = Static<typeof DriverApprovalAnswer>;
+
+/** An entry of the operators' repair services directory, with its distance from the asked position. */
+export const RepairServiceAnswer = NearbyRepairService;
+export type RepairServiceAnswer = Static<typeof RepairServiceAnswer>;
+
 /** Every answer the app checks, by the name of its checker; a list is checked record by record. */
 export const Answers = {
   Accident: AccidentAnswer,
@@ -113,5 +129,7 @@ export const Answers = {
   DriverStats: DriverStatsAnswer,
   Claim: ClaimAnswer,
   Error: ErrorAnswer,
+  DriverApproval: DriverApprovalAnswer,
+  RepairService: RepairServiceAnswer,
   ...TowAnswers,
 };

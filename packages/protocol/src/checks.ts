@@ -2,6 +2,7 @@
 /* eslint-disable */
 // @ts-nocheck
 import type { Static } from 'typebox';
+import { Format } from 'typebox/format';
 
 import type { Answers } from './answers';
 
@@ -56,6 +57,18 @@ export const checkClaim: (value: unknown) => value is Static<(typeof Answers)['C
 export const checkError: (value: unknown) => value is Static<(typeof Answers)['Error']> = (() => {
   const External = [];
   const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ("message" in value && typeof value.message === "string")));
+  return (value) => check_0(value);
+})();
+
+export const checkDriverApproval: (value: unknown) => value is Static<(typeof Answers)['DriverApproval']> = (() => {
+  const External = [Format.Get("date-time")];
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (("state" in value && "reason" in value) && (((typeof value.state === "string" && (typeof value.reason === "string" || value.reason === null)) && (value.stateSince === undefined || (!("stateSince" in value) || ((typeof value.stateSince === "string" && External[0](value.stateSince)) || value.stateSince === null)))) && (value.missingDocuments === undefined || (!("missingDocuments" in value) || (Array.isArray(value.missingDocuments) && value.missingDocuments.every((unique_0, index) => (((unique_0 === "license" || unique_0 === "vehicle") || unique_0 === "profile"))))))))));
+  return (value) => check_0(value);
+})();
+
+export const checkRepairService: (value: unknown) => value is Static<(typeof Answers)['RepairService']> = (() => {
+  const External = [];
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (((((((("id" in value && "name" in value) && "address" in value) && "lat" in value) && "lng" in value) && "phone" in value) && "services" in value) && "distanceKm" in value) && (((((((typeof value.id === "string" && typeof value.name === "string") && typeof value.address === "string") && Number.isFinite(value.lat)) && Number.isFinite(value.lng)) && typeof value.phone === "string") && (Array.isArray(value.services) && value.services.every((unique_0, index) => (typeof unique_0 === "string")))) && (Number.isFinite(value.distanceKm) || value.distanceKm === null)))));
   return (value) => check_0(value);
 })();
 

@@ -1,13 +1,13 @@
 // The insurance screen's repair services: the directory operators keep, nearest first from where the
 // phone is (by name when the position can't be had). Without entries it says there are none yet.
-import type { NearbyRepairService } from '@tarvelo/protocol';
+import type { RepairServiceAnswer } from '@tarvelo/protocol';
 import React, { useCallback, useEffect, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
 import { repairServiceCallLink, repairServiceDirectionsLinks } from '../../models/insuranceDirectory';
 import { getPlatform } from '../../platform';
-import { getRepairServices } from '../../services/operatorData';
+import { Api } from '../../services/apiService';
 import { takePositionFix } from '../../services/positionFix';
 import { colors, withOpacity } from '../../theme';
 import { BusyButton } from '../../ui/BusyButton';
@@ -17,7 +17,7 @@ import { useMessages } from '../../ui/messages';
 type Load =
   | { phase: 'loading' }
   | { phase: 'failed' }
-  | { phase: 'shown'; services: NearbyRepairService[]; positioned: boolean };
+  | { phase: 'shown'; services: RepairServiceAnswer[]; positioned: boolean };
 
 /** "850 m" below a kilometre, "1.2 km" up to ten, "37 km" beyond. */
 export function distanceText(km: number): string {
@@ -30,7 +30,7 @@ function ServiceCard({
   onCall,
   onDirections,
 }: {
-  service: NearbyRepairService;
+  service: RepairServiceAnswer;
   onCall: () => void;
   onDirections: () => void;
 }) {
@@ -87,16 +87,20 @@ export function RepairServicesTab({ openLink }: { openLink: (url: string) => Pro
   const fetchServices = useCallback(async () => {
     setLoad({ phase: 'loading' });
     const position = await takePositionFix();
-    const services = await getRepairServices(position);
+    const services = await Api.repairServices(position);
     if (!isMounted()) return;
-    setLoad(services ? { phase: 'shown', services, positioned: position !== null } : { phase: 'failed' });
+    setLoad(
+      services.ok
+        ? { phase: 'shown', services: services.value, positioned: position !== null }
+        : { phase: 'failed' },
+    );
   }, [isMounted]);
 
   useEffect(() => {
     void fetchServices();
   }, [fetchServices]);
 
-  const showDirections = async (service: NearbyRepairService) => {
+  const showDirections = async (service: RepairServiceAnswer) => {
     for (const link of repairServiceDirectionsLinks(service, getPlatform().os)) {
       if (await openLink(link)) return;
     }

@@ -1,11 +1,14 @@
 // Every REST operation of the app, typed: each answers an ApiResult with the decoded record.
 import {
+  OPERATOR_DATA_REST,
   REST,
   checkAccident,
   checkClaim,
   checkCompleteDriver,
   checkCreatedAccident,
+  checkDriverApproval,
   checkDriverStats,
+  checkRepairService,
   checkSharedReport,
   checkSignIn,
   checkVehicle,
@@ -13,7 +16,9 @@ import {
   type ClaimAnswer,
   type CompleteDriverAnswer,
   type CreatedAccidentAnswer,
+  type DriverApprovalAnswer,
   type DriverStatsAnswer,
+  type RepairServiceAnswer,
   type PhotoType,
   type Role,
   type SharedReportAnswer,
@@ -81,6 +86,8 @@ const completeDriver = jsonObject(checkCompleteDriver, 'a sign-in reply');
 const sharedReport = jsonObject(checkSharedReport, 'a shared report');
 const driverStats = jsonObject(checkDriverStats, 'the driver figures');
 const claimReply = jsonObject(checkClaim, 'a claim reply');
+const driverApproval = jsonObject(checkDriverApproval, "the driver's approval state");
+const repairServiceList = jsonList(checkRepairService, 'getRepairServices');
 
 /**
  * The assistant's answer as text: a JSON string as it is, any other JSON value in its compact
@@ -239,6 +246,33 @@ export const Api = {
   },
 
   /** The signed-in tow driver's figures. */
+  /** What operators decided about the signed-in tow-truck driver, with their reason. */
+  driverApproval(): Promise<ApiResult<DriverApprovalAnswer>> {
+    return request({
+      name: 'getDriverApproval',
+      method: 'GET',
+      path: OPERATOR_DATA_REST.driverApproval,
+      withToken: true,
+      success: 200,
+      answer: driverApproval,
+    });
+  },
+
+  /** The operators' repair services directory, nearest first from the position (by name without one). */
+  repairServices(
+    position: { latitude: number; longitude: number } | null,
+  ): Promise<ApiResult<RepairServiceAnswer[]>> {
+    const query = position ? `?lat=${position.latitude}&lng=${position.longitude}` : '';
+    return request({
+      name: 'getRepairServices',
+      method: 'GET',
+      path: OPERATOR_DATA_REST.repairServices + query,
+      withToken: true,
+      success: 200,
+      answer: repairServiceList,
+    });
+  },
+
   driverStats(): Promise<ApiResult<DriverStatsAnswer>> {
     return request({
       name: 'getDriverStats',
