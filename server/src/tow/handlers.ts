@@ -34,6 +34,7 @@ export const TowMessages = {
   usersOnly: 'Cekici talebi yalnizca surucu hesabiyla yapilabilir.',
   profileIncomplete: 'Cekici profiliniz eksik: once profilinizi tamamlayin.',
   notApproved: 'Hesabiniz henuz onaylanmadi: onaylandiktan sonra talep alabilirsiniz.',
+  suspended: 'Hesabiniz askiya alindi ya da beklemeye alindi: talep alamazsiniz.',
   rejected: 'Hesabiniz onaylanmadi: talep alamazsiniz.',
   alreadyAccepted: 'Zaten kabul edilmis bir cekici talebiniz var.',
   alreadyOpen: 'Acik bir cekici talebiniz zaten var.',
@@ -88,13 +89,17 @@ function requestIdOf(payload: { requestId: string }): string {
 async function requireApprovedDriver(ctx: TowContext, userId: string): Promise<void> {
   const { isProfileComplete, isApproved } = await driverFlags(ctx.db, userId);
   if (isApproved) return;
-  // Complete as the sign-in reply counts it: the profile with its three documents.
-  if (!isProfileComplete) throw new Refusal(TowMessages.profileIncomplete);
   const profile = await ctx.db
     .selectFrom('driver_profiles')
     .select('status')
     .where('user_id', '=', userId)
     .executeTakeFirst();
+  // An operator's suspension or hold is what the driver must hear, whatever the documents.
+  if (profile?.status === 'SUSPENDED' || profile?.status === 'ON_HOLD') {
+    throw new Refusal(TowMessages.suspended);
+  }
+  // Complete as the sign-in reply counts it: the profile with its three documents.
+  if (!isProfileComplete) throw new Refusal(TowMessages.profileIncomplete);
   throw new Refusal(profile?.status === 'REJECTED' ? TowMessages.rejected : TowMessages.notApproved);
 }
 

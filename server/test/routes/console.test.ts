@@ -241,3 +241,27 @@ test('the console settings: session time, Secure cookie, map style', async () =>
     expect(() => loadSettings({ [name]: value }), `${name}=${value}`).toThrow(name);
   }
 });
+
+describeEachDialect('console sessions behind a TLS proxy', (getDb) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ database: getDb(), env: { TRUST_PROXY: 'loopback' } });
+  });
+  afterAll(() => t.close());
+
+  test.each([
+    ['https', true],
+    ['http', false],
+  ])('over %s the cookie is Secure: %s', async (proto, secure) => {
+    const { addOperator } = await import('../../src/data/operators.js');
+    await addOperator(t.app.db, 'tls@example.com', { kind: 'CLI', name: 'cli:test', ip: null });
+    const response = await t.app.inject({
+      method: 'POST',
+      url: CONSOLE_REST.session,
+      headers: { 'x-forwarded-proto': proto },
+      payload: { idToken: await t.identity.issueIdToken('tls@example.com', 'TLS') },
+    });
+    expect(response.statusCode).toBe(201);
+    expect(String(response.headers['set-cookie']).split('; ').includes('Secure')).toBe(secure);
+  });
+});

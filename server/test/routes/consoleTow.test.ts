@@ -304,7 +304,7 @@ describeEachDialect('console: the tow platform live', (getDb) => {
 
     // Online again is refused; a new request nearby does not reach them.
     driver.emit('driver:online', place.at(1));
-    await driver.next('tow:error');
+    expect(await driver.next('tow:error')).toEqual({ message: TowOpsMessages.driverSuspended });
     const other = await tow.requester();
     other.emit('user:request', towRequest(place));
     await settle();

@@ -33,6 +33,7 @@ import { jobOf, openRequestById } from '../../data/towRequests.js';
 import { nowIso } from '../../db/schema.js';
 import { driverRoom, userRoom, type TowChange, type TowContext } from '../../tow/context.js';
 import { driverOffline } from '../../tow/drivers.js';
+import { TowMessages } from '../../tow/handlers.js';
 import { cancelRequest, offer } from '../../tow/offers.js';
 import { distanceKm } from '../../tow/rules.js';
 import { sessionTokenOf } from './cookies.js';
@@ -54,7 +55,7 @@ const SESSION_CHECK_MS = 60_000;
 
 export const TowOpsMessages = {
   cancelledByOperator: (reason: string) => `Cekici talebiniz operator tarafindan iptal edildi: ${reason}`,
-  driverSuspended: 'Hesabiniz askiya alindi ya da beklemeye alindi: talep alamazsiniz.',
+  driverSuspended: TowMessages.suspended,
   jobDriverSuspended: 'Cekiciniz hizmet veremiyor, talebiniz iptal edildi. Yeniden cekici cagirabilirsiniz.',
 } as const;
 
