@@ -6,6 +6,7 @@ import path from 'node:path';
 
 import type { FastifyInstance } from 'fastify';
 
+import { claimMailSent } from './data/claims.js';
 import { createAssistant, type AssistantProvider } from './assistant/index.js';
 import { MailOutbox } from './mail/outbox.js';
 import { createTransport, type MailTransport } from './mail/transport.js';
@@ -66,6 +67,7 @@ export function registerDomainServices(app: FastifyInstance, options: DomainOpti
     transport,
     resolveAttachment: (key) => files.pathOf(key),
     logger: mailLog,
+    onSent: claimMailSent,
     pollIntervalMs: options.mailPollIntervalMs,
   });
   const assistant =

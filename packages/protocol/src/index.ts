@@ -18,6 +18,7 @@ export const REST = {
   authRefresh: `${API_PREFIX}/auth/refresh`,
   me: `${API_PREFIX}/me`,
   accidents: `${API_PREFIX}/accidents`,
+  accident: (accidentId: string) => `${API_PREFIX}/accidents/${accidentId}`,
   accidentPhotos: (accidentId: string) => `${API_PREFIX}/accidents/${accidentId}/photos`,
   /** The server's copy of a photo's file: multipart POST to upload it, GET to read it back. */
   accidentPhotoFile: (accidentId: string, photoId: string) =>
@@ -31,6 +32,8 @@ export const REST = {
   reports: `${API_PREFIX}/reports`,
   report: (code: string) => `${API_PREFIX}/reports/${code}`,
   reportJoin: (code: string) => `${API_PREFIX}/reports/${code}/join`,
+  /** The report's PDF: multipart PUT (or POST) of one file named file once both signed, GET to read. */
+  reportPdf: (code: string) => `${API_PREFIX}/reports/${code}/pdf`,
   localAuthToken: '/local-auth/token',
 } as const;
 

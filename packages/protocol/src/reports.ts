@@ -37,12 +37,39 @@ export const SharedReport = Type.Object({
   signature2: Nullable(Type.String()),
   revision: Type.Integer(),
   expiresAt: Type.String(),
+  /** The asking driver's own accident record the report is linked to; null when none. */
+  accidentId: Nullable(Type.String()),
+  /** When the second signature was given; null while one is missing. */
+  signedAt: Nullable(Type.String({ format: 'date-time' })),
+  /** `REST.reportPdf(code)` once the PDF is stored; null before. */
+  pdfUrl: Nullable(Type.String()),
 });
 export type SharedReport = Static<typeof SharedReport>;
 
-/** POST `REST.reports`. */
-export const NewReportBody = Type.Object({ code: Type.String({ pattern: REPORT_CODE_PATTERN }) });
+const AccidentId = Text({ minLength: 1, maxLength: 64 });
+
+/** POST `REST.reports`; `accidentId` links it to one of the creator's own accident records. */
+export const NewReportBody = Type.Object({
+  code: Type.String({ pattern: REPORT_CODE_PATTERN }),
+  accidentId: Type.Optional(Nullable(AccidentId)),
+});
 export type NewReportBody = Static<typeof NewReportBody>;
+
+/** POST `REST.reportJoin(code)`, body optional; `accidentId` links it to one of the joiner's records. */
+export const JoinReportBody = Type.Object({ accidentId: Type.Optional(Nullable(AccidentId)) });
+export type JoinReportBody = Static<typeof JoinReportBody>;
+
+/** The largest report PDF the server keeps. */
+export const MAX_REPORT_PDF_BYTES = 5 * 1024 * 1024;
+
+/** The stored PDF of a report, as `PUT REST.reportPdf(code)` answers. */
+export const ReportPdf = Type.Object({
+  code: Type.String(),
+  pdfUrl: Type.String(),
+  size: Type.Integer(),
+  storedAt: Type.String({ format: 'date-time' }),
+});
+export type ReportPdf = Static<typeof ReportPdf>;
 
 export const ReportPartyChanges = Type.Object(
   {

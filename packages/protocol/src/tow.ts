@@ -62,10 +62,14 @@ export const DriverCompletePayload = Type.Object({ requestId: RequestId });
 export type DriverCompletePayload = Static<typeof DriverCompletePayload>;
 
 export const UserRequestPayload = Type.Object({
-  /** Always "unknown": a tow request is not tied to an accident record. */
+  /**
+   * The requester's own accident record the truck is called for (older apps sent "unknown": none).
+   * The server takes the accident's position, address and plate for those the payload lacks.
+   */
   accidentId: Type.Optional(Type.String()),
-  lat: Latitude,
-  lng: Longitude,
+  /** Both or neither; without them the named accident's position is used. */
+  lat: Type.Optional(Latitude),
+  lng: Type.Optional(Longitude),
   /** The position as text; the server makes it from lat and lng when empty. */
   address: Text({ maxLength: TowLimits.address }),
   /** `UNKNOWN_PLATE` (or absent, or unusable): the server takes the user's primary vehicle. */

@@ -50,6 +50,36 @@ export function parseAccidentFacts(message: string): AccidentFacts | undefined {
   };
 }
 
+/** The reference code an assessment request names, or undefined for an ordinary question. */
+export function referenceCodeOf(message: string): string | undefined {
+  return parseAccidentFacts(message)?.referenceCode || undefined;
+}
+
+/** Where the record says the accident was: its address, else its position (and its city). */
+export function recordedPlace(record: {
+  address: string | null;
+  city: string | null;
+  latitude: number | null;
+  longitude: number | null;
+}): string | undefined {
+  const address = record.address?.replace(/\s+/g, ' ').trim();
+  const position =
+    record.latitude !== null && record.longitude !== null
+      ? `${record.latitude.toFixed(5)}, ${record.longitude.toFixed(5)}`
+      : undefined;
+  if (address) return position ? `${address} (${position})` : address;
+  if (position) return record.city ? `${record.city} (${position})` : position;
+  return record.city ?? undefined;
+}
+
+/** The request with its place line saying `place`, whatever the phone wrote there. */
+export function withRecordedPlace(message: string, place: string): string {
+  const line = `${LABELS.location}: ${place.slice(0, MAX_VALUE)}`;
+  const existing = new RegExp(`(^|\\n|: )${LABELS.location}:[^\\n]*`);
+  if (existing.test(message)) return message.replace(existing, (_m, before: string) => `${before}${line}`);
+  return `${message.replace(/\n?$/, '\n')}${line}\n`;
+}
+
 /** A short assessment built only from the record's own lines and the knowledge base. */
 export function composeAssessment(facts: AccidentFacts): string {
   const note = statusNotes.find((n) => n.label === facts.status || n.code === facts.status);
@@ -89,6 +119,8 @@ export function composeAssessment(facts: AccidentFacts): string {
 
   if (!facts.location || facts.location === 'Bilinmiyor') {
     lines.push('Konum: kaza yeri kayitli degil; tutanaga kazanin yerini acikca yazin.');
+  } else {
+    lines.push(`Konum: kaza yeri ${facts.location} olarak kayitli; tutanaga ayni yeri yazin.`);
   }
 
   lines.push('', note ? note.insurer : unknownStatusInsurer);

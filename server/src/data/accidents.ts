@@ -5,6 +5,7 @@ import { randomUUID } from 'node:crypto';
 import type { Kysely, Transaction } from 'kysely';
 
 import {
+  AccidentStatuses,
   REST,
   type Accident,
   type AccidentPhoto,
@@ -22,6 +23,8 @@ import { creationTime } from './ordering.js';
 import type { Page, PageKey } from './paging.js';
 import { withUniqueCode } from './referenceCodes.js';
 import { cityFromAddress } from './cities.js';
+import { casesOf, EMPTY_CASE, timelineOf, type CaseParts } from './accidentCases.js';
+import { ownPlateOfAccident } from './reports.js';
 
 /** The photo types an accident needs before its report can be made. */
 export const REQUIRED_PHOTO_TYPES: readonly PhotoType[] = [
@@ -44,7 +47,7 @@ export type NewAccident = Required<NewAccidentBody>;
 
 type Executor = Kysely<DB> | Transaction<DB>;
 
-function toRecord(row: AccidentsTable, photos: AccidentPhoto[]): Accident {
+function toRecord(row: AccidentsTable, photos: AccidentPhoto[], parts: CaseParts = EMPTY_CASE): Accident {
   return {
     id: row.id,
     referenceCode: row.reference_code,
@@ -57,6 +60,8 @@ function toRecord(row: AccidentsTable, photos: AccidentPhoto[]): Accident {
     longitude: row.longitude === null ? null : Number(row.longitude),
     address: row.address,
     photos,
+    ...parts,
+    timeline: timelineOf(row.created_at, photos, parts),
   };
 }
 
@@ -123,11 +128,9 @@ async function photosOfUser(
 }
 
 async function withPhotos(db: Executor, rows: AccidentsTable[]): Promise<Accident[]> {
-  const photos = await photosOf(
-    db,
-    rows.map((r) => r.id),
-  );
-  return rows.map((row) => toRecord(row, photos.get(row.id) ?? []));
+  const ids = rows.map((r) => r.id);
+  const [photos, cases] = await Promise.all([photosOf(db, ids), casesOf(db, { accidentIds: ids })]);
+  return rows.map((row) => toRecord(row, photos.get(row.id) ?? [], cases.get(row.id)));
 }
 
 /**
@@ -295,12 +298,97 @@ const accidentsOfUser = preparedQuery((db, { userId }: { userId: string }) =>
 
 export async function listAccidents(db: Kysely<DB>, userId: string): Promise<Accident[]> {
   const { rows } = await accidentsOfUser(db, { userId });
-  const photos = await photosOfUser(
-    db,
-    userId,
-    rows.map((r) => r.id),
-  );
-  return rows.map((row) => toRecord(row, photos.get(row.id) ?? []));
+  const [photos, cases] = await Promise.all([
+    photosOfUser(
+      db,
+      userId,
+      rows.map((r) => r.id),
+    ),
+    casesOf(db, { userId }),
+  ]);
+  return rows.map((row) => toRecord(row, photos.get(row.id) ?? [], cases.get(row.id)));
+}
+
+/** One of the user's accidents with its photos and its case; undefined for anyone else's. */
+export async function getAccident(
+  db: Kysely<DB>,
+  userId: string,
+  accidentId: string,
+): Promise<Accident | undefined> {
+  const row = await db
+    .selectFrom('accidents')
+    .selectAll()
+    .where('id', '=', accidentId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return row ? (await withPhotos(db, [row]))[0] : undefined;
+}
+
+/** The user's own accident row (to link something to it); undefined for anyone else's. */
+export async function ownAccident(
+  db: Executor,
+  userId: string,
+  accidentId: string,
+): Promise<AccidentsTable | undefined> {
+  return db
+    .selectFrom('accidents')
+    .selectAll()
+    .where('id', '=', accidentId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+}
+
+/** The user's accident by its reference code, with where it happened. */
+export async function accidentByReference(db: Kysely<DB>, userId: string, referenceCode: string) {
+  const row = await db
+    .selectFrom('accidents')
+    .select(['id', 'address', 'city', 'latitude', 'longitude'])
+    .where('user_id', '=', userId)
+    .where('reference_code', '=', referenceCode.trim().toUpperCase())
+    .executeTakeFirst();
+  if (!row) return undefined;
+  return {
+    ...row,
+    latitude: row.latitude === null ? null : Number(row.latitude),
+    longitude: row.longitude === null ? null : Number(row.longitude),
+  };
+}
+
+/** What a tow request takes from the user's accident: its position, address and own plate. */
+export async function accidentForTow(db: Kysely<DB>, userId: string, accidentId: string) {
+  const row = await ownAccident(db, userId, accidentId);
+  if (!row) return undefined;
+  return {
+    id: row.id,
+    lat: row.latitude === null ? null : Number(row.latitude),
+    lng: row.longitude === null ? null : Number(row.longitude),
+    address: row.address,
+    plate: await ownPlateOfAccident(db, row.id),
+  };
+}
+
+/**
+ * Moves the accident on to `status` when it is still before it in the vocabulary's order; a later
+ * status (one administration set, or CLOSED) is left alone. True when it moved.
+ */
+export async function advanceStatus(
+  db: Executor,
+  accidentId: string,
+  status: AccidentStatus,
+  now: Date = new Date(),
+): Promise<boolean> {
+  const earlier = AccidentStatuses.slice(0, AccidentStatuses.indexOf(status));
+  if (earlier.length === 0) return false;
+  // One conditional update, which also locks the row (on PostgreSQL) for the history's entry.
+  const moved = await db
+    .updateTable('accidents')
+    .set({ status, updated_at: nowIso(now) })
+    .where('id', '=', accidentId)
+    .where('status', 'in', earlier)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) === 0) return false;
+  await recordStatus(db, accidentId, status, 'system', now);
+  return true;
 }
 
 /** One page of the list (in the same order), with the key of the next page's start if there is one. */
@@ -382,6 +470,7 @@ export async function addPhoto(
       .where('id', '=', accidentId)
       .executeTakeFirstOrThrow();
     const photos = (await photosOf(trx, [accidentId])).get(accidentId) ?? [];
+    const parts = (await casesOf(trx, { accidentIds: [accidentId] })).get(accidentId);
     let status = accident.status;
     if (status === 'INITIATED') {
       status = 'COLLECTING';
@@ -395,7 +484,7 @@ export async function addPhoto(
     if (status !== accident.status) {
       await trx.updateTable('accidents').set({ status }).where('id', '=', accidentId).execute();
     }
-    return toRecord({ ...accident, status }, photos);
+    return toRecord({ ...accident, status }, photos, parts);
   });
 }
 

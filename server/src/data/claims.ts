@@ -2,12 +2,15 @@ import { randomUUID } from 'node:crypto';
 
 import type { Kysely, Transaction } from 'kysely';
 
+import type { PhotoType } from '@tarvelo/protocol';
+
 import type { ClaimSlot, MailStatus } from '../db/domainSchema.js';
 import type { DialectName } from '../db/index.js';
 import { nowIso, type DB } from '../db/schema.js';
 import { claimMail } from '../mail/claimMail.js';
 import type { MailOutbox } from '../mail/outbox.js';
 import type { StoredFile } from '../storage/index.js';
+import { advanceStatus } from './accidents.js';
 import { lockUser } from './locks.js';
 import { withUniqueCode } from './referenceCodes.js';
 
@@ -21,6 +24,71 @@ export interface NewClaim {
   description: string;
   insuranceEmail: string;
   photos: { slot: ClaimSlot; stored: StoredFile }[];
+  /** The caller's accident the claim is made for, with what its mail says of it. */
+  accident?: { id: string; referenceCode: string; place: string | null } | null;
+  /** The app's key for this claim: a repeat with it is the same claim. */
+  idempotencyKey?: string | null;
+  /** Copies of the case's photo files, in the order chosen. */
+  casePhotos?: { accidentPhotoId: string; photoType: PhotoType; stored: StoredCopy }[];
+  /** The case's report PDF the mail carries. */
+  reportPdf?: { code: string; key: string } | null;
+}
+
+export interface StoredCopy {
+  key: string;
+  size: number;
+  contentType: string;
+}
+
+/** The claim the user already sent with this key, if any. */
+export async function claimByIdempotencyKey(
+  db: Kysely<DB> | Transaction<DB>,
+  userId: string,
+  key: string,
+): Promise<{ id: string; referenceNo: string } | undefined> {
+  const row = await db
+    .selectFrom('claims')
+    .select(['id', 'reference_no'])
+    .where('user_id', '=', userId)
+    .where('idempotency_key', '=', key)
+    .executeTakeFirst();
+  return row ? { id: row.id, referenceNo: row.reference_no } : undefined;
+}
+
+export type CasePhotoChoice =
+  | { ok: true; photos: { id: string; photoType: PhotoType; fileKey: string; contentType: string }[] }
+  | { ok: false; missing: string };
+
+/** The accident's photos by id, in the order given; each must be the accident's with its file stored. */
+export async function casePhotosOf(
+  db: Kysely<DB>,
+  accidentId: string,
+  photoIds: string[],
+): Promise<CasePhotoChoice> {
+  if (photoIds.length === 0) return { ok: true, photos: [] };
+  const rows = await db
+    .selectFrom('accident_photos')
+    .select(['id', 'photo_type', 'file_key', 'file_content_type'])
+    .where('accident_id', '=', accidentId)
+    .where('id', 'in', photoIds)
+    .execute();
+  const photos = [];
+  for (const id of photoIds) {
+    const row = rows.find((r) => r.id === id);
+    if (!row || row.file_key === null || row.file_content_type === null) return { ok: false, missing: id };
+    photos.push({ id, photoType: row.photo_type, fileKey: row.file_key, contentType: row.file_content_type });
+  }
+  return { ok: true, photos };
+}
+
+/** The claim's mail was delivered: its accident moves on to INSURANCE_FILED. */
+export async function claimMailSent(db: Kysely<DB> | Transaction<DB>, claimId: string): Promise<void> {
+  const claim = await db
+    .selectFrom('claims')
+    .select('accident_id')
+    .where('id', '=', claimId)
+    .executeTakeFirst();
+  if (claim?.accident_id) await advanceStatus(db, claim.accident_id, 'INSURANCE_FILED');
 }
 
 const EXTENSIONS: Record<string, string> = {
@@ -70,13 +138,18 @@ export async function fileClaim(
   mailFrom: string,
   claim: NewClaim,
   limit: ClaimLimit,
-): Promise<{ id: string; referenceNo: string }> {
+): Promise<{ id: string; referenceNo: string; repeated: boolean }> {
   return withUniqueCode(CLAIM_CODE_PREFIX, (referenceNo) =>
     db.transaction().execute(async (trx) => {
       const id = randomUUID();
       const now = new Date();
       const at = nowIso(now);
       await lockUser(trx, limit.dialect, claim.userId);
+      // Under the user's lock: of two presses at once, the second finds the first's claim.
+      if (claim.idempotencyKey) {
+        const first = await claimByIdempotencyKey(trx, claim.userId, claim.idempotencyKey);
+        if (first) return { ...first, repeated: true };
+      }
       const filed = await countClaimsSince(trx, claim.userId, new Date(now.getTime() - 3_600_000));
       if (filed >= limit.perHour) throw new ClaimLimitError(limit.perHour);
       await trx
@@ -90,8 +163,29 @@ export async function fileClaim(
           description: claim.description,
           insurance_email: claim.insuranceEmail,
           created_at: at,
+          accident_id: claim.accident?.id ?? null,
+          idempotency_key: claim.idempotencyKey ?? null,
+          report_code: claim.reportPdf?.code ?? null,
         })
         .execute();
+      const casePhotos = claim.casePhotos ?? [];
+      if (casePhotos.length > 0) {
+        await trx
+          .insertInto('claim_case_photos')
+          .values(
+            casePhotos.map((p, position) => ({
+              claim_id: id,
+              accident_photo_id: p.accidentPhotoId,
+              photo_type: p.photoType,
+              position,
+              storage_key: p.stored.key,
+              content_type: p.stored.contentType,
+              size: p.stored.size,
+              created_at: at,
+            })),
+          )
+          .execute();
+      }
       if (claim.photos.length > 0) {
         await trx
           .insertInto('claim_photos')
@@ -122,11 +216,21 @@ export async function fileClaim(
             contentType: p.stored.contentType,
             extension: EXTENSIONS[p.stored.contentType] ?? 'bin',
           })),
+          casePhotos: casePhotos.map((p) => ({
+            photoType: p.photoType,
+            storageKey: p.stored.key,
+            contentType: p.stored.contentType,
+            extension: EXTENSIONS[p.stored.contentType] ?? 'bin',
+          })),
+          reportPdf: claim.reportPdf ?? null,
+          accident: claim.accident
+            ? { referenceCode: claim.accident.referenceCode, place: claim.accident.place }
+            : null,
         },
         mailFrom,
       );
       await outbox.enqueue(trx, mail, id, now);
-      return { id, referenceNo };
+      return { id, referenceNo, repeated: false };
     }),
   );
 }

@@ -35,7 +35,7 @@ export async function liveRequestOf(db: Kysely<DB>, userId: string) {
 export async function insertOpenRequest(
   db: Kysely<DB>,
   row: TowRequestRow,
-  times: { createdAt: string; nextRoundAt: string },
+  times: { createdAt: string; nextRoundAt: string; accidentId?: string | null },
 ): Promise<void> {
   await db
     .insertInto('tow_requests')
@@ -51,6 +51,7 @@ export async function insertOpenRequest(
       created_at: times.createdAt,
       accepted_at: null,
       closed_at: null,
+      accident_id: times.accidentId ?? null,
     })
     .execute();
 }

@@ -66,6 +66,24 @@ export interface ClaimsTable {
   description: string;
   insurance_email: string;
   created_at: string;
+  /** The caller's accident record the claim was made for. */
+  accident_id: string | null;
+  /** The app's key for one press of the send button: a repeat is answered with the same claim. */
+  idempotency_key: string | null;
+  /** The shared report whose PDF the claim's mail carries. */
+  report_code: string | null;
+}
+
+/** A copy of an accident photo's file that a claim carries, in the order chosen. */
+export interface ClaimCasePhotosTable {
+  claim_id: string;
+  accident_photo_id: string;
+  photo_type: PhotoType;
+  position: number;
+  storage_key: string;
+  content_type: string;
+  size: number;
+  created_at: string;
 }
 
 export const ClaimSlots = ['front', 'back', 'left', 'right'] as const;
@@ -120,6 +138,7 @@ declare module './schema.js' {
     vehicles: VehiclesTable;
     claims: ClaimsTable;
     claim_photos: ClaimPhotosTable;
+    claim_case_photos: ClaimCasePhotosTable;
     mail_outbox: MailOutboxTable;
     driver_documents: DriverDocumentsTable;
   }

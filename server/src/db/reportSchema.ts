@@ -23,6 +23,15 @@ export interface SharedReportsTable {
   created_at: string;
   updated_at: string;
   expires_at: string;
+  /** Each party's own accident record that the report belongs to, linked by that party only. */
+  creator_accident_id: string | null;
+  joiner_accident_id: string | null;
+  /** When the second of the two signatures was given; null while one is missing. */
+  signed_at: string | null;
+  /** The report's PDF in the file store, stored once after both signed. */
+  pdf_key: string | null;
+  pdf_size: number | null;
+  pdf_stored_at: string | null;
 }
 
 declare module './schema.js' {

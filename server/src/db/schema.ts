@@ -105,6 +105,8 @@ export interface TowRequestsTable {
   /** CANCELLED: by its requester, an operator, or the server. */
   cancelled_by: 'USER' | 'OPERATOR' | 'SYSTEM' | null;
   cancel_reason: string | null;
+  /** The requester's accident record it was made for. */
+  accident_id: string | null;
 }
 
 /** OFFERED: waiting for the driver's answer; WITHDRAWN: the driver went offline before answering. */

@@ -48,6 +48,8 @@ export interface OutboxOptions {
   leaseMs?: number;
   /** Delay before attempt n+1 after n failures. */
   backoffMs?: (failures: number) => number;
+  /** Runs in the transaction that marks a claim's mail SENT (the claim's record moves on with it). */
+  onSent?: (trx: Transaction<DB>, claimId: string) => Promise<void>;
 }
 
 /** 30 s, 1 min, 2 min, … doubling up to one hour, then hourly. */
@@ -210,11 +212,28 @@ export class MailOutbox {
       );
       return false;
     }
-    await this.db
-      .updateTable('mail_outbox')
-      .set({ status: 'SENT', sent_at: new Date().toISOString(), locked_until: null, last_error: null })
-      .where('id', '=', id)
-      .execute();
+    const markSent = (db: Executor) =>
+      db
+        .updateTable('mail_outbox')
+        .set({ status: 'SENT', sent_at: new Date().toISOString(), locked_until: null, last_error: null })
+        .where('id', '=', id)
+        .execute();
+    const { onSent } = this.options;
+    if (onSent && row.claim_id) {
+      const claimId = row.claim_id;
+      try {
+        await this.db.transaction().execute(async (trx) => {
+          await markSent(trx);
+          await onSent(trx, claimId);
+        });
+      } catch (error) {
+        // The mail is out: it is marked sent whatever became of the rest.
+        this.options.logger.error({ err: error, mailId: id, claimId }, 'mail sent; its record not updated');
+        await markSent(this.db);
+      }
+    } else {
+      await markSent(this.db);
+    }
     this.options.logger.info(
       { mailId: id, claimId: row.claim_id, attempt: row.attempts, via: this.options.transport.description },
       'mail delivered',

@@ -64,7 +64,7 @@ function sniffWithBrands(head: Buffer): SniffedImage | undefined {
   return undefined;
 }
 
-export type UploadErrorCode = 'NOT_AN_IMAGE' | 'TOO_LARGE' | 'EMPTY';
+export type UploadErrorCode = 'NOT_AN_IMAGE' | 'NOT_A_PDF' | 'TOO_LARGE' | 'EMPTY';
 
 // Nothing is cached between uploads: each input file is deleted once it has been read.
 sharp.cache(false);
@@ -99,11 +99,22 @@ export interface StoredFile {
   contentType: ImageType;
 }
 
-export const Categories = ['claims', 'driver-documents', 'accident-photos'] as const;
+export const Categories = ['claims', 'driver-documents', 'accident-photos', 'report-pdfs'] as const;
 export type Category = (typeof Categories)[number];
 
 const KEY =
-  /^(claims|driver-documents|accident-photos)\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|heic)$/;
+  /^(claims|driver-documents|accident-photos|report-pdfs)\/[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}\.(jpg|png|webp|heic|pdf)$/;
+
+/** A stored PDF document. */
+export interface StoredPdf {
+  key: string;
+  size: number;
+  contentType: 'application/pdf';
+}
+
+// A PDF starts with its header and ends with its end-of-file marker (a few bytes of line ends after it).
+const PDF_HEADER = /^%PDF-[12]\.\d/;
+const PDF_TAIL_BYTES = 1024;
 
 // How far into the file we look for HEIC brands (the ftyp box comes first and is short).
 const HEAD_BYTES = 64;
@@ -177,6 +188,76 @@ export class FileStore {
     return { key, size: cleanSize, contentType: sniffed.contentType };
   }
 
+  /**
+   * Streams a PDF to disk and keeps it only when it is whole: the PDF header at its start and its
+   * end-of-file marker in its last kilobyte, within `maxBytes`. Stored as sent (it is made by the app).
+   */
+  async savePdf(
+    category: Category,
+    source: Readable & { truncated?: boolean },
+    maxBytes: number,
+  ): Promise<StoredPdf> {
+    await fs.promises.mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
+    const dir = path.join(this.root, category);
+    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+    const id = randomUUID();
+    const tmpPath = path.join(this.tmpDir, `${id}.part`);
+    const handle = await fs.promises.open(tmpPath, 'wx', 0o600);
+    let size = 0;
+    let head = Buffer.alloc(0);
+    let tail = Buffer.alloc(0);
+    try {
+      for await (const chunk of source) {
+        const bytes = chunk as Buffer;
+        size += bytes.length;
+        if (size > maxBytes) throw tooLarge(maxBytes);
+        if (head.length < 8) {
+          head = Buffer.concat([head, bytes.subarray(0, 8 - head.length)]);
+          if (head.length === 8 && !PDF_HEADER.test(head.toString('latin1'))) throw notAPdf();
+        }
+        tail = Buffer.concat([tail, bytes]).subarray(-PDF_TAIL_BYTES);
+        await handle.write(bytes);
+      }
+      if (source.truncated) throw tooLarge(maxBytes);
+      if (size === 0) throw new UploadError('EMPTY', 'The file is empty');
+      if (!PDF_HEADER.test(head.toString('latin1')) || !tail.toString('latin1').includes('%%EOF')) {
+        throw notAPdf();
+      }
+      await handle.sync();
+    } catch (error) {
+      await handle.close().catch(() => {});
+      await fs.promises.rm(tmpPath, { force: true });
+      if (!source.destroyed) source.resume();
+      throw error;
+    }
+    await handle.close();
+    const key = `${category}/${id}.pdf`;
+    await fs.promises.rename(tmpPath, path.join(this.root, key));
+    await syncDir(dir);
+    return { key, size, contentType: 'application/pdf' };
+  }
+
+  /** A copy of a stored file under a new key of `category`, flushed: a record's own snapshot. */
+  async copy(key: string, category: Category): Promise<{ key: string; size: number }> {
+    const from = this.pathOf(key);
+    const extension = path.extname(key);
+    const dir = path.join(this.root, category);
+    await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
+    const newKey = `${category}/${randomUUID()}${extension}`;
+    const to = path.join(this.root, newKey);
+    await fs.promises.copyFile(from, to, fs.constants.COPYFILE_EXCL);
+    const handle = await fs.promises.open(to, 'r+');
+    try {
+      await handle.chmod(0o600);
+      await handle.sync();
+      const { size } = await handle.stat();
+      await syncDir(dir);
+      return { key: newKey, size };
+    } finally {
+      await handle.close();
+    }
+  }
+
   /** The absolute path of a stored file; refuses anything that is not a key made by this store. */
   pathOf(key: string): string {
     if (!KEY.test(key)) throw new Error('Not a storage key');
@@ -221,6 +302,10 @@ async function reencode(from: string, to: string, type: ImageType): Promise<numb
 
 function tooLarge(maxBytes: number): UploadError {
   return new UploadError('TOO_LARGE', `The file is larger than ${Math.floor(maxBytes / (1024 * 1024))} MB`);
+}
+
+function notAPdf(): UploadError {
+  return new UploadError('NOT_A_PDF', 'The file is not a whole PDF document');
 }
 
 function notAnImage(): UploadError {

@@ -21,6 +21,7 @@ import {
 
 import { driverFlags } from '../auth/drivers.js';
 import type { AuthUser } from '../auth/tokens.js';
+import { accidentForTow } from '../data/accidents.js';
 import { listVehicles } from '../data/vehicles.js';
 import type { TowContext } from './context.js';
 import { driverAt, driverOffline } from './drivers.js';
@@ -42,6 +43,7 @@ export const TowMessages = {
   badPosition: 'Gecersiz konum.',
   badRequestId: 'Gecersiz talep numarasi.',
   badAddress: 'Gecersiz adres.',
+  noAccident: 'Kaza kaydi bulunamadi.',
   failed: 'Islem yapilamadi, lutfen tekrar deneyin.',
 } as const;
 
@@ -152,10 +154,26 @@ const handlers: { [E in Exclude<TowClientEvent, 'driver:accept'>]: { role: Role;
 };
 
 const userRequest: Handler<'user:request'> = async (ctx, user, payload, socket) => {
-  const { lat, lng } = payload;
-  const address = payload.address.trim();
+  // A named accident (the user's own) gives what the payload lacks: its position, address and plate.
+  const sentAccident = payload.accidentId?.trim() ?? '';
+  const accident =
+    sentAccident && sentAccident !== 'unknown'
+      ? await accidentForTow(ctx.db, user.id, sentAccident)
+      : undefined;
+  if (sentAccident && sentAccident !== 'unknown' && !accident) throw new Refusal(TowMessages.noAccident);
+  const sentPosition = payload.lat !== undefined && payload.lng !== undefined;
+  if (!sentPosition && (payload.lat !== undefined || payload.lng !== undefined)) {
+    throw new Refusal(TowMessages.badPosition);
+  }
+  const lat = sentPosition ? payload.lat : accident?.lat;
+  const lng = sentPosition ? payload.lng : accident?.lng;
+  if (lat === undefined || lng === undefined || lat === null || lng === null) {
+    throw new Refusal(TowMessages.badPosition);
+  }
+  const address = payload.address.trim() || (sentPosition ? '' : (accident?.address ?? ''));
   const sentPlate = payload.vehiclePlate?.trim() ?? '';
   let vehiclePlate = sentPlate.length <= 20 && !hasNul(sentPlate) ? sentPlate : '';
+  if ((!vehiclePlate || vehiclePlate === UNKNOWN_PLATE) && accident?.plate) vehiclePlate = accident.plate;
   if (!vehiclePlate || vehiclePlate === UNKNOWN_PLATE) {
     const [primary] = await listVehicles(ctx.db, user.id);
     vehiclePlate = primary?.plate ?? UNKNOWN_PLATE;
@@ -165,6 +183,7 @@ const userRequest: Handler<'user:request'> = async (ctx, user, payload, socket) 
     lng,
     address: address || `${lat.toFixed(4)}, ${lng.toFixed(4)}`,
     vehiclePlate,
+    accidentId: accident?.id ?? null,
   });
   if (!opened.ok) {
     if (opened.reason === 'accepted') {

@@ -28,7 +28,7 @@ import { boundingBox, distanceKm, radiusForRound, type DispatchRules } from './r
 export async function openRequest(
   ctx: TowContext,
   userId: string,
-  input: { lat: number; lng: number; address: string; vehiclePlate: string },
+  input: { lat: number; lng: number; address: string; vehiclePlate: string; accidentId?: string | null },
 ): Promise<{ ok: true; requestId: string } | { ok: false; reason: 'accepted' | 'busy' }> {
   const current = await liveRequestOf(ctx.db, userId);
   if (current?.status === 'ACCEPTED') return { ok: false, reason: 'accepted' };
@@ -53,6 +53,7 @@ export async function openRequest(
       await insertOpenRequest(trx, row, {
         createdAt: nowIso(new Date(now)),
         nextRoundAt: later(ctx.rules.roundMs, now),
+        accidentId: input.accidentId ?? null,
       });
       return insertOffers(trx, row, await findNearest(trx, ctx.rules, row, ctx.rules.driversPerRound));
     });

@@ -60,6 +60,20 @@ describeEachDialect('accidents', (getDb) => {
       longitude: null,
       address: null,
       photos: [],
+      report: null,
+      claims: [],
+      towRequests: [],
+      timeline: [
+        { stage: 'RECORD_CREATED', done: true, at: body.createdAt, count: null, total: null },
+        { stage: 'PHOTOS', done: false, at: null, count: 0, total: 7 },
+        ...['REPORT_SIGNED', 'CLAIM_SENT', 'TOW_REQUESTED', 'TOW_ACCEPTED', 'TOW_COMPLETED'].map((stage) => ({
+          stage,
+          done: false,
+          at: null,
+          count: null,
+          total: null,
+        })),
+      ],
     });
     expect(await statusesOf(body.id)).toEqual(['INITIATED/system']);
   });

@@ -102,8 +102,7 @@ test('accidents with their photo files, vehicles, claims and their photos surviv
     const accidents = (await t.app.inject({ url: REST.accidents, headers })).json();
     expect(accidents).toEqual([
       {
-        ...accident,
-        status: 'COLLECTING',
+        ...withPhoto,
         photos: [expect.objectContaining({ photoType: 'FRONT_DAMAGE', fileUrl: photoFile })],
       },
     ]);

@@ -17,6 +17,7 @@ import * as o0001 from './2027_01_03_0001_operators.js';
 import * as o0002 from './2027_01_03_0002_driver_account_states.js';
 import * as o0003 from './2027_01_03_0003_repair_services.js';
 import * as o0004 from './2027_01_03_0004_tow_history.js';
+import * as c0030 from './2027_01_03_0030_accident_cases.js';
 
 /**
  * Every migration, by name. Names are `YYYY_MM_DD_NNNN_what` and run in name order; a committed migration
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_0002_driver_account_states': o0002,
   '2027_01_03_0003_repair_services': o0003,
   '2027_01_03_0004_tow_history': o0004,
+  '2027_01_03_0030_accident_cases': c0030,
 };

@@ -14,6 +14,7 @@ import {
   addPhoto,
   createAccident,
   findPhoto,
+  getAccident,
   listAccidents,
   listAccidentsPage,
   savePhotoFile,
@@ -67,6 +68,26 @@ export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
           ? listAccidentsPage(app.db, request.user.id, page)
           : { items: await listAccidents(app.db, request.user.id) },
       ),
+  );
+
+  app.get(
+    '/:id',
+    {
+      schema: {
+        operationId: 'getAccident',
+        summary: 'Read one accident with its case',
+        description:
+          'The caller’s accident with its photos and its case: the linked report, claims, tow requests and ' +
+          'the timeline. Another user’s accident is answered as one that does not exist.',
+        params: IdParams,
+        response: { 200: Accident, ...errorReplies(400, 401, 404) },
+      },
+    },
+    async (request, reply) => {
+      const accident = await getAccident(app.db, request.user.id, request.params.id);
+      if (!accident) return reply.code(404).send({ message: 'No such accident' });
+      return accident;
+    },
   );
 
   app.post(

@@ -1,6 +1,10 @@
 import type { FastifyPluginAsyncTypebox } from '@fastify/type-provider-typebox';
 import { ChatBody, ChatReply } from '@tarvelo/protocol';
 
+import { recordedPlace, referenceCodeOf, withRecordedPlace } from '../../assistant/analysis.js';
+import { accidentByReference } from '../../data/accidents.js';
+import type { DB } from '../../db/schema.js';
+import type { Kysely } from 'kysely';
 import { errorReplies } from '../schemas.js';
 import { perUser } from '../userLimits.js';
 
@@ -22,9 +26,17 @@ export const aiRoutes: FastifyPluginAsyncTypebox = async (app) => {
     },
     async (request, reply) => {
       const { message, history = [] } = request.body;
-      const answer = await app.assistant.reply(message, history);
+      const answer = await app.assistant.reply(await withRecordOf(app.db, request.user.id, message), history);
       // Encoded here: Fastify would send a bare string as text/plain, and the app decodes JSON.
       return reply.code(201).type('application/json; charset=utf-8').send(JSON.stringify(answer));
     },
   );
 };
+
+/** An assessment request of one of the caller's accidents says the place the record holds. */
+async function withRecordOf(db: Kysely<DB>, userId: string, message: string): Promise<string> {
+  const code = referenceCodeOf(message);
+  const accident = code ? await accidentByReference(db, userId, code) : undefined;
+  const place = accident ? recordedPlace(accident) : undefined;
+  return place ? withRecordedPlace(message, place) : message;
+}
