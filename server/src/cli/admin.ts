@@ -4,7 +4,7 @@ import { fileURLToPath } from 'node:url';
 import { listDrivers, setDriverApproval } from '../auth/drivers.js';
 import { databaseConfig, openDatabase, type Database } from '../db/index.js';
 import { domainCommands } from './domainCommands.js';
-import { cliActor, operatorCommands } from './operatorCommands.js';
+import { cliActor, decisionCommand, operatorCommands } from './operatorCommands.js';
 import { loadSettings, settingsBaseDir, SettingsError } from '../settings.js';
 
 export interface AdminIo {
@@ -125,7 +125,9 @@ const COMMANDS: Record<string, Record<string, Command>> = {
       },
     },
     approve: approvalCommand('APPROVED'),
-    reject: approvalCommand('REJECTED'),
+    reject: decisionCommand('REJECTED'),
+    hold: decisionCommand('ON_HOLD'),
+    suspend: decisionCommand('SUSPENDED'),
     documents: domain.driverDocuments,
   },
   ...domain.groups,

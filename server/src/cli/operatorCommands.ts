@@ -2,9 +2,10 @@
 
 import os from 'node:os';
 
-import { AuditActions, type AuditAction } from '@tarvelo/protocol';
+import { AuditActions, type AuditAction, type DriverDecision } from '@tarvelo/protocol';
 
 import { listAudit, type AuditActor } from '../data/audit.js';
+import { decideDriver } from '../data/driverAccounts.js';
 import {
   addOperator,
   listOperators,
@@ -48,6 +49,60 @@ function options(args: string[], names: string[]): { values: Record<string, stri
     i++;
   }
   return { values, rest };
+}
+
+/**
+ * `drivers reject|hold|suspend <email> [--reason TEXT]`: the console's decisions from the command line;
+ * the reason is what the driver is shown (a suspension needs one).
+ */
+export function decisionCommand(decision: Exclude<DriverDecision, 'APPROVED'>): DomainCommand {
+  const verb = { REJECTED: 'reject', ON_HOLD: 'hold', SUSPENDED: 'suspend' }[decision];
+  const usage = `drivers ${verb} ${decision === 'SUSPENDED' ? '--reason TEXT' : '[--reason TEXT]'} <email>`;
+  const summary = {
+    REJECTED: "reject a tow-truck driver's profile, with the reason the driver is shown",
+    ON_HOLD: "put a driver's account on hold (offline at once, no offers)",
+    SUSPENDED: 'suspend an approved driver (offline at once, no offers), with the reason',
+  }[decision];
+  return {
+    usage,
+    summary,
+    async run({ db }, args, io) {
+      const parsed = options(args, ['reason']);
+      if (!parsed || parsed.rest.length !== 1) {
+        io.err(`Usage: npm run admin -- ${usage}`);
+        return 2;
+      }
+      const email = parsed.rest[0];
+      const result = await decideDriver(db, { email }, decision, {
+        reason: parsed.values.reason,
+        requireReason: decision === 'SUSPENDED',
+        actor: cliActor(),
+      });
+      switch (result.outcome) {
+        case 'no-driver':
+          io.err(`No tow-truck driver has the e-mail address ${email}.`);
+          return 1;
+        case 'no-profile':
+          io.err(`${email} has not completed the driver profile yet: there is nothing to ${verb}.`);
+          return 1;
+        case 'reason-required':
+          io.err(`Give the reason the driver will be shown: --reason TEXT`);
+          return 2;
+        case 'not-allowed':
+          io.err(`${email} is ${result.previous}: can't ${verb}.`);
+          return 1;
+        case 'missing-documents':
+          return 1;
+        case 'unchanged':
+          io.out(`${email} is already ${decision}.`);
+          return 0;
+        case 'changed':
+          io.out(`${email}: ${result.previous} -> ${decision}.`);
+          return 0;
+      }
+      return 1;
+    },
+  };
 }
 
 export function operatorCommands(formatTable: TableFormatter) {

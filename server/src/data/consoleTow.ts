@@ -283,3 +283,14 @@ export async function recordOnlineHour(db: Kysely<DB>, driverId: string, hour: s
     .onConflict((oc) => oc.columns(['hour', 'driver_id']).doNothing())
     .execute();
 }
+
+/** Drivers still online whose account an operator took off the platform. */
+export async function onlineButNotApproved(db: Kysely<DB>) {
+  return db
+    .selectFrom('tow_drivers as d')
+    .innerJoin('driver_profiles as p', 'p.user_id', 'd.user_id')
+    .select(['d.user_id', 'p.status'])
+    .where('d.status', '=', 'ONLINE')
+    .where('p.status', '<>', 'APPROVED')
+    .execute();
+}

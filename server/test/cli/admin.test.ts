@@ -137,7 +137,11 @@ describeEachDialect('npm run admin -- drivers …', (getDb) => {
     [['drivers', 'reject', 'incomplete@example.com'], 1, /not completed the driver profile/],
     [['drivers', 'approve'], 2, /Usage: .*approve <email> \[--force\]/],
     [['drivers', 'approve', '--force'], 2, /Usage: .*approve <email>/],
-    [['drivers', 'reject', '--force', 'complete@example.com'], 2, /Usage: .*reject <email>$/],
+    [
+      ['drivers', 'reject', '--force', 'complete@example.com'],
+      2,
+      /Usage: .*reject \[--reason TEXT\] <email>$/,
+    ],
     [['drivers', 'list', 'extra'], 2, /Usage/],
     [['drivers', 'delete', 'x@example.com'], 2, /Unknown command: drivers delete/],
     [['vehicles'], 2, /Unknown command: vehicles/],

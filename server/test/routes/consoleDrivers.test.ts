@@ -230,3 +230,47 @@ describeEachDialect('console: drivers', (getDb) => {
     ).toBe(200);
   });
 });
+
+describeEachDialect('npm run admin -- drivers reject|hold|suspend', (getDb) => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await createTestApp({ database: getDb() });
+  });
+  afterAll(() => t.close());
+
+  test('decide from the command line, with the reason the driver reads', async () => {
+    const driver = await driverWithProfile(t, 'cli@example.com');
+    const run = async (...args: string[]) => {
+      const out: string[] = [];
+      const err: string[] = [];
+      const code = await runAdmin(
+        args,
+        { out: (l) => out.push(l), err: (l) => err.push(l) },
+        { database: getDb() },
+      );
+      return { code, out, err };
+    };
+    const state = async () =>
+      (
+        await t.app.inject({
+          method: 'GET',
+          url: OPERATOR_DATA_REST.driverApproval,
+          headers: { authorization: `Bearer ${driver.token}` },
+        })
+      ).json<DriverApproval>();
+
+    expect(await run('drivers', 'reject', '--reason', 'Ehliyet okunmuyor', 'cli@example.com')).toMatchObject({
+      code: 0,
+      out: ['cli@example.com: PENDING -> REJECTED.'],
+    });
+    expect(await state()).toMatchObject({ state: 'REJECTED', reason: 'Ehliyet okunmuyor' });
+    expect((await run('drivers', 'approve', 'cli@example.com')).code).toBe(0);
+    expect(await run('drivers', 'suspend', 'cli@example.com')).toMatchObject({ code: 2 });
+    expect((await run('drivers', 'suspend', '--reason', 'Sikayet', 'cli@example.com')).code).toBe(0);
+    expect(await state()).toMatchObject({ state: 'SUSPENDED', reason: 'Sikayet' });
+    expect(await run('drivers', 'hold', 'cli@example.com')).toMatchObject({
+      code: 1,
+      err: ["cli@example.com is SUSPENDED: can't hold."],
+    });
+  });
+});

@@ -15,7 +15,9 @@ import {
   type TowRequestHistory,
 } from '@tarvelo/protocol';
 
+import { runAdmin } from '../../src/cli/admin.js';
 import { TowOpsMessages } from '../../src/routes/console/towLive.js';
+import { TowMessages } from '../../src/tow/handlers.js';
 import { operatorSignedIn, type OperatorCaller } from '../helpers/console.js';
 import { createTestDatabase, describeEachDialect, type TestDatabase } from '../helpers/db.js';
 import {
@@ -309,6 +311,27 @@ describeEachDialect('console: the tow platform live', (getDb) => {
     other.emit('user:request', towRequest(place));
     await settle();
     expect(driver.all('new:request')).toHaveLength(1);
+  });
+
+  test('a driver rejected from the command line, another process, goes offline within a sweep', async () => {
+    const place = newPlace();
+    const driver = await tow.driver(place.at(1), 'Komut Satiri');
+    const email = (
+      await tow.db.db
+        .selectFrom('users')
+        .select('email')
+        .where('name', '=', 'Komut Satiri')
+        .executeTakeFirstOrThrow()
+    ).email;
+    const io = { out: () => {}, err: () => {} };
+    expect(await runAdmin(['drivers', 'reject', email], io, { database: tow.db })).toBe(0);
+    expect(await driver.next('tow:error')).toEqual({ message: TowMessages.rejected });
+    const row = await tow.db.db
+      .selectFrom('tow_drivers')
+      .select('status')
+      .where('user_id', '=', await driverIdOf('Komut Satiri'))
+      .executeTakeFirst();
+    expect(row?.status).toBe('OFFLINE');
   });
 
   test("today's figures count what happened above", async () => {

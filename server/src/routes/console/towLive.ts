@@ -25,6 +25,7 @@ import {
   consoleRequest,
   liveDriver,
   markArrived,
+  onlineButNotApproved,
   recordOnlineHour,
   recordPosition,
 } from '../../data/consoleTow.js';
@@ -156,6 +157,22 @@ export function attachOpsChannel(app: FastifyInstance, io: Server, ctx: TowConte
   }, SESSION_CHECK_MS);
   checker.unref();
 
+  // A decision taken elsewhere (the command line, another process) reaches online drivers here.
+  let sweeping = false;
+  const unapprovedSweep = setInterval(() => {
+    if (sweeping) return;
+    sweeping = true;
+    track(
+      'taking drivers no longer approved off the platform',
+      (async () => {
+        for (const driver of await onlineButNotApproved(ctx.db)) await takeOff(driver.user_id, driver.status);
+      })().finally(() => {
+        sweeping = false;
+      }),
+    );
+  }, ctx.rules.sweepMs);
+  unapprovedSweep.unref();
+
   app.consoleEvents.on('audit', (entry) => {
     ops.to(OPERATORS).emit(OpsEvents.audit, entry);
   });
@@ -188,7 +205,13 @@ export function attachOpsChannel(app: FastifyInstance, io: Server, ctx: TowConte
       }
     }
     if (await driverOffline(ctx, driverId)) {
-      ctx.nsp.to(driverRoom(driverId)).emit(TowEvents.towError, { message: TowOpsMessages.driverSuspended });
+      const message =
+        state === 'REJECTED'
+          ? TowMessages.rejected
+          : state === 'SUSPENDED' || state === 'ON_HOLD'
+            ? TowMessages.suspended
+            : TowMessages.notApproved;
+      ctx.nsp.to(driverRoom(driverId)).emit(TowEvents.towError, { message });
     }
   }
 
@@ -315,6 +338,7 @@ export function attachOpsChannel(app: FastifyInstance, io: Server, ctx: TowConte
     // What the tow channel does while it shuts down is no longer passed on.
     ctx.observer = undefined;
     clearInterval(checker);
+    clearInterval(unapprovedSweep);
     ops.local.disconnectSockets(true);
     while (running.size > 0) await Promise.allSettled([...running]);
   });
