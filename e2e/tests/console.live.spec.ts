@@ -85,6 +85,15 @@ test('a request appears on the operator’s map and, once accepted, moves along 
   await expect(user.page.getByText('Islem Tamamlandi!')).toBeVisible();
   await expect(job).toHaveCount(0);
 
+  // Today's figures count it (other journeys' requests too, so at least it).
+  await console_.getByTestId('menu-figures').click();
+  for (const row of ['Talep', '1 dk içinde kabul', 'Tamamlanan']) {
+    const cell = console_.getByTestId(`figures-today-${row}`);
+    await expect(cell).toHaveText(/^\d+$/);
+    expect(Number(await cell.innerText())).toBeGreaterThanOrEqual(1);
+  }
+  await expect(console_.getByTestId('figures-today-Kabule kadar (medyan)')).toHaveText(/sn|dk/);
+
   await driver.context.close();
   await user.context.close();
   await console_.context().close();
