@@ -32,6 +32,7 @@ import type { DestinationStream } from 'pino';
 
 import { API_PREFIX } from '@tarvelo/protocol';
 
+import { capConnectionsPerAddress } from './addressCap.js';
 import { bearerGuard } from './auth/guard.js';
 import {
   createFirebaseVerifier,
@@ -60,6 +61,7 @@ import { driverRoutes } from './routes/driver/index.js';
 import { repairServiceRoutes } from './routes/repairServices/index.js';
 import { reportRoutes } from './routes/reports/index.js';
 import { uploadRoutes } from './routes/uploads/index.js';
+import { sharedRateLimitStore } from './routes/userLimits.js';
 import { vehicleRoutes } from './routes/vehicles/index.js';
 import { serializeRequest } from './logging.js';
 import { RequestLog } from './requestLog.js';
@@ -188,6 +190,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
     logController: new RequestLog(),
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
+  capConnectionsPerAddress(app.server, settings.connectionLimits.perAddress);
   installErrorHandler(app);
   const securityHeaders = headersOf(SECURITY_HEADERS);
   app.addHook('onRequest', (_request, reply, done) => {
@@ -217,7 +220,10 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   app.decorate('tokens', tokens);
   app.decorate('authenticate', bearerGuard(tokens));
 
-  await app.register(rateLimit, { global: false });
+  // With several nodes the counts are shared through Redis, so that each limit holds for all of them.
+  const sharedLimits = settings.redisUrl ? await sharedRateLimitStore(settings.redisUrl, app.log) : undefined;
+  if (sharedLimits) app.addHook('onClose', () => sharedLimits.close());
+  await app.register(rateLimit, { global: false, ...(sharedLimits ? { store: sharedLimits.store } : {}) });
   await registerOpenApi(app);
   registerDomainServices(app, deps.domain);
   const authRateLimit = deps.authRateLimit ?? DEFAULT_AUTH_RATE_LIMIT;

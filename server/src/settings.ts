@@ -38,6 +38,15 @@ export interface Settings {
    */
   trustProxy: false | number | string[];
   console: ConsoleSettings;
+  connectionLimits: ConnectionLimits;
+}
+
+/** How many connections one client may hold. */
+export interface ConnectionLimits {
+  /** Open TCP connections from one address (0: no limit). */
+  perAddress: number;
+  /** Realtime tow connections of one account, on every node together. */
+  towPerUser: number;
 }
 
 /** The operators' console. */
@@ -265,6 +274,19 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
 
   const consoleSettings = readConsoleSettings(get, problems);
 
+  const count = (name: string, fallback: number, min: number, max: number): number => {
+    const text = get(name);
+    if (text === undefined) return fallback;
+    const value = /^\d+$/.test(text) ? Number(text) : NaN;
+    if (value >= min && value <= max) return value;
+    problems.push(`${name} must be a whole number from ${min} to ${max}, got "${text}"`);
+    return fallback;
+  };
+  const connectionLimits: ConnectionLimits = {
+    perAddress: count('CONNECTIONS_PER_ADDRESS', 256, 0, 100_000),
+    towPerUser: count('TOW_CONNECTIONS_PER_USER', 4, 1, 100),
+  };
+
   if (problems.length > 0) throw new SettingsError(problems);
 
   return {
@@ -287,6 +309,7 @@ export function loadSettings(env: Record<string, string | undefined>, cwd: strin
     timeouts,
     trustProxy,
     console: consoleSettings,
+    connectionLimits,
   };
 }
 

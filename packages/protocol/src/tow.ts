@@ -128,6 +128,17 @@ export const DriverAcceptAck = Type.Union([
 export type DriverAcceptAck = Static<typeof DriverAcceptAck>;
 
 /**
+ * The answer to any event the app sends with an acknowledgement: done (with the request it concerns,
+ * when there is one: the request opened, cancelled, accepted or completed), or refused and why. An
+ * event without an acknowledgement is refused with `tow:error` instead.
+ */
+export const TowAck = Type.Union([
+  Type.Object({ ok: Type.Literal(true), requestId: Type.Optional(Type.String()) }),
+  Type.Object({ ok: Type.Literal(false), message: Type.String() }),
+]);
+export type TowAck = Static<typeof TowAck>;
+
+/**
  * What the app checks of the server's payloads and the accept's answer, by the name of their checker
  * (checks.ts, generated at build time: the app evaluates no code).
  */
@@ -138,6 +149,7 @@ export const TowAnswers = {
   TowDriverLocation: DriverLocationPayload,
   TowError: TowErrorPayload,
   TowAcceptAnswer: DriverAcceptAck,
+  TowAck,
 };
 
 /** The payload schema of each event the app sends. */
@@ -174,7 +186,10 @@ export type TowPayloadOf<E extends TowClientEvent | TowServerEvent> = E extends 
 
 /** Events the app sends, typed for Socket.IO's `Socket<ServerToClient, ClientToServer>`. */
 export type TowClientToServerEvents = {
-  [E in Exclude<TowClientEvent, 'driver:accept'>]: (payload: TowPayloadOf<E>) => void;
+  [E in Exclude<TowClientEvent, 'driver:accept'>]: (
+    payload: TowPayloadOf<E>,
+    ack?: (answer: TowAck) => void,
+  ) => void;
 } & {
   'driver:accept': (payload: DriverAcceptPayload, ack: (answer: DriverAcceptAck) => void) => void;
 };

@@ -26,6 +26,8 @@ interface AccessTokenClaims {
   sub: string;
   role: Role;
   email: string;
+  /** The sign-in's refresh family: a connection closes when it is revoked. */
+  fam?: string;
 }
 
 export const REFRESH_TOKEN_LIFETIME_SECONDS = 30 * 86400;
@@ -91,7 +93,7 @@ export class TokenService {
     refreshToken: string = newRefreshToken(),
     familyId: string = hashRefreshToken(refreshToken),
   ): Promise<TokenPair> {
-    const claims: AccessTokenClaims = { sub: user.id, role, email: user.email };
+    const claims: AccessTokenClaims = { sub: user.id, role, email: user.email, fam: familyId };
     const accessToken = this.jwt.sign(claims);
     const now = new Date();
     const row = {

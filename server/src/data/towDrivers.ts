@@ -124,6 +124,15 @@ export async function markNodesGone(db: Kysely<DB>, nodeIds: string[], at: strin
     .execute();
 }
 
+/** Where the driver was last, and when. */
+export async function lastPosition(db: Kysely<DB>, driverId: string) {
+  return db
+    .selectFrom('tow_drivers')
+    .select(['lat', 'lng', 'updated_at'])
+    .where('user_id', '=', driverId)
+    .executeTakeFirst();
+}
+
 export async function driverState(db: Kysely<DB>, driverId: string) {
   return db
     .selectFrom('tow_drivers')

@@ -87,15 +87,14 @@ export async function withdrawOffersOf(db: Kysely<DB>, driverId: string): Promis
   return rows.map((r) => r.request_id);
 }
 
-/** Offers of still open requests made to the driver since then, oldest first. */
-export async function offersSince(db: Kysely<DB>, driverId: string, since: string) {
+/** Offers of still open requests waiting for the driver's answer, oldest first. */
+export async function openOffersOf(db: Kysely<DB>, driverId: string) {
   return db
     .selectFrom('tow_offers as o')
     .innerJoin('tow_requests as r', 'r.id', 'o.request_id')
     .select(['r.id', 'r.address', 'r.vehicle_plate'])
     .where('o.driver_id', '=', driverId)
     .where('o.status', '=', 'OFFERED')
-    .where('o.offered_at', '>=', since)
     .where('r.status', '=', 'OPEN')
     .orderBy('o.offered_at')
     .execute();

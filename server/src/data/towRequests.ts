@@ -111,38 +111,50 @@ export async function requestState(db: Kysely<DB>, requestId: string) {
 }
 
 /**
- * The driver takes the request if it is still open and was offered to them and not answered: the one
- * conditional update that decides between drivers accepting at once. Answers the requester's id.
+ * The driver takes the request if it is still open, was offered to them and not answered, and they are
+ * still approved: the one conditional update that decides between drivers accepting at once. Answers
+ * the requester's id.
  */
 export async function assignDriver(
   db: Kysely<DB>,
   requestId: string,
   driver: { id: string; name: string; lat: number; lng: number; eta: string; at: string },
 ) {
-  return db
-    .updateTable('tow_requests')
-    .set({
-      status: 'ACCEPTED',
-      driver_id: driver.id,
-      driver_name: driver.name,
-      eta: driver.eta,
-      driver_lat: driver.lat,
-      driver_lng: driver.lng,
-      accepted_at: driver.at,
-    })
-    .where('id', '=', requestId)
-    .where('status', '=', 'OPEN')
-    .where(({ exists, selectFrom }) =>
-      exists(
-        selectFrom('tow_offers')
-          .select('driver_id')
-          .where('request_id', '=', requestId)
-          .where('driver_id', '=', driver.id)
-          .where('status', '=', 'OFFERED'),
-      ),
-    )
-    .returning('user_id')
-    .executeTakeFirst();
+  return (
+    db
+      .updateTable('tow_requests')
+      .set({
+        status: 'ACCEPTED',
+        driver_id: driver.id,
+        driver_name: driver.name,
+        eta: driver.eta,
+        driver_lat: driver.lat,
+        driver_lng: driver.lng,
+        accepted_at: driver.at,
+      })
+      .where('id', '=', requestId)
+      .where('status', '=', 'OPEN')
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('tow_offers')
+            .select('driver_id')
+            .where('request_id', '=', requestId)
+            .where('driver_id', '=', driver.id)
+            .where('status', '=', 'OFFERED'),
+        ),
+      )
+      // Approval withdrawn or suspended after the offer: the offer no longer stands.
+      .where(({ exists, selectFrom }) =>
+        exists(
+          selectFrom('driver_profiles')
+            .select('user_id')
+            .where('user_id', '=', driver.id)
+            .where('status', '=', 'APPROVED'),
+        ),
+      )
+      .returning('user_id')
+      .executeTakeFirst()
+  );
 }
 
 /** Closes the request if it is in one of `from`. */

@@ -1,3 +1,5 @@
+import type { Generated } from 'kysely';
+
 import type { Role } from '@tarvelo/protocol';
 
 // Table types. Timestamps are ISO 8601 UTC text on every dialect (see nowIso), so that comparing and
@@ -72,6 +74,16 @@ export interface TowNodesTable {
   seen_at: string;
 }
 
+/** A tow event someone must be told, until a node holding one of their connections sends it. */
+export interface TowOutboxTable {
+  id: Generated<number>;
+  room: string;
+  event: string;
+  /** JSON. */
+  payload: string;
+  created_at: string;
+}
+
 /**
  * OPEN: waiting for a driver; ACCEPTED: a driver is on the way; COMPLETED, CANCELLED and EXPIRED (closed
  * by the server after too long) are final.
@@ -131,6 +143,7 @@ export interface DB {
   tow_requests: TowRequestsTable;
   tow_offers: TowOffersTable;
   tow_nodes: TowNodesTable;
+  tow_outbox: TowOutboxTable;
 }
 
 /** The time as stored: ISO 8601 in UTC with milliseconds and Z. */

@@ -14,6 +14,7 @@ import {
 
 import type { DialectName } from '../db/index.js';
 import { nowIso, type DB } from '../db/schema.js';
+import type { ChannelLimits, SharedCounter } from './limits.js';
 import type { DispatchRules } from './rules.js';
 
 export type TowNamespace = Namespace<TowClientToServerEvents, TowServerToClientEvents>;
@@ -26,6 +27,11 @@ export interface TowContext {
   nsp: TowNamespace;
   rules: DispatchRules;
   log: FastifyBaseLogger;
+  /** Several nodes share the channel through Redis. */
+  shared: boolean;
+  limits: ChannelLimits;
+  /** Counts for the limits, shared by every node when there is Redis. */
+  counter: SharedCounter;
   /** Told of each change once it is written (the operators' live map, console/towLive.ts). */
   observer?: TowObserver;
 }

@@ -3,25 +3,48 @@
 
 import { TowEvents } from '@tarvelo/protocol';
 
-import { driverState, markDisconnected, reconnected, setOffline, setOnline } from '../data/towDrivers.js';
-import { offersSince, withdrawOffersOf } from '../data/towOffers.js';
+import { driverFlags } from '../auth/drivers.js';
+import {
+  driverState,
+  lastPosition,
+  markDisconnected,
+  reconnected,
+  setOffline,
+  setOnline,
+} from '../data/towDrivers.js';
+import { openOffersOf, withdrawOffersOf } from '../data/towOffers.js';
 import { moveJobDriver, openRequestsIn } from '../data/towRequests.js';
 import { notify, sendJob, shownFields, userRoom, type TowContext, type TowNamespace } from './context.js';
 import { moveOn, offer } from './offers.js';
 import { boundingBox, distanceKm, radiusForRound } from './rules.js';
 
+export const PositionRefusal = 'Konum reddedildi: onceki konumunuzdan bu kadar hizli gelinemez.';
+
 /**
  * An approved driver online at this position (again): the requester of their job sees them move and the
  * driver hears of the job again; without a job, open requests near them that never asked them do now.
+ * A position farther from the last one than a truck can drive in the time between is refused (answers
+ * the refusal): a false position would be offered the requests of another city.
  */
-export async function driverAt(ctx: TowContext, driverId: string, lat: number, lng: number): Promise<void> {
+export async function driverAt(
+  ctx: TowContext,
+  driverId: string,
+  lat: number,
+  lng: number,
+): Promise<string | undefined> {
+  const last = await lastPosition(ctx.db, driverId);
+  if (last) {
+    const hours = Math.max(0, Date.now() - Date.parse(last.updated_at)) / 3_600_000;
+    const reach = ctx.limits.positionSlackKm + ctx.limits.maxSpeedKmh * hours;
+    if (distanceKm(last.lat, last.lng, lat, lng) > reach) return PositionRefusal;
+  }
   await setOnline(ctx.db, driverId, { lat, lng }, ctx.nodeId);
   const job = await moveJobDriver(ctx.db, driverId, lat, lng);
   notify(ctx, { driverId, requestId: job?.id, position: { lat, lng } });
   if (job) {
     ctx.nsp.to(userRoom(job.user_id)).emit(TowEvents.driverLocation, { requestId: job.id, lat, lng });
     sendJob(ctx, driverId, job);
-    return;
+    return undefined;
   }
   const widest = Math.max(...ctx.rules.radiiKm);
   const open = await openRequestsIn(ctx.db, boundingBox(lat, lng, widest), driverId);
@@ -30,6 +53,7 @@ export async function driverAt(ctx: TowContext, driverId: string, lat: number, l
       await offer(ctx, request, [driverId]);
     }
   }
+  return undefined;
 }
 
 /** The driver takes no more offers; what they were asked moves on to the next nearest. */
@@ -50,7 +74,11 @@ export async function driverDisconnected(ctx: TowContext, driverId: string): Pro
   notify(ctx, { driverId });
 }
 
-/** A driver back within the grace period is still online: the offers made while away are sent now. */
+/**
+ * A driver connected (again) is still online if they were: every offer still waiting for their answer is
+ * sent, whether it was made while they were away, before a restart, or shown already (the app keeps one
+ * card per request).
+ */
 export async function sendMissedOffers(
   ctx: TowContext,
   socket: { emit: TowNamespace['emit'] },
@@ -59,8 +87,8 @@ export async function sendMissedOffers(
   const driver = await driverState(ctx.db, driverId);
   if (!driver) return;
   await reconnected(ctx.db, driverId, ctx.nodeId);
-  if (driver.disconnected_at === null || driver.status !== 'ONLINE') return;
-  for (const r of await offersSince(ctx.db, driverId, driver.disconnected_at)) {
+  if (driver.status !== 'ONLINE' || !(await driverFlags(ctx.db, driverId)).isApproved) return;
+  for (const r of await openOffersOf(ctx.db, driverId)) {
     socket.emit(TowEvents.newRequest, shownFields(r));
   }
 }

@@ -7,12 +7,11 @@ import type { Static, TObject, TSchema } from 'typebox';
 import { Value } from 'typebox/value';
 
 import {
-  DriverAcceptPayload,
   hasNul,
   TowClientPayloads,
   TowEvents,
   UNKNOWN_PLATE,
-  type DriverAcceptAck,
+  type TowAck,
   type Role,
   type TowClientEvent,
   type TowClientToServerEvents,
@@ -26,9 +25,17 @@ import { listVehicles } from '../data/vehicles.js';
 import type { TowContext } from './context.js';
 import { driverAt, driverOffline } from './drivers.js';
 import { acceptRequest, completeRequest, restoreState } from './jobs.js';
+import { MemoryCounter } from './limits.js';
 import { cancelOpenRequestOf, openRequest, rejectOffer } from './offers.js';
 
-export type TowSocket = Socket<TowClientToServerEvents, TowServerToClientEvents, never, { user: AuthUser }>;
+/** A connection: its person, and when its token expires and which sign-in it belongs to. */
+export interface TowSocketData {
+  user: AuthUser;
+  expiresAt?: number;
+  family?: string;
+}
+
+export type TowSocket = Socket<TowClientToServerEvents, TowServerToClientEvents, never, TowSocketData>;
 
 export const TowMessages = {
   driversOnly: 'Bu islem yalnizca cekici soforleri icindir.',
@@ -45,6 +52,8 @@ export const TowMessages = {
   badAddress: 'Gecersiz adres.',
   noAccident: 'Kaza kaydi bulunamadi.',
   failed: 'Islem yapilamadi, lutfen tekrar deneyin.',
+  tooMany: 'Cok sik istek gonderildi: biraz bekleyip tekrar deneyin.',
+  tooManyRequests: 'Bir saat icinde cok fazla cekici talebi acildi: daha sonra tekrar deneyin.',
 } as const;
 
 class Refusal extends Error {}
@@ -106,19 +115,21 @@ async function requireApprovedDriver(ctx: TowContext, userId: string): Promise<v
 }
 
 type Payloads = typeof TowClientPayloads;
+/** Answers the request id the event concerns, when there is one to tell. */
 type Handler<E extends TowClientEvent> = (
   ctx: TowContext,
   user: AuthUser,
   payload: Static<Payloads[E]>,
   socket: TowSocket,
-) => Promise<void>;
+) => Promise<string | void>;
 
-const handlers: { [E in Exclude<TowClientEvent, 'driver:accept'>]: { role: Role; handle: Handler<E> } } = {
+const handlers: { [E in TowClientEvent]: { role: Role; handle: Handler<E> } } = {
   'driver:online': {
     role: 'TOW_DRIVER',
     handle: async (ctx, user, { lat, lng }) => {
       await requireApprovedDriver(ctx, user.id);
-      await driverAt(ctx, user.id, lat, lng);
+      const refusal = await driverAt(ctx, user.id, lat, lng);
+      if (refusal) throw new Refusal(refusal);
     },
   },
   'driver:offline': {
@@ -127,18 +138,29 @@ const handlers: { [E in Exclude<TowClientEvent, 'driver:accept'>]: { role: Role;
       await driverOffline(ctx, user.id);
     },
   },
+  'driver:accept': {
+    role: 'TOW_DRIVER',
+    handle: async (ctx, user, payload) => {
+      const id = requestIdOf(payload);
+      const outcome = await acceptRequest(ctx, user.id, id);
+      if (!outcome.ok) throw new Refusal(outcome.message);
+      return id;
+    },
+  },
   'driver:reject': {
     role: 'TOW_DRIVER',
     handle: async (ctx, user, payload) => {
-      await rejectOffer(ctx, user.id, requestIdOf(payload));
+      const id = requestIdOf(payload);
+      await rejectOffer(ctx, user.id, id);
+      return id;
     },
   },
   'driver:complete': {
     role: 'TOW_DRIVER',
     handle: async (ctx, user, payload) => {
-      if (!(await completeRequest(ctx, user.id, requestIdOf(payload)))) {
-        throw new Refusal(TowMessages.notYourJob);
-      }
+      const id = requestIdOf(payload);
+      if (!(await completeRequest(ctx, user.id, id))) throw new Refusal(TowMessages.notYourJob);
+      return id;
     },
   },
   'user:request': {
@@ -148,12 +170,16 @@ const handlers: { [E in Exclude<TowClientEvent, 'driver:accept'>]: { role: Role;
   'user:cancel': {
     role: 'USER',
     handle: async (ctx, user) => {
-      await cancelOpenRequestOf(ctx, user.id);
+      const cancelled = await cancelOpenRequestOf(ctx, user.id);
+      return cancelled ?? undefined;
     },
   },
 };
 
 const userRequest: Handler<'user:request'> = async (ctx, user, payload, socket) => {
+  if ((await ctx.counter.hit(`request:${user.id}`, HOUR)) > ctx.limits.requestsPerHour) {
+    throw new Refusal(TowMessages.tooManyRequests);
+  }
   // A named accident (the user's own) gives what the payload lacks: its position, address and plate.
   const sentAccident = payload.accidentId?.trim() ?? '';
   const accident =
@@ -193,50 +219,78 @@ const userRequest: Handler<'user:request'> = async (ctx, user, payload, socket) 
     }
     throw new Refusal(TowMessages.alreadyOpen);
   }
+  return opened.requestId;
 };
+
+const HOUR = 3_600_000;
 
 const roleRefusal = (role: Role) => (role === 'TOW_DRIVER' ? TowMessages.driversOnly : TowMessages.usersOnly);
 
-/** Wires every event of one connection; `track` keeps the handler's work for a clean shutdown. */
+/**
+ * Wires every event of one connection; `track` keeps the handler's work for a clean shutdown. The events
+ * of a connection are handled one after another in the order they came, so that an offline just before
+ * an online ends online. Each is answered on its acknowledgement when the app asks for one, and a
+ * refusal otherwise with `tow:error`. A connection over its limits is refused at once, before any work:
+ * a flood costs the others nothing but the count.
+ */
 export function registerHandlers(ctx: TowContext, socket: TowSocket, track: (work: Promise<void>) => void) {
   const user = socket.data.user;
+  const { limits } = ctx;
   const fail = (event: string, error: unknown) => {
     if (error instanceof Refusal) return error.message;
     ctx.log.error({ err: error, event, userId: user.id }, 'tow event failed');
     return TowMessages.failed;
   };
 
+  const ownCount = new MemoryCounter();
+  let queue: Promise<void> = Promise.resolve();
+  let waiting = 0;
+  // A flood without acknowledgements hears of its refusal once per window, not once per event.
+  let floodToldUntil = 0;
+
   for (const [name, { role, handle }] of Object.entries(handlers)) {
-    const event = name as keyof typeof handlers;
+    const event = name as TowClientEvent;
     const schema: TObject = TowClientPayloads[event];
     const run = handle as Handler<typeof event>;
-    socket.on(event, (payload: unknown) => {
-      if (user.role !== role) {
-        socket.emit(TowEvents.towError, { message: roleRefusal(role) });
+    socket.on(event, (payload: unknown, ack?: unknown) => {
+      const answer = (reply: TowAck) => {
+        if (typeof ack === 'function') ack(reply);
+        else if (!reply.ok) socket.emit(TowEvents.towError, { message: reply.message });
+      };
+      const refuseFlood = () => {
+        if (typeof ack === 'function') ack({ ok: false, message: TowMessages.tooMany });
+        else if (Date.now() >= floodToldUntil) {
+          floodToldUntil = Date.now() + limits.eventWindowMs;
+          socket.emit(TowEvents.towError, { message: TowMessages.tooMany });
+        }
+      };
+      if (
+        ownCount.hitNow('events', limits.eventWindowMs) > limits.eventsPerConnection ||
+        waiting >= limits.queuedPerConnection
+      ) {
+        refuseFlood();
         return;
       }
-      track(
-        (async () => run(ctx, user, decodePayload(schema, payload), socket))().catch((error: unknown) => {
-          socket.emit(TowEvents.towError, { message: fail(event, error) });
-        }),
-      );
+      if (user.role !== role) {
+        answer({ ok: false, message: roleRefusal(role) });
+        return;
+      }
+      waiting++;
+      const work = queue
+        .then(async () => {
+          if ((await ctx.counter.hit(`events:${user.id}`, limits.eventWindowMs)) > limits.eventsPerUser) {
+            refuseFlood();
+            return;
+          }
+          const requestId = await run(ctx, user, decodePayload(schema, payload), socket);
+          answer(typeof requestId === 'string' ? { ok: true, requestId } : { ok: true });
+        })
+        .catch((error: unknown) => answer({ ok: false, message: fail(event, error) }))
+        .finally(() => {
+          waiting--;
+        });
+      queue = work;
+      track(work);
     });
   }
-
-  socket.on(TowEvents.driverAccept, (payload: unknown, ack?: unknown) => {
-    const answer = (reply: DriverAcceptAck) => {
-      if (typeof ack === 'function') ack(reply);
-      else if (!reply.ok) socket.emit(TowEvents.towError, { message: reply.message });
-    };
-    if (user.role !== 'TOW_DRIVER') {
-      answer({ ok: false, message: TowMessages.driversOnly });
-      return;
-    }
-    const work = (async () => {
-      const id = requestIdOf(decodePayload(DriverAcceptPayload, payload));
-      const outcome = await acceptRequest(ctx, user.id, id);
-      answer(outcome.ok ? { ok: true, requestId: id } : { ok: false, message: outcome.message });
-    })().catch((error: unknown) => answer({ ok: false, message: fail(TowEvents.driverAccept, error) }));
-    track(work);
-  });
 }

@@ -1,6 +1,7 @@
 // The realtime tow channel: the Socket.IO namespace /tow on the app's own HTTP server. Each connection
-// is authenticated in its handshake; its events go to handlers.ts; a request's offers are offers.ts, the
-// accepted job jobs.ts, the drivers' availability drivers.ts, and the periodic sweep sweep.ts.
+// is authenticated in its handshake (sessions.ts); its events go to handlers.ts; a request's offers are
+// offers.ts, the accepted job jobs.ts, the drivers' availability drivers.ts, what people must be told
+// outbox.ts, the limits limits.ts, and the periodic sweep sweep.ts.
 // With REDIS_URL the Redis adapter carries every emit to the node that holds the receiving connection,
 // and all state is in the database, so any node can take any event.
 
@@ -11,38 +12,72 @@ import type { FastifyInstance } from 'fastify';
 import { createClient } from 'redis';
 import { Server } from 'socket.io';
 
-import { TOW_NAMESPACE, type TowClientToServerEvents, type TowServerToClientEvents } from '@tarvelo/protocol';
+import {
+  TOW_NAMESPACE,
+  TowEvents,
+  type TowClientToServerEvents,
+  type TowServerToClientEvents,
+} from '@tarvelo/protocol';
 
-import { InvalidAccessTokenError } from '../auth/tokens.js';
 import { attachOpsChannel } from '../routes/console/towLive.js';
 import { driverRoom, userRoom, type TowContext } from './context.js';
 import { driverDisconnected } from './drivers.js';
 import { registerHandlers, type TowSocket } from './handlers.js';
 import { restoreState } from './jobs.js';
+import { DEFAULT_CHANNEL_LIMITS, MemoryCounter, RedisCounter, type ChannelLimits } from './limits.js';
+import { OUTBOX_SIGNAL, sendWaiting } from './outbox.js';
 import { DEFAULT_DISPATCH_RULES, type DispatchRules } from './rules.js';
+import { authenticate, closeRevokedSessions, expireWithToken } from './sessions.js';
 import { leave, sweep } from './sweep.js';
 
 export interface TowOptions {
   /** Overrides of the dispatch rules (tests use short times). */
   rules?: Partial<DispatchRules>;
-  /** Prefix of the Redis channels; nodes of one deployment share it. */
+  /** Overrides of the channel's limits (tests use small ones). */
+  limits?: Partial<ChannelLimits>;
+  /** Prefix of the Redis channels and counters; nodes of one deployment share it. */
   redisKey?: string;
 }
 
-// The app's events are small; a large packet is refused by Socket.IO before it is parsed.
-const MAX_PACKET_BYTES = 16 * 1024;
+// The app's events are small; a larger packet is refused by Socket.IO before it is parsed (and its
+// connection closed).
+export const MAX_PACKET_BYTES = 16 * 1024;
+
+// A connection that joined no namespace by then (a refused handshake, the default namespace) is closed.
+const JOIN_WITHIN_MS = 10_000;
+
+// How often each node checks that the sessions of its connections are still signed in.
+const SESSION_CHECK_MS = 5_000;
+
+// What restoreState sends afresh on each connection: the offers still open, the job, the accepted request.
+const RESTORED: ReadonlySet<string> = new Set([
+  TowEvents.newRequest,
+  TowEvents.driverJob,
+  TowEvents.requestAccepted,
+  TowEvents.driverLocation,
+]);
 
 export async function attachTowChannel(app: FastifyInstance, options: TowOptions = {}): Promise<void> {
   const rules: DispatchRules = { ...DEFAULT_DISPATCH_RULES, ...options.rules };
+  const limits: ChannelLimits = {
+    ...DEFAULT_CHANNEL_LIMITS,
+    connectionsPerUser: app.settings.connectionLimits.towPerUser,
+    ...options.limits,
+  };
   const log = app.log.child({ module: 'tow' });
   const io = new Server<TowClientToServerEvents, TowServerToClientEvents>(app.server, {
     // The app speaks websocket only; without long-polling no node needs sticky sessions.
     transports: ['websocket'],
     serveClient: false,
     maxHttpBufferSize: MAX_PACKET_BYTES,
+    connectTimeout: JOIN_WITHIN_MS,
   });
+  // Nothing is served on the default namespace: a client there is refused, and closed soon after.
+  io.use((_socket, next) => next(new Error('Invalid namespace')));
 
+  const redisKey = options.redisKey ?? 'tarvelo-tow';
   const redisClients: { close(): Promise<void> }[] = [];
+  let counter: TowContext['counter'] = new MemoryCounter();
   if (app.settings.redisUrl) {
     const pub = createClient({ url: app.settings.redisUrl });
     const sub = pub.duplicate();
@@ -51,11 +86,22 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
     }
     redisClients.push(pub, sub);
     await Promise.all([pub.connect(), sub.connect()]);
-    io.adapter(createAdapter(pub, sub, { key: options.redisKey ?? 'tarvelo-tow' }));
+    io.adapter(createAdapter(pub, sub, { key: redisKey }));
+    counter = new RedisCounter(pub, `${redisKey}-limit:`);
   }
 
   const nsp = io.of(TOW_NAMESPACE);
-  const ctx: TowContext = { db: app.db, dialect: app.dbDialect, nodeId: randomUUID(), nsp, rules, log };
+  const ctx: TowContext = {
+    db: app.db,
+    dialect: app.dbDialect,
+    nodeId: randomUUID(),
+    nsp,
+    rules,
+    log,
+    shared: redisClients.length > 0,
+    limits,
+    counter,
+  };
   // The operators' live map, on the same server and adapter.
   attachOpsChannel(app, io, ctx);
 
@@ -66,31 +112,36 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
     void work.finally(() => running.delete(work));
   };
 
-  nsp.use((socket, next) => {
-    const token: unknown = socket.handshake.auth?.token;
-    if (typeof token !== 'string' || token === '') {
-      next(new Error('Missing access token'));
-      return;
-    }
-    try {
-      socket.data.user = app.tokens.verifyAccessToken(token);
-      next();
-    } catch (error) {
-      next(
-        error instanceof InvalidAccessTokenError
-          ? new Error(error.message)
-          : new Error('Invalid access token'),
-      );
-    }
-  });
+  nsp.use(authenticate(ctx, app.tokens));
+
+  // Another node decided something for people whose connections may be here.
+  (nsp as unknown as { on(event: string, listener: (rooms: unknown) => void): void }).on(
+    OUTBOX_SIGNAL,
+    (rooms) => {
+      if (Array.isArray(rooms))
+        track(
+          sendWaiting(
+            ctx,
+            rooms.filter((r) => typeof r === 'string'),
+          ),
+        );
+    },
+  );
 
   nsp.on('connection', (socket: TowSocket) => {
     const user = socket.data.user;
     const isDriver = user.role === 'TOW_DRIVER';
-    void socket.join(isDriver ? driverRoom(user.id) : userRoom(user.id));
+    const room = isDriver ? driverRoom(user.id) : userRoom(user.id);
+    void socket.join(room);
+    expireWithToken(socket);
     registerHandlers(ctx, socket, track);
     track(
-      restoreState(ctx, socket, user).catch((error: unknown) =>
+      (async () => {
+        await restoreState(ctx, socket, user);
+        // What they were to be told while away (or while the node that decided died), but for what the
+        // state just sent says already.
+        await sendWaiting(ctx, [room], RESTORED);
+      })().catch((error: unknown) =>
         log.error({ err: error, userId: user.id }, 'restoring the tow state failed'),
       ),
     );
@@ -105,22 +156,31 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
     }
   });
 
-  let sweeping = false;
-  const timer = setInterval(() => {
-    if (sweeping) return;
-    sweeping = true;
-    track(
-      sweep(ctx)
-        .catch((error: unknown) => log.error({ err: error }, 'tow sweep failed'))
-        .finally(() => {
-          sweeping = false;
-        }),
-    );
-  }, rules.sweepMs);
-  timer.unref();
+  const every = (ms: number, what: string, work: () => Promise<void>) => {
+    let busy = false;
+    const timer = setInterval(() => {
+      if (busy) return;
+      busy = true;
+      track(
+        work()
+          .catch((error: unknown) => log.error({ err: error }, what))
+          .finally(() => {
+            busy = false;
+          }),
+      );
+    }, ms);
+    timer.unref();
+    return timer;
+  };
+  const timers = [
+    every(rules.sweepMs, 'tow sweep failed', () => sweep(ctx)),
+    every(Math.min(SESSION_CHECK_MS, rules.sweepMs * 10), 'checking tow sessions failed', () =>
+      closeRevokedSessions(ctx),
+    ),
+  ];
 
   app.addHook('preClose', async () => {
-    clearInterval(timer);
+    for (const timer of timers) clearInterval(timer);
     // Disconnect the sockets here: an upgraded connection would keep the HTTP server from closing.
     nsp.local.disconnectSockets(true);
     io.engine.close();

@@ -26,6 +26,7 @@ import {
   type TowNamespace,
 } from './context.js';
 import { sendMissedOffers } from './drivers.js';
+import { decide } from './outbox.js';
 import { distanceKm, etaText } from './rules.js';
 
 export type AcceptOutcome = { ok: true; driverName: string; eta: string } | { ok: false; message: string };
@@ -38,6 +39,7 @@ export const AcceptRefusals = {
   rejected: 'Bu talebi reddettiniz.',
   busy: 'Once aktif isinizi tamamlayin.',
   offline: 'Talep kabul etmek icin cevrimici olun.',
+  notApproved: 'Hesabiniz su anda talep kabul edemez.',
 } as const;
 
 /** The first accept of an offered, still open request wins: one conditional update decides. */
@@ -56,13 +58,26 @@ export async function acceptRequest(
   const now = nowIso();
   let won;
   try {
-    won = await assignDriver(ctx.db, requestId, {
-      id: driverId,
-      name: driver.name,
-      lat: driver.lat,
-      lng: driver.lng,
-      eta,
-      at: now,
+    // The request, the winner's offer and what everyone concerned is told: one commit.
+    won = await decide(ctx, async (trx, tell) => {
+      const assigned = await assignDriver(trx, requestId, {
+        id: driverId,
+        name: driver.name,
+        lat: driver.lat,
+        lng: driver.lng,
+        eta,
+        at: now,
+      });
+      if (!assigned) return undefined;
+      await answerOffer(trx, requestId, driverId, 'ACCEPTED', now);
+      const requester = userRoom(assigned.user_id);
+      tell(requester, TowEvents.requestAccepted, { requestId, driverName: driver.name, eta });
+      tell(requester, TowEvents.driverLocation, { requestId, lat: driver.lat, lng: driver.lng });
+      tell(driverRoom(driverId), TowEvents.driverJob, shownFields(request));
+      for (const other of await offeredDrivers(trx, requestId)) {
+        tell(driverRoom(other), TowEvents.requestTaken, { requestId });
+      }
+      return assigned;
     });
   } catch (error) {
     if (isUniqueViolation(error)) return { ok: false, message: AcceptRefusals.busy };
@@ -74,18 +89,7 @@ export async function acceptRequest(
     sendJob(ctx, driverId, request);
     return { ok: true, driverName: driver.name, eta };
   }
-
-  await answerOffer(ctx.db, requestId, driverId, 'ACCEPTED', now);
   notify(ctx, { requestId, driverId });
-  ctx.nsp
-    .to(userRoom(won.user_id))
-    .emit(TowEvents.requestAccepted, { requestId, driverName: driver.name, eta });
-  ctx.nsp
-    .to(userRoom(won.user_id))
-    .emit(TowEvents.driverLocation, { requestId, lat: driver.lat, lng: driver.lng });
-  sendJob(ctx, driverId, request);
-  const others = await offeredDrivers(ctx.db, requestId);
-  if (others.length > 0) ctx.nsp.to(others.map(driverRoom)).emit(TowEvents.requestTaken, { requestId });
   return { ok: true, driverName: driver.name, eta };
 }
 
@@ -96,6 +100,7 @@ async function whyNotAccepted(ctx: TowContext, driverId: string, requestId: stri
     offerTo(ctx.db, requestId, driverId),
   ]);
   if (!myOffer) return AcceptRefusals.notOffered;
+  if (!(await driverFlags(ctx.db, driverId)).isApproved) return AcceptRefusals.notApproved;
   if (request?.status === 'ACCEPTED' && request.driver_id === driverId) return null;
   if (request?.status === 'ACCEPTED') return AcceptRefusals.taken;
   if (request?.status === 'CANCELLED' || request?.status === 'EXPIRED') return AcceptRefusals.cancelled;
@@ -110,10 +115,13 @@ export async function completeRequest(
   driverId: string,
   requestId: string,
 ): Promise<boolean> {
-  const completed = await completeJob(ctx.db, requestId, driverId);
+  const completed = await decide(ctx, async (trx, tell) => {
+    const done = await completeJob(trx, requestId, driverId);
+    if (done) tell(userRoom(done.user_id), TowEvents.requestCompleted, { requestId });
+    return done;
+  });
   if (!completed) return false;
   notify(ctx, { requestId, driverId });
-  ctx.nsp.to(userRoom(completed.user_id)).emit(TowEvents.requestCompleted, { requestId });
   return true;
 }
 

@@ -4,9 +4,11 @@
 
 import { randomUUID } from 'node:crypto';
 
+import type { Kysely } from 'kysely';
+
 import { TowEvents } from '@tarvelo/protocol';
 
-import { nowIso } from '../db/schema.js';
+import { nowIso, type DB } from '../db/schema.js';
 import { isUniqueViolation } from '../db/index.js';
 import { driversInBox } from '../data/towDrivers.js';
 import { answerOffer, insertOffers, offeredDrivers } from '../data/towOffers.js';
@@ -21,7 +23,8 @@ import {
   type LiveStatus,
   type TowRequestRow,
 } from '../data/towRequests.js';
-import { driverRoom, later, notify, shownFields, type TowContext } from './context.js';
+import { driverRoom, later, notify, shownFields, userRoom, type TowContext } from './context.js';
+import { decide, type Tell } from './outbox.js';
 import { boundingBox, distanceKm, radiusForRound, type DispatchRules } from './rules.js';
 
 /** A new request (any open one of this user replaced first), offered to the nearest drivers. */
@@ -46,23 +49,23 @@ export async function openRequest(
     vehicle_plate: input.vehiclePlate,
     round: 0,
   };
-  let asked: string[];
   try {
-    // The request and its first offers in one commit: one disk write before the drivers hear of it.
-    asked = await ctx.db.transaction().execute(async (trx) => {
+    // The request, its first offers and what the drivers asked are told in one commit.
+    await decide(ctx, async (trx, tell) => {
       await insertOpenRequest(trx, row, {
         createdAt: nowIso(new Date(now)),
         nextRoundAt: later(ctx.rules.roundMs, now),
         accidentId: input.accidentId ?? null,
       });
-      return insertOffers(trx, row, await findNearest(trx, ctx.rules, row, ctx.rules.driversPerRound));
+      const found = await findNearest(trx, ctx.rules, row, ctx.rules.driversPerRound);
+      announce(tell, row, await insertOffers(trx, row, found));
     });
   } catch (error) {
     // Another connection of this user opened one at the same moment.
     if (isUniqueViolation(error)) return { ok: false, reason: 'busy' };
     throw error;
   }
-  announce(ctx, row, asked);
+  notify(ctx, { requestId: row.id });
   return { ok: true, requestId: row.id };
 }
 
@@ -72,11 +75,15 @@ export async function openRequest(
  */
 async function offerToNearest(ctx: TowContext, request: TowRequestRow, count: number): Promise<void> {
   if (count <= 0) return;
-  const asked = await ctx.db.transaction().execute(async (trx) => {
-    if (!(await holdOpen(trx, ctx.dialect, request.id))) return [];
-    return insertOffers(trx, request, await findNearest(trx, ctx.rules, request, count));
+  await decide(ctx, async (trx, tell) => {
+    if (!(await holdOpen(trx, ctx.dialect, request.id))) return;
+    announce(
+      tell,
+      request,
+      await insertOffers(trx, request, await findNearest(trx, ctx.rules, request, count)),
+    );
   });
-  announce(ctx, request, asked);
+  notify(ctx, { requestId: request.id });
 }
 
 const FIRST_SEARCH_KM = 1;
@@ -106,19 +113,17 @@ export async function offer(ctx: TowContext, request: TowRequestRow, driverIds: 
   if (driverIds.length === 0) return;
   // Holding the row: an accept or a cancel running at the same time waits, and then sees the new
   // offers and tells their drivers; or it came first, and nobody is asked.
-  const asked = await ctx.db
-    .transaction()
-    .execute(async (trx) =>
-      (await holdOpen(trx, ctx.dialect, request.id)) ? insertOffers(trx, request, driverIds) : [],
-    );
-  announce(ctx, request, asked);
+  await decide(ctx, async (trx, tell) => {
+    if (await holdOpen(trx, ctx.dialect, request.id)) {
+      announce(tell, request, await insertOffers(trx, request, driverIds));
+    }
+  });
+  notify(ctx, { requestId: request.id });
 }
 
-/** Sends the request to the drivers just asked (after the commit that records it). */
-function announce(ctx: TowContext, request: TowRequestRow, asked: string[]): void {
-  notify(ctx, { requestId: request.id });
-  if (asked.length === 0) return;
-  ctx.nsp.to(asked.map(driverRoom)).emit(TowEvents.newRequest, shownFields(request));
+/** The drivers just asked are told of the request (in the commit that records the offers). */
+function announce(tell: Tell, request: TowRequestRow, asked: string[]): void {
+  for (const driverId of asked) tell(driverRoom(driverId), TowEvents.newRequest, shownFields(request));
 }
 
 /** The next, wider round of a request that nobody accepted in time (claimed by one node only). */
@@ -137,25 +142,49 @@ export async function rejectOffer(ctx: TowContext, driverId: string, requestId: 
   if (await answerOffer(ctx.db, requestId, driverId, 'REJECTED')) await moveOn(ctx, requestId);
 }
 
-/** Cancels the request if it is in one of `from`; its offered and assigned drivers hear of it. */
+/**
+ * Cancels the request if it is in one of `from`; its offered and assigned drivers are told, and the
+ * requester too when `toRequester` says what (in the same commit).
+ */
 export async function cancelRequest(
   ctx: TowContext,
   requestId: string,
   from: LiveStatus[],
   status: 'CANCELLED' | 'EXPIRED' = 'CANCELLED',
   by?: CancelledBy,
+  toRequester?: string,
 ): Promise<{ user_id: string } | null> {
-  const cancelled = await closeRequest(ctx.db, requestId, from, status, by);
+  const cancelled = await decide(ctx, (trx, tell) =>
+    closeAndTell(trx, tell, requestId, from, status, by, toRequester),
+  );
   if (!cancelled) return null;
   notify(ctx, { requestId, driverId: cancelled.driver_id ?? undefined });
-  // An accepted request concerns its driver only: the others heard that it was taken.
-  const told = cancelled.driver_id ? [cancelled.driver_id] : await offeredDrivers(ctx.db, requestId);
-  if (told.length > 0) ctx.nsp.to(told.map(driverRoom)).emit(TowEvents.requestCancelled, { requestId });
   return cancelled;
 }
 
-/** The requester withdraws their open or accepted request. */
-export async function cancelOpenRequestOf(ctx: TowContext, userId: string): Promise<void> {
+async function closeAndTell(
+  trx: Kysely<DB>,
+  tell: Tell,
+  requestId: string,
+  from: LiveStatus[],
+  status: 'CANCELLED' | 'EXPIRED',
+  by: CancelledBy | undefined,
+  toRequester: string | undefined,
+) {
+  const cancelled = await closeRequest(trx, requestId, from, status, by);
+  if (!cancelled) return undefined;
+  // An accepted request concerns its driver only: the others heard that it was taken.
+  const told = cancelled.driver_id ? [cancelled.driver_id] : await offeredDrivers(trx, requestId);
+  for (const driverId of told) tell(driverRoom(driverId), TowEvents.requestCancelled, { requestId });
+  if (toRequester !== undefined)
+    tell(userRoom(cancelled.user_id), TowEvents.towError, { message: toRequester });
+  return cancelled;
+}
+
+/** The requester withdraws their open or accepted request; answers its id, if there was one. */
+export async function cancelOpenRequestOf(ctx: TowContext, userId: string): Promise<string | null> {
   const live = await liveRequestOf(ctx.db, userId);
-  if (live) await cancelRequest(ctx, live.id, ['OPEN', 'ACCEPTED']);
+  if (!live) return null;
+  await cancelRequest(ctx, live.id, ['OPEN', 'ACCEPTED']);
+  return live.id;
 }

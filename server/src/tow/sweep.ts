@@ -1,15 +1,15 @@
 // What every node runs now and then: it says it is alive (and notices nodes that died), closes requests
 // and jobs left too long, moves due rounds on, and takes drivers whose grace period ran out offline.
 
-import { TowEvents } from '@tarvelo/protocol';
-
 import { nowIso } from '../db/schema.js';
 import { clearDisconnected, graceOver, markNodesGone } from '../data/towDrivers.js';
 import { nodeSeen, removeNode, removeSilentNodes } from '../data/towNodes.js';
+import { dropNoticesBefore, roomsWaitingSince } from '../data/towOutbox.js';
 import { dueRounds, staleRequests } from '../data/towRequests.js';
-import { driverRoom, userRoom, type TowContext } from './context.js';
+import { driverRoom, type TowContext } from './context.js';
 import { driverOffline } from './drivers.js';
 import { cancelRequest, nextRound } from './offers.js';
+import { sendWaiting } from './outbox.js';
 
 const ago = (ms: number) => nowIso(new Date(Date.now() - ms));
 
@@ -41,21 +41,37 @@ export const ExpiryMessages = {
 async function expireStale(ctx: TowContext): Promise<void> {
   const stale = await staleRequests(ctx.db, ago(ctx.rules.openForMs), ago(ctx.rules.acceptedForMs));
   for (const request of stale) {
-    const expired = await cancelRequest(ctx, request.id, [request.status], 'EXPIRED');
-    if (expired) {
-      ctx.nsp
-        .to(userRoom(expired.user_id))
-        .emit(TowEvents.towError, { message: ExpiryMessages[request.status] });
-    }
+    await cancelRequest(
+      ctx,
+      request.id,
+      [request.status],
+      'EXPIRED',
+      undefined,
+      ExpiryMessages[request.status],
+    );
   }
 }
 
+// Notices nobody took by then are dropped: whoever connects later is sent the state itself.
+const NOTICES_KEPT_MS = 15 * 60_000;
+
 /**
- * Run by every node now and then: due rounds move on, and drivers whose grace period ran out without a
- * connection anywhere go offline.
+ * Notices left waiting (the node that decided died before sending them, or the signal between nodes was
+ * lost) are sent by the node that holds the recipient's connection.
+ */
+async function sendLeftNotices(ctx: TowContext): Promise<void> {
+  await dropNoticesBefore(ctx.db, ago(NOTICES_KEPT_MS));
+  const rooms = await roomsWaitingSince(ctx.db, ago(ctx.rules.sweepMs));
+  if (rooms.length > 0) await sendWaiting(ctx, rooms);
+}
+
+/**
+ * Run by every node now and then: due rounds move on, drivers whose grace period ran out without a
+ * connection anywhere go offline, and notices left waiting are sent.
  */
 export async function sweep(ctx: TowContext): Promise<void> {
   await heartbeat(ctx);
+  await sendLeftNotices(ctx);
   await expireStale(ctx);
   for (const request of await dueRounds(ctx.db, nowIso())) await nextRound(ctx, request.id, request.round);
 

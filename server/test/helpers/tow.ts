@@ -3,6 +3,7 @@
 
 import type { AddressInfo } from 'node:net';
 
+import type { FastifyBaseLogger } from 'fastify';
 import { io, type Socket } from 'socket.io-client';
 import { afterAll, beforeAll, expect } from 'vitest';
 
@@ -10,7 +11,10 @@ import { REST, TOW_NAMESPACE, type DriverAcceptAck, type UserRequestPayload } fr
 
 import { setDriverApproval } from '../../src/auth/drivers.js';
 import type { Database } from '../../src/db/index.js';
-import type { DispatchRules } from '../../src/tow/rules.js';
+import type { AppDeps } from '../../src/app.js';
+import type { TowContext } from '../../src/tow/context.js';
+import { DEFAULT_CHANNEL_LIMITS, MemoryCounter, type ChannelLimits } from '../../src/tow/limits.js';
+import { DEFAULT_DISPATCH_RULES, type DispatchRules } from '../../src/tow/rules.js';
 import { createTestApp, type TestApp } from './app.js';
 import type { TestDatabase } from './db.js';
 
@@ -23,12 +27,21 @@ export const TEST_RULES: Partial<DispatchRules> = { roundMs: 60_000, graceMs: 60
 
 export async function startTowServer(
   database: Database,
-  options: { rules?: Partial<DispatchRules>; env?: Record<string, string>; redisKey?: string } = {},
+  options: {
+    rules?: Partial<DispatchRules>;
+    limits?: Partial<ChannelLimits>;
+    env?: Record<string, string>;
+    redisKey?: string;
+    deps?: Partial<AppDeps>;
+  } = {},
 ): Promise<TowServer> {
   const t = await createTestApp({
     database,
     env: options.env,
-    deps: { tow: { rules: { ...TEST_RULES, ...options.rules }, redisKey: options.redisKey } },
+    deps: {
+      ...options.deps,
+      tow: { rules: { ...TEST_RULES, ...options.rules }, limits: options.limits, redisKey: options.redisKey },
+    },
   });
   await t.app.listen({ port: 0, host: '127.0.0.1' });
   const { port } = t.app.server.address() as AddressInfo;
@@ -251,4 +264,30 @@ export function useTowServer(getDb: () => TestDatabase, options: Parameters<type
     await server?.close();
   });
   return suite;
+}
+
+/**
+ * A node that decides and dies before it can tell anyone: its decisions commit to the database, its
+ * emits and signals go nowhere and it holds no connection.
+ */
+export function deadNode(database: Database, log: FastifyBaseLogger): TowContext {
+  const nowhere: Record<string, unknown> = {
+    emit: () => true,
+    serverSideEmit: () => undefined,
+    adapter: { rooms: new Map() },
+    fetchSockets: async () => [],
+  };
+  nowhere.to = () => nowhere;
+  nowhere.in = () => nowhere;
+  return {
+    db: database.db,
+    dialect: database.dialect,
+    nodeId: 'dead',
+    nsp: nowhere as unknown as TowContext['nsp'],
+    rules: { ...DEFAULT_DISPATCH_RULES, ...TEST_RULES },
+    log,
+    shared: false,
+    limits: DEFAULT_CHANNEL_LIMITS,
+    counter: new MemoryCounter(),
+  };
 }

@@ -610,7 +610,7 @@ describeEachDialect('the tow channel', (getDb) => {
 
   test("an older app's identity texts are ignored: its whole journey acts on the signed-in people", async () => {
     const place = newPlace();
-    const towDriver = await driver(place.at(40), 'Eski Surum');
+    const towDriver = await driver(place.at(2), 'Eski Surum');
     // Sent again as older apps sent it, with fixed texts where the people would be named.
     towDriver.emit('driver:online', { driverId: 'driver_id', ...place.at(1) });
     const { client: user, token } = await requester();

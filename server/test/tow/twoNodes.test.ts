@@ -3,20 +3,23 @@ import { randomBytes } from 'node:crypto';
 
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
-import { REST, type DriverAcceptAck } from '@tarvelo/protocol';
+import { REST, type DriverAcceptAck, type TowAck } from '@tarvelo/protocol';
 
 import { openDatabase, type Database } from '../../src/db/index.js';
-import { AcceptRefusals } from '../../src/tow/jobs.js';
+import { acceptRequest, AcceptRefusals } from '../../src/tow/jobs.js';
+import { TowMessages } from '../../src/tow/handlers.js';
+import { ConnectionRefusals } from '../../src/tow/sessions.js';
 import { createTestDatabase, type TestDatabase } from '../helpers/db.js';
 import {
   connect,
+  deadNode,
   goOnline,
   makeDriver,
   newPlace,
   settle,
   startTowServer,
   towRequest,
-  type TowClient,
+  TowClient,
   type TowServer,
 } from '../helpers/tow.js';
 
@@ -48,6 +51,9 @@ describe.skipIf(!REDIS_URL || !DATABASE_URL)('the tow channel on two nodes', () 
       env,
       redisKey: `tarvelo-test-${randomBytes(4).toString('hex')}`,
       rules: { driversPerRound: 20, graceMs: 400 },
+      // Small limits, to see that the nodes count them together.
+      limits: { requestsPerHour: 3 },
+      deps: { domain: { limits: { vehiclesPerHour: 3 } } },
     };
     a = await startTowServer(database, options);
     b = await startTowServer(secondPool, options);
@@ -163,6 +169,85 @@ describe.skipIf(!REDIS_URL || !DATABASE_URL)('the tow channel on two nodes', () 
         { timeout: 5_000 },
       )
       .toBe('OFFLINE');
+  });
+
+  test('node B dies right after an accept commits there: the requester on A is told, and the driver back on A gets the job', async () => {
+    const place = newPlace();
+    const address = email('driver');
+    const token = await makeDriver(a, database, address, 'B Dugumu');
+    const onB = await connect(b, token);
+    clients.push(onB);
+    await goOnline(onB, database, address, place.at(1));
+    const user = await requesterOnA();
+    user.emit('user:request', towRequest(place));
+    const { requestId } = await onB.next<{ requestId: string }>('new:request');
+    const { id: driverId } = await database.db
+      .selectFrom('users')
+      .select('id')
+      .where('email', '=', address)
+      .executeTakeFirstOrThrow();
+
+    // The accept commits through node B's pool; B dies before any emit and its connections drop.
+    onB.close();
+    expect(await acceptRequest(deadNode(secondPool, b.app.log), driverId, requestId)).toMatchObject({
+      ok: true,
+    });
+    expect(await user.next('request:accepted', 3_000)).toMatchObject({ requestId, driverName: 'B Dugumu' });
+    const backOnA = await connect(a, token);
+    clients.push(backOnA);
+    expect(await backOnA.next('driver:job')).toMatchObject({ requestId });
+    const offer = await database.db
+      .selectFrom('tow_offers')
+      .select('status')
+      .where('request_id', '=', requestId)
+      .executeTakeFirstOrThrow();
+    expect(offer.status).toBe('ACCEPTED');
+  });
+
+  test('the limits hold for both nodes together: REST creations, tow requests and connections of one user', async () => {
+    const { accessToken } = await a.signIn(email('user'), 'USER');
+    const statuses: number[] = [];
+    for (let i = 0; i < 6; i++) {
+      const response = await (i % 2 === 0 ? a : b).app.inject({
+        method: 'POST',
+        url: REST.vehicles,
+        headers: { authorization: `Bearer ${accessToken}` },
+        payload: { plate: `34 LIM ${10 + i}` },
+      });
+      statuses.push(response.statusCode);
+    }
+    expect(statuses).toEqual([201, 201, 201, 429, 429, 429]);
+
+    const viaA = await connect(a, accessToken);
+    const viaB = await connect(b, accessToken);
+    clients.push(viaA, viaB);
+    const place = newPlace();
+    const answers: TowAck[] = [];
+    for (let i = 0; i < 6; i++) {
+      answers.push(
+        await (i % 2 === 0 ? viaA : viaB).socket
+          .timeout(5_000)
+          .emitWithAck('user:request', towRequest(place)),
+      );
+    }
+    expect(answers.map((x) => x.ok)).toEqual([true, true, true, false, false, false]);
+    expect(answers[5]).toEqual({ ok: false, message: TowMessages.tooManyRequests });
+
+    // Two connections so far; four in all, over both nodes.
+    // One after another: connections made at the same instant on two nodes don't see each other yet.
+    const more: string[] = [];
+    for (const node of [a, b, a, b]) {
+      const client = new TowClient(node.url, accessToken);
+      clients.push(client);
+      more.push(
+        await client.connected().then(
+          () => 'connected',
+          (error: Error) => error.message,
+        ),
+      );
+    }
+    expect(more.filter((x) => x === 'connected')).toHaveLength(2);
+    expect(more.filter((x) => x === ConnectionRefusals.tooManyConnections)).toHaveLength(2);
   });
 
   test('the stats of a driver count on either node', async () => {
