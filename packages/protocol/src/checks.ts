@@ -107,3 +107,9 @@ export const checkTowAcceptAnswer: (value: unknown) => value is Static<(typeof A
   const check_0 = ((value) => (((typeof value === "object" && value !== null && !(Array.isArray(value))) && (("ok" in value && "requestId" in value) && ((typeof value.ok === "boolean" && value.ok === true) && typeof value.requestId === "string"))) || ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (("ok" in value && "message" in value) && ((typeof value.ok === "boolean" && value.ok === false) && typeof value.message === "string")))));
   return (value) => check_0(value);
 })();
+
+export const checkTowAck: (value: unknown) => value is Static<(typeof Answers)['TowAck']> = (() => {
+  const External = [];
+  const check_0 = ((value) => (((typeof value === "object" && value !== null && !(Array.isArray(value))) && ("ok" in value && ((typeof value.ok === "boolean" && value.ok === true) && (value.requestId === undefined || (!("requestId" in value) || typeof value.requestId === "string"))))) || ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (("ok" in value && "message" in value) && ((typeof value.ok === "boolean" && value.ok === false) && typeof value.message === "string")))));
+  return (value) => check_0(value);
+})();
