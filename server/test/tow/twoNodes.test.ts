@@ -114,8 +114,10 @@ describe.skipIf(!REDIS_URL || !DATABASE_URL)('the tow channel on two nodes', () 
 
     // The winner (on either node) moves; the requester on node A sees it.
     await user.next('driver:location');
-    winner.emit('driver:online', { ...place.at(0.05) });
-    expect(await user.next('driver:location')).toEqual({ requestId, ...place.at(0.05) });
+    // 100 m towards the requester: a truck can drive that in the time.
+    const kmNorth = winnerIndex < 10 ? 0.2 + winnerIndex * 0.4 : 0.4 + (winnerIndex - 10) * 0.4;
+    winner.emit('driver:online', { ...place.at(kmNorth - 0.1) });
+    expect(await user.next('driver:location')).toEqual({ requestId, ...place.at(kmNorth - 0.1) });
     winner.emit('driver:complete', { requestId });
     expect(await user.next('request:completed')).toEqual({ requestId });
   });
