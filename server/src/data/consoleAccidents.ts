@@ -59,6 +59,7 @@ async function toConsole(db: Kysely<DB>, rows: AccidentRow[]): Promise<ConsoleAc
         'claims.user_id',
         'claims.reference_no',
         'claims.created_at',
+        'claims.accident_id',
         'mail_outbox.status as mail',
       ])
       .where('claims.user_id', 'in', userIds)
@@ -66,13 +67,16 @@ async function toConsole(db: Kysely<DB>, rows: AccidentRow[]): Promise<ConsoleAc
       .execute(),
   ]);
   return rows.map((row) => {
-    // A claim carries no accident id: it belongs to the user's latest accident before it was filed.
+    // A claim names its accident; one filed without (an older app) belongs to the user's latest accident
+    // before it was filed.
     const next = userAccidents.find((a) => a.user_id === row.user_id && a.created_at > row.created_at);
     const mine = claims.filter(
       (c) =>
-        c.user_id === row.user_id &&
-        c.created_at >= row.created_at &&
-        (!next || c.created_at < next.created_at),
+        c.accident_id === row.id ||
+        (c.accident_id === null &&
+          c.user_id === row.user_id &&
+          c.created_at >= row.created_at &&
+          (!next || c.created_at < next.created_at)),
     );
     return {
       id: row.id,

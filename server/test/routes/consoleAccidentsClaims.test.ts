@@ -59,12 +59,13 @@ describeEachDialect('console: accidents and claims', (getDb) => {
     expect(response.statusCode).toBe(201);
     accidents.push(response.json());
   };
-  const fileClaim = async () => {
+  const fileClaim = async (accidentId?: string) => {
     const { payload, headers } = multipart({
       policyNo: 'POL-1',
       plate: '34 ABC 123',
       description: 'Arka tampon',
       insuranceEmail: 'hasar@sigorta.example',
+      ...(accidentId ? { accidentId } : {}),
     });
     const response = await t.app.inject({
       method: 'POST',
@@ -106,18 +107,31 @@ describeEachDialect('console: accidents and claims', (getDb) => {
       () => mailOf(claims[1]),
       (mail) => mail?.status === 'SENT',
     );
+    // Filed later, for the first accident, which it names.
+    await fileClaim(accidents[0].id);
+    await until(
+      () => mailOf(claims[2]),
+      (mail) => mail?.status === 'SENT',
+    );
     transport.refusing = true;
   });
   afterAll(() => t.close());
 
-  test('accidents by status, newest first, each with the claims filed after it', async () => {
+  test('accidents by status, newest first, each with its claims (named, or filed after it)', async () => {
     const list = (
       await oya.inject({ method: 'GET', url: CONSOLE_REST.accidents })
     ).json<ConsoleAccidentList>();
-    expect(list.counts).toMatchObject({ INITIATED: 2, CLOSED: 0 });
+    // The claim that names the first accident, once mailed, files its insurance.
+    expect(list.counts).toMatchObject({ INITIATED: 1, INSURANCE_FILED: 1, CLOSED: 0 });
     expect(list.accidents.map((a) => [a.referenceCode, a.claims.map((c) => [c.id, c.mailStatus])])).toEqual([
       [accidents[1].referenceCode, [[claims[1], 'SENT']]],
-      [accidents[0].referenceCode, [[claims[0], 'FAILED']]],
+      [
+        accidents[0].referenceCode,
+        [
+          [claims[0], 'FAILED'],
+          [claims[2], 'SENT'],
+        ],
+      ],
     ]);
     expect(list.accidents[0]).toMatchObject({
       user: { email: 'ayse@example.com' },
@@ -130,7 +144,7 @@ describeEachDialect('console: accidents and claims', (getDb) => {
   });
 
   test('an operator sets the status, kept in the history and the audit log', async () => {
-    const { referenceCode, id } = accidents[0];
+    const { referenceCode, id } = accidents[1];
     const set = (status: string, csrf = true, target = referenceCode) =>
       oya.inject({ method: 'PUT', url: CONSOLE_REST.accidentStatus(target), payload: { status }, csrf });
     expect((await set('CLOSED', false)).statusCode).toBe(403);
@@ -194,7 +208,7 @@ describeEachDialect('console: accidents and claims', (getDb) => {
         (m) => m?.status === 'SENT',
       ),
     ).toMatchObject({ status: 'SENT', attempts: 3 });
-    expect(transport.sent.map((m) => m.to)).toEqual(['hasar@sigorta.example', 'hasar@sigorta.example']);
+    expect(transport.sent.map((m) => m.to)).toEqual(Array(3).fill('hasar@sigorta.example'));
 
     expect((await resend(claims[0])).statusCode).toBe(409);
     expect((await resend('no-such-claim')).statusCode).toBe(404);
