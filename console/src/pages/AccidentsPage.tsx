@@ -25,7 +25,13 @@ const COLUMNS: Column<ConsoleAccident>[] = [
   { key: 'claims', title: 'Başvuru', value: (a) => a.claims.length },
 ];
 
-function AccidentCase({ accident, onChanged }: { accident: ConsoleAccident; onChanged: () => void }) {
+function AccidentCase({
+  accident,
+  onChanged,
+}: {
+  accident: ConsoleAccident;
+  onChanged: (updated: ConsoleAccident) => void;
+}) {
   const [status, setStatus] = useState(accident.status);
   const [busy, setBusy] = useState(false);
   const [error, setError] = useState<string | null>(null);
@@ -36,9 +42,9 @@ function AccidentCase({ accident, onChanged }: { accident: ConsoleAccident; onCh
     setError(null);
     setDone(null);
     try {
-      await api.put<ConsoleAccident>(CONSOLE_REST.accidentStatus(accident.id), { status });
+      const updated = await api.put<ConsoleAccident>(CONSOLE_REST.accidentStatus(accident.id), { status });
       setDone('Durum kaydedildi.');
-      onChanged();
+      onChanged(updated);
     } catch (caught) {
       setError((caught as Error).message);
     } finally {
@@ -122,14 +128,14 @@ function AccidentCase({ accident, onChanged }: { accident: ConsoleAccident; onCh
 
 export function AccidentsPage() {
   const [status, setStatus] = useState<StatusFilter>('');
-  const [openId, setOpenId] = useState<string | null>(null);
+  // Kept apart from the list: a case whose status changed stays open after leaving the filtered list.
+  const [opened, setOpened] = useState<ConsoleAccident | null>(null);
   const list = useLoad(
     () => api.get<ConsoleAccidentList>(CONSOLE_REST.accidents, { status, limit: 200 }),
     [status],
   );
   const counts = list.data?.counts ?? {};
   const total = Object.values(counts).reduce((sum, n) => sum + n, 0);
-  const opened = list.data?.accidents.find((a) => a.id === openId);
 
   return (
     <section>
@@ -155,15 +161,18 @@ export function AccidentsPage() {
           columns={COLUMNS}
           rowKey={(a) => a.id}
           initialSort={{ key: 'created', descending: true }}
-          onOpen={(a) => setOpenId(a.id)}
+          onOpen={setOpened}
           empty="Bu durumda kaza yok."
         />
       )}
       {opened && (
         <AccidentCase
-          key={opened.id + opened.status}
+          key={opened.id}
           accident={opened}
-          onChanged={() => void list.reload()}
+          onChanged={(updated) => {
+            setOpened(updated);
+            void list.reload();
+          }}
         />
       )}
     </section>
