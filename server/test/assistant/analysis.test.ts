@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { parseAccidentFacts } from '../../src/assistant/analysis.js';
+import { parseAccidentFacts, recordedPlace, withRecordedPlace } from '../../src/assistant/analysis.js';
 import { BuiltinAssistant } from '../../src/assistant/builtin.js';
 
 const REQUEST = 'Bu kaza hakkinda kisa bir degerlendirme yap ve sigorta icin ne yapmam gerektigini soyle: ';
@@ -101,5 +101,29 @@ describe('assessment of a recorded accident', () => {
 
   test('an ordinary question that mentions a label is not taken for an assessment', () => {
     expect(parseAccidentFacts('Durum: ne yapmaliyim? Konum: Izmir')).toBeUndefined();
+  });
+
+  test.each([
+    [
+      { address: 'Moda Cad. 5', city: 'Istanbul', latitude: 41, longitude: 29 },
+      'Moda Cad. 5 (41.00000, 29.00000)',
+    ],
+    [{ address: null, city: 'Izmir', latitude: 38.4, longitude: 27.1 }, 'Izmir (38.40000, 27.10000)'],
+    [{ address: '  ', city: null, latitude: 38.4, longitude: 27.1 }, '38.40000, 27.10000'],
+    [{ address: null, city: null, latitude: null, longitude: null }, undefined],
+  ])('the record %o is placed at %s', (record, place) => {
+    expect(recordedPlace(record)).toBe(place);
+  });
+
+  test('the record’s place replaces the phone’s place line, and the assessment says it', async () => {
+    const message = withRecordedPlace(analysisMessage({}), 'Moda Cad. 5 (41.00000, 29.00000)');
+    expect(parseAccidentFacts(message)?.location).toBe('Moda Cad. 5 (41.00000, 29.00000)');
+    expect(message.match(/Konum:/g)).toHaveLength(1);
+    const answer = await assistant.reply(message, []);
+    expect(answer).toContain('kaza yeri Moda Cad. 5 (41.00000, 29.00000) olarak kayitli');
+    expect(answer).not.toContain('kaza yeri kayitli degil');
+    // A request without the line gets one.
+    const without = analysisMessage({}).replace(/Konum: [^\n]*\n/, '');
+    expect(parseAccidentFacts(withRecordedPlace(without, 'Izmir'))?.location).toBe('Izmir');
   });
 });
