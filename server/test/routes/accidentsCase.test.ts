@@ -223,6 +223,23 @@ describeEachDialect('the accident as a case', (getDb) => {
         expect((await putPdf(joiner, code, [...files])).statusCode).toBe(status);
       }
       expect((await putPdf(outsider, code, [{ name: 'file', content: pdf('x') }])).statusCode).toBe(404);
+      const cut = multipart({}, [{ name: 'file', content: pdf('cut') }]);
+      const broken = await joiner.inject({
+        method: 'PUT',
+        url: REST.reportPdf(code),
+        payload: cut.payload.subarray(0, cut.payload.length - 20),
+        headers: cut.headers,
+      });
+      expect(broken.statusCode).toBe(400);
+      const tooMany = await putPdf(
+        joiner,
+        code,
+        [1, 2, 3, 4, 5].map((i) => ({ name: 'file', content: pdf(String(i)) })),
+      );
+      expect(tooMany.statusCode).toBe(413);
+      const big = Buffer.concat([pdf('big'), Buffer.alloc(5 * 1024 * 1024), Buffer.from('\n%%EOF\n')]);
+      expect((await putPdf(joiner, code, [{ name: 'file', content: big }])).statusCode).toBe(413);
+      expect(fs.readdirSync(path.join(t.settings.dataDir, 'uploads', 'tmp'))).toEqual([]);
 
       // Administration closed the joiner's accident: it stays closed.
       await setAccidentStatus(getDb().db, theirs.id, 'CLOSED');
@@ -237,8 +254,8 @@ describeEachDialect('the accident as a case', (getDb) => {
       const later = await putPdf(creator, code, [{ name: 'file', content: pdf('third') }]);
       expect(later.statusCode).toBe(200);
       expect(later.json()).toEqual(first.json());
-      // Only the kept file stays in the store.
-      expect(fs.readdirSync(path.join(t.settings.dataDir, 'uploads', 'report-pdfs'))).toContain(
+      // Only the kept file stays in the store (this is the first test of the file to store one).
+      expect(fs.readdirSync(path.join(t.settings.dataDir, 'uploads', 'report-pdfs'))).toEqual([
         path.basename(
           (
             await getDb()
@@ -248,7 +265,7 @@ describeEachDialect('the accident as a case', (getDb) => {
               .executeTakeFirstOrThrow()
           ).pdf_key!,
         ),
-      );
+      ]);
 
       for (const party of [creator, joiner]) {
         const read = await party.inject({ method: 'GET', url: REST.reportPdf(code) });

@@ -46,6 +46,9 @@ function isPng(base64: string): boolean {
 
 const NOT_FOUND = 'No such report, or it has expired';
 
+// The multipart parser's own refusals of a body that is not a well-formed form.
+const MALFORMED = /^(Multipart: |Unexpected end of |Malformed )/;
+
 function linkRefusal(reply: FastifyReply, refusal: LinkRefusal) {
   if (refusal.kind === 'no-accident') return reply.code(404).send({ message: 'No such accident' });
   return reply
@@ -73,7 +76,7 @@ async function drain(request: FastifyRequest): Promise<void> {
 /** /api/v1/reports: accident reports that the two parties fill on their own phones. */
 export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
   await app.register(multipart, {
-    limits: { fileSize: MAX_REPORT_PDF_BYTES, files: 2, fields: 8, fieldSize: 1024, parts: 12 },
+    limits: { fileSize: MAX_REPORT_PDF_BYTES, files: 4, fields: 8, fieldSize: 1024, parts: 12 },
   });
 
   app.post(
@@ -240,10 +243,16 @@ export const reportRoutes: FastifyPluginAsyncTypebox = async (app) => {
           if (stored) await app.files.remove(stored.key).catch(() => {});
           if (error instanceof UploadError)
             return reply.code(error.statusCode === 413 ? 413 : 400).send({ message: error.message });
-          if ((error as { statusCode?: number }).statusCode === 413) {
-            return reply
-              .code(413)
-              .send({ message: `The PDF is larger than ${MAX_REPORT_PDF_BYTES / 1048576} MB` });
+          const status = (error as { statusCode?: number }).statusCode;
+          // The multipart reader's limits (too many parts or files).
+          if (status === 413) {
+            return reply.code(413).send({
+              message: `Send one PDF of at most ${MAX_REPORT_PDF_BYTES / 1048576} MB, named file`,
+            });
+          }
+          // A body that is not a well-formed form is the client's fault, not ours.
+          if (status === undefined && error instanceof Error && MALFORMED.test(error.message)) {
+            return reply.code(400).send({ message: `The form is malformed: ${error.message}` });
           }
           throw error;
         }
