@@ -1,5 +1,9 @@
 const expoPreset = require('jest-expo/jest-preset');
 
+// Times are shown in the phone's zone: tests run in one that is not UTC (UTC+3 all year), so a
+// time left in UTC shows. Set before the workers start, which inherit it.
+process.env.TZ = 'Europe/Istanbul';
+
 module.exports = {
   preset: 'jest-expo',
   // typebox ships ES modules only (.mjs): they go through the same Babel transform as the rest.

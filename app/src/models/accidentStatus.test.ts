@@ -1,3 +1,4 @@
+import { formatReportDate } from '../report/reportDocument';
 import { colors } from '../theme';
 import {
   getStatusColor,
@@ -31,23 +32,30 @@ describe('status vocabulary', () => {
   });
 });
 
+// Jest runs in Europe/Istanbul (jest.config.js): UTC+3 all year.
 describe('shared date format', () => {
   test.each([
-    ['2025-03-05T09:07', '5/3/2025 9:07'],
-    ['2024-12-31T23:59', '31/12/2024 23:59'],
-    ['2025-01-02T03:04:05Z', '2/1/2025 3:04'],
-    ['2025-01-02T03:04:05.123456Z', '2/1/2025 3:04'],
-    ['2025-01-02T03:04:05.123', '2/1/2025 3:04'],
-    ['2025-01-02 03:04:05', '2/1/2025 3:04'],
-    // a zone is turned into UTC, across a day and a year
-    ['2025-01-01T01:30:00+03:00', '31/12/2024 22:30'],
-    ['2024-12-31T22:30:00-0230', '1/1/2025 1:00'],
-    ['2025-06-10T12:00:00+05', '10/6/2025 7:00'],
+    // the backend's UTC, shown in the phone's zone
+    ['2026-12-31T01:57:00Z', '31.12.2026 04:57'],
+    ['2026-12-31T21:30:00.123456Z', '01.01.2027 00:30'],
+    // a text without a zone is the backend's UTC as well
+    ['2025-03-05T09:07', '05.03.2025 12:07'],
+    ['2025-01-02 03:04:05', '02.01.2025 06:04'],
+    ['2025-03-05', '05.03.2025 03:00'],
+    // an offset is honoured
+    ['2025-01-01T01:30:00+03:00', '01.01.2025 01:30'],
+    ['2024-12-31T22:30:00-0230', '01.01.2025 04:00'],
+    ['2025-06-10T12:00:00+05', '10.06.2025 10:00'],
     // leap day
-    ['2024-02-29T00:00:00Z', '29/2/2024 0:00'],
-    ['2025-03-05', '5/3/2025 0:00'],
+    ['2024-02-29T00:00:00Z', '29.02.2024 03:00'],
   ])('%s → %s', (text, shown) => {
     expect(formatAccidentDate(text)).toBe(shown);
+  });
+
+  test('the PDF writes a moment the same way', () => {
+    const moment = new Date(Date.UTC(2026, 11, 31, 1, 57));
+    expect(formatReportDate(moment)).toBe('31.12.2026 04:57');
+    expect(formatReportDate(moment)).toBe(formatAccidentDate(moment.toISOString()));
   });
 
   test.each([
@@ -69,7 +77,7 @@ describe('list summary of a record', () => {
       summarizeAccident({ referenceCode: 'TRV-1', status: 'COLLECTING', createdAt: '2025-03-05T09:07:00Z' }),
     ).toEqual({
       referenceCode: 'TRV-1',
-      date: '5/3/2025 9:07',
+      date: '05.03.2025 12:07',
       statusLabel: 'Belge Toplaniyor',
       statusColor: colors.blue,
     });

@@ -3,6 +3,9 @@
 import type { AccidentAnswer } from '@tarvelo/protocol';
 
 import { colors, withOpacity } from '../theme';
+import { formatDateTime } from './dateTime';
+
+export { formatDateTime };
 
 /** An accident record of the backend, as the REST client decoded it. */
 export type AccidentRecord = AccidentAnswer;
@@ -51,23 +54,15 @@ export function statusTint(color: string, opacity: number): string {
 const DATE_TIME =
   /^(\d{4})-(\d{2})-(\d{2})(?:[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,]\d+)?)?)? ?(Z|z|[+-]\d{2}(?::?\d{2})?)?$/;
 
-interface DateParts {
-  year: number;
-  month: number;
-  day: number;
-  hour: number;
-  minute: number;
-}
-
 function daysInMonth(year: number, month: number): number {
   return new Date(Date.UTC(year, month, 0)).getUTCDate();
 }
 
 /**
- * Reads an ISO 8601 date-time. A text with a zone (Z or an offset) is turned
- * into UTC; one without a zone is taken as written. Null when invalid.
+ * Reads an ISO 8601 date-time as an instant. The backend writes UTC, so a text
+ * without a zone is taken as UTC too. Null when invalid.
  */
-function parseAccidentDate(text: string): DateParts | null {
+function parseAccidentDate(text: string): Date | null {
   const match = DATE_TIME.exec(text.trim());
   if (!match) return null;
   const [, y, mo, d, h = '0', mi = '0', s = '0', zone] = match;
@@ -79,32 +74,25 @@ function parseAccidentDate(text: string): DateParts | null {
   const second = Number(s);
   if (month < 1 || month > 12 || day < 1 || day > daysInMonth(year, month)) return null;
   if (hour > 23 || minute > 59 || second > 59) return null;
-  if (!zone || zone === 'Z' || zone === 'z') {
-    return { year, month, day, hour, minute };
+  let offsetMinutes = 0;
+  if (zone && zone !== 'Z' && zone !== 'z') {
+    const sign = zone[0] === '-' ? -1 : 1;
+    const digits = zone.slice(1).replace(':', '');
+    const hours = Number(digits.slice(0, 2));
+    const minutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
+    if (hours > 23 || minutes > 59) return null;
+    offsetMinutes = sign * (hours * 60 + minutes);
   }
-  const sign = zone[0] === '-' ? -1 : 1;
-  const digits = zone.slice(1).replace(':', '');
-  const offsetHours = Number(digits.slice(0, 2));
-  const offsetMinutes = digits.length > 2 ? Number(digits.slice(2, 4)) : 0;
-  if (offsetHours > 23 || offsetMinutes > 59) return null;
   const date = new Date(0);
   date.setUTCFullYear(year, month - 1, day);
-  date.setUTCHours(hour, minute - sign * (offsetHours * 60 + offsetMinutes), 0, 0);
-  return {
-    year: date.getUTCFullYear(),
-    month: date.getUTCMonth() + 1,
-    day: date.getUTCDate(),
-    hour: date.getUTCHours(),
-    minute: date.getUTCMinutes(),
-  };
+  date.setUTCHours(hour, minute - offsetMinutes, second, 0);
+  return date;
 }
 
-/** d/m/yyyy h:mm — only the minute padded. Null for a text that is not a valid date-time. */
+/** A backend time in the phone's zone. Null for a text that is not a valid date-time. */
 export function formatAccidentDate(createdAt: string): string | null {
-  const parts = parseAccidentDate(createdAt);
-  if (!parts) return null;
-  const minute = String(parts.minute).padStart(2, '0');
-  return `${parts.day}/${parts.month}/${parts.year} ${parts.hour}:${minute}`;
+  const date = parseAccidentDate(createdAt);
+  return date ? formatDateTime(date) : null;
 }
 
 /** Shown in place of a field that is missing or unreadable. */

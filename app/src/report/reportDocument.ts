@@ -16,6 +16,7 @@ import {
   type PDFRef,
 } from 'pdf-lib';
 
+import { formatDateTime } from '../models/dateTime';
 import { fromBase64 } from './base64';
 import { NOTO_SANS_BOLD, NOTO_SANS_REGULAR } from './fonts/notoSans';
 
@@ -84,15 +85,8 @@ export function toDrawableText(text: string, canEncode: (codePoint: number) => b
   return out;
 }
 
-const twoDigits = (n: number) => String(n).padStart(2, '0');
-
 /** Day.month.year hours:minutes in the phone's time zone ("03.03.2025 09:05"). */
-export function formatReportDate(date: Date): string {
-  return (
-    `${twoDigits(date.getDate())}.${twoDigits(date.getMonth() + 1)}.${date.getFullYear()} ` +
-    `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`
-  );
-}
+export const formatReportDate = formatDateTime;
 
 /**
  * Breaks text into lines no wider than maxWidth: at blanks where possible,

@@ -76,7 +76,7 @@ describe('summary', () => {
     // The title stands in the native title bar's configuration.
     expect(screen.UNSAFE_getAllByProps({ title: 'KA-7Q2M' }).length).toBeGreaterThan(0);
     expect(within(screen.getByTestId('detail-status')).getByText('Rapor Bekleniyor')).toBeTruthy();
-    expect(screen.getByText('Tarih: 5/3/2025 9:07')).toBeTruthy();
+    expect(screen.getByText('Tarih: 05.03.2025 12:07')).toBeTruthy();
     expect(screen.getByText('Sehir: Istanbul')).toBeTruthy();
     expect(screen.getByText('Karsi Plaka: 34 ABC 123')).toBeTruthy();
   });
@@ -86,7 +86,7 @@ describe('summary', () => {
     ['left out', { referenceCode: 'KA-BARE', status: 'INITIATED', createdAt: '2025-01-02T03:04:05Z' }],
   ])('city and plate %s have no rows, and no photos show "Fotograf yuklenmemis"', async (_name, record) => {
     await renderDetail(record);
-    expect(screen.getByText('Tarih: 2/1/2025 3:04')).toBeTruthy();
+    expect(screen.getByText('Tarih: 02.01.2025 06:04')).toBeTruthy();
     expect(screen.queryByText(/Sehir|Karsi Plaka|null/)).toBeNull();
     expect(screen.getByText('Fotograf yuklenmemis')).toBeTruthy();
     expect(stagesDone()).toEqual([true, false, false, false]);

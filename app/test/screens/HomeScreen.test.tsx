@@ -81,8 +81,8 @@ describe('accident list', () => {
         .map((text) => text.props.children),
     );
     expect(shown).toEqual([
-      ['TRV-2', '5/3/2025 9:07', 'Rapor Bekleniyor'],
-      ['TRV-1', '31/12/2024 23:59', 'closed'],
+      ['TRV-2', '05.03.2025 12:07', 'Rapor Bekleniyor'],
+      ['TRV-1', '01.01.2025 02:59', 'closed'],
       ['TRV-0', '-', 'Kapatildi'],
     ]);
     expect(platform.log.lines).toContain('getAccidents: 1 record(s) of the wrong shape left out');
@@ -131,7 +131,7 @@ describe('accident list', () => {
 
     await press('refresh-accidents');
     expect(screen.getByText('TRV-9')).toBeTruthy();
-    expect(screen.getByText('2/1/2025 3:04')).toBeTruthy();
+    expect(screen.getByText('02.01.2025 06:04')).toBeTruthy();
 
     await press('TRV-9');
     expect(stackRoutes(navigationRef)).toEqual(['HomeScreen', 'AccidentDetailScreen']);
