@@ -47,6 +47,7 @@ export const REQUEST_STATE_LABELS: Record<TowRequestState, string> = {
 
 export const CANCELLER_LABELS: Record<TowCanceller, string> = {
   USER: 'kullanıcı',
+  DRIVER: 'sürücü',
   OPERATOR: 'operatör',
   SYSTEM: 'sistem',
 };

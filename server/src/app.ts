@@ -58,6 +58,7 @@ import { claimRoutes } from './routes/claims/index.js';
 import { registerConsole } from './routes/console/index.js';
 import { driverApprovalRoutes } from './routes/driver/approval.js';
 import { driverRoutes } from './routes/driver/index.js';
+import { towRoutes } from './routes/tow/index.js';
 import { repairServiceRoutes } from './routes/repairServices/index.js';
 import { reportRoutes } from './routes/reports/index.js';
 import { uploadRoutes } from './routes/uploads/index.js';
@@ -257,6 +258,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
       await api.register(driverApprovalRoutes, { prefix: '/driver' });
       await api.register(repairServiceRoutes, { prefix: '/repair-services' });
       await api.register(reportRoutes, { prefix: '/reports' });
+      await api.register(towRoutes, { prefix: '/tow' });
     },
     { prefix: API_PREFIX },
   );

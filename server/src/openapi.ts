@@ -23,6 +23,7 @@ const TAGS = [
   { name: 'upload', description: "A tow-truck driver's document photos." },
   { name: 'driver', description: "A tow-truck driver's figures." },
   { name: 'reports', description: 'Accident reports filled in on two phones.' },
+  { name: 'tow', description: "The requester's rating of a completed tow job." },
   { name: 'repair-services', description: 'The repair services that operators keep.' },
   { name: 'admin', description: 'Administration, for holders of the ADMIN_TOKEN.' },
 ];

@@ -8,12 +8,24 @@ import {
   TowEvents,
   UNKNOWN_PLATE,
   checkTowAcceptAnswer,
+  checkTowDriverJob,
   checkTowDriverLocation,
   checkTowError,
+  checkTowAck,
   checkTowNewRequest,
   checkTowRequestAccepted,
+  checkTowRequestCancelled,
+  checkTowRequestEnded,
+  checkTowRequestEta,
   checkTowRequestId,
+  checkTowRequestStage,
   type DriverAcceptAck,
+  type DriverCancelReason,
+  type TowAck,
+  type JobEndOutcome,
+  type JobStage,
+  type RejectReason,
+  type UserCancelReason,
   type DriverLocationPayload,
   type NewRequestPayload,
   type RequestAcceptedPayload,
@@ -36,10 +48,13 @@ const serverChecks: { [E in TowServerEvent]: (value: unknown) => value is TowPay
   'new:request': checkTowNewRequest,
   'request:accepted': checkTowRequestAccepted,
   'request:taken': checkTowRequestId,
-  'request:cancelled': checkTowRequestId,
+  'request:cancelled': checkTowRequestCancelled,
   'driver:location': checkTowDriverLocation,
   'request:completed': checkTowRequestId,
-  'driver:job': checkTowNewRequest,
+  'driver:job': checkTowDriverJob,
+  'request:stage': checkTowRequestStage,
+  'request:eta': checkTowRequestEta,
+  'request:ended': checkTowRequestEnded,
   'tow:error': checkTowError,
 };
 
@@ -55,6 +70,11 @@ export type TowCallback<P> = ((payload: P) => void) | null;
 
 /** How long an accept waits for the server's answer before it counts as unanswered. */
 export const ACCEPT_ANSWER_TIME_LIMIT_MS = 10_000;
+/** The driver's job actions, answered on their acknowledgement. */
+type TowJobActionEvent = 'driver:stage' | 'driver:end' | 'driver:cancel';
+
+/** How long a job action (a stage, an end, a cancel) waits for the server's answer. */
+export const JOB_ACTION_TIME_LIMIT_MS = 10_000;
 
 /** Shown when the server refused the handshake: the stored sign-in is no longer valid. */
 export const CONNECTION_REFUSED_MESSAGE = 'Oturumunuz dogrulanamadi. Lutfen cikis yapip tekrar giris yapin.';
@@ -184,8 +204,45 @@ export class SocketService {
     });
   }
 
-  rejectRequest(requestId: string): void {
-    this.send(TowEvents.driverReject, { requestId });
+  /** The reason is optional; an older server ignores it. */
+  rejectRequest(requestId: string, reason?: RejectReason): void {
+    this.send(TowEvents.driverReject, reason ? { requestId, reason } : { requestId });
+  }
+
+  /** The job reached a stage; resolves to the server's answer, or null when none came. */
+  moveJobToStage(requestId: string, stage: JobStage): Promise<TowAck | null> {
+    return this.jobAction(TowEvents.driverStage, { requestId, stage });
+  }
+
+  /** Ends the job without a tow ("arac bulunamadi" or unsuccessful), with the driver's reason. */
+  endJob(requestId: string, outcome: JobEndOutcome, reason?: string): Promise<TowAck | null> {
+    return this.jobAction(
+      TowEvents.driverEnd,
+      reason ? { requestId, outcome, reason } : { requestId, outcome },
+    );
+  }
+
+  /** The driver gives the job up, with a reason the requester is shown. */
+  cancelJob(requestId: string, reason: DriverCancelReason): Promise<TowAck | null> {
+    return this.jobAction(TowEvents.driverCancel, { requestId, reason });
+  }
+
+  private jobAction<E extends TowJobActionEvent>(event: E, payload: TowPayloadOf<E>): Promise<TowAck | null> {
+    const socket = this.socket;
+    if (!socket) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      socket.emitWithAck(event, payload, JOB_ACTION_TIME_LIMIT_MS, (error, answer) => {
+        if (error) {
+          log(`Job action error: ${event} ${errorText(error)}`);
+          resolve(null);
+        } else if (checkTowAck(answer)) {
+          resolve(answer);
+        } else {
+          log(`Tow answer dropped: ${event} ${renderCompact(answer)}`);
+          resolve(null);
+        }
+      });
+    });
   }
 
   completeRequest(requestId: string): void {
@@ -202,12 +259,15 @@ export class SocketService {
     });
   }
 
-  /** Withdraws the user's open request. */
-  cancelTow(): void {
-    this.send(TowEvents.userCancel, {});
+  /** Withdraws the user's open or accepted request, with the reason the driver is shown. */
+  cancelTow(reason?: UserCancelReason): void {
+    this.send(TowEvents.userCancel, reason ? { reason } : {});
   }
 
-  private send<E extends Exclude<TowClientEvent, 'driver:accept'>>(event: E, payload: TowPayloadOf<E>): void {
+  private send<E extends Exclude<TowClientEvent, 'driver:accept' | TowJobActionEvent>>(
+    event: E,
+    payload: TowPayloadOf<E>,
+  ): void {
     // Without a connection object nothing is sent; the client buffers while it is not connected.
     this.socket?.emit(event, payload);
   }

@@ -44,7 +44,7 @@ export const checkSharedReport: (value: unknown) => value is Static<(typeof Answ
 
 export const checkDriverStats: (value: unknown) => value is Static<(typeof Answers)['DriverStats']> = (() => {
   const External = [];
-  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ("completedJobs" in value && (Number.isInteger(value.completedJobs) && (!((Number.isFinite(value.completedJobs) || typeof value.completedJobs === "bigint")) || value.completedJobs >= 0)))));
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ("completedJobs" in value && (((Number.isInteger(value.completedJobs) && (!((Number.isFinite(value.completedJobs) || typeof value.completedJobs === "bigint")) || value.completedJobs >= 0)) && (value.ratingAverage === undefined || (!("ratingAverage" in value) || ((Number.isFinite(value.ratingAverage) && (value.ratingAverage >= 1 && value.ratingAverage <= 5)) || value.ratingAverage === null)))) && (value.ratingCount === undefined || (!("ratingCount" in value) || (Number.isInteger(value.ratingCount) && (!((Number.isFinite(value.ratingCount) || typeof value.ratingCount === "bigint")) || value.ratingCount >= 0))))))));
   return (value) => check_0(value);
 })();
 
@@ -80,7 +80,7 @@ export const checkTowNewRequest: (value: unknown) => value is Static<(typeof Ans
 
 export const checkTowRequestAccepted: (value: unknown) => value is Static<(typeof Answers)['TowRequestAccepted']> = (() => {
   const External = [];
-  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (((value.requestId === undefined || (!("requestId" in value) || typeof value.requestId === "string")) && (value.driverName === undefined || (!("driverName" in value) || typeof value.driverName === "string"))) && (value.eta === undefined || (!("eta" in value) || typeof value.eta === "string")))));
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (((((((((value.requestId === undefined || (!("requestId" in value) || typeof value.requestId === "string")) && (value.driverName === undefined || (!("driverName" in value) || typeof value.driverName === "string"))) && (value.eta === undefined || (!("eta" in value) || typeof value.eta === "string"))) && (value.vehicleType === undefined || (!("vehicleType" in value) || typeof value.vehicleType === "string"))) && (value.truckPlate === undefined || (!("truckPlate" in value) || typeof value.truckPlate === "string"))) && (value.rating === undefined || (!("rating" in value) || (Number.isFinite(value.rating) || value.rating === null)))) && (value.ratingCount === undefined || (!("ratingCount" in value) || (Number.isInteger(value.ratingCount) && (!((Number.isFinite(value.ratingCount) || typeof value.ratingCount === "bigint")) || value.ratingCount >= 0))))) && (value.driverPhone === undefined || (!("driverPhone" in value) || typeof value.driverPhone === "string"))) && (value.promisedMinutes === undefined || (!("promisedMinutes" in value) || (Number.isInteger(value.promisedMinutes) && (!((Number.isFinite(value.promisedMinutes) || typeof value.promisedMinutes === "bigint")) || value.promisedMinutes >= 1)))))));
   return (value) => check_0(value);
 })();
 
@@ -105,6 +105,36 @@ export const checkTowError: (value: unknown) => value is Static<(typeof Answers)
 export const checkTowAcceptAnswer: (value: unknown) => value is Static<(typeof Answers)['TowAcceptAnswer']> = (() => {
   const External = [];
   const check_0 = ((value) => (((typeof value === "object" && value !== null && !(Array.isArray(value))) && (("ok" in value && "requestId" in value) && ((typeof value.ok === "boolean" && value.ok === true) && typeof value.requestId === "string"))) || ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (("ok" in value && "message" in value) && ((typeof value.ok === "boolean" && value.ok === false) && typeof value.message === "string")))));
+  return (value) => check_0(value);
+})();
+
+export const checkTowRequestCancelled: (value: unknown) => value is Static<(typeof Answers)['TowRequestCancelled']> = (() => {
+  const External = [];
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ("requestId" in value && ((typeof value.requestId === "string" && (value.by === undefined || (!("by" in value) || (((value.by === "USER" || value.by === "DRIVER") || value.by === "OPERATOR") || value.by === "SYSTEM")))) && (value.reason === undefined || (!("reason" in value) || typeof value.reason === "string"))))));
+  return (value) => check_0(value);
+})();
+
+export const checkTowDriverJob: (value: unknown) => value is Static<(typeof Answers)['TowDriverJob']> = (() => {
+  const External = [];
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ((("requestId" in value && "address" in value) && "vehiclePlate" in value) && (((((typeof value.requestId === "string" && typeof value.address === "string") && typeof value.vehiclePlate === "string") && (value.stage === undefined || (!("stage" in value) || ((value.stage === "ON_THE_WAY" || value.stage === "ARRIVED") || value.stage === "LOADED")))) && (value.requesterName === undefined || (!("requesterName" in value) || typeof value.requesterName === "string"))) && (value.requesterPhone === undefined || (!("requesterPhone" in value) || typeof value.requesterPhone === "string"))))));
+  return (value) => check_0(value);
+})();
+
+export const checkTowRequestStage: (value: unknown) => value is Static<(typeof Answers)['TowRequestStage']> = (() => {
+  const External = [];
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ((("requestId" in value && "stage" in value) && "at" in value) && ((typeof value.requestId === "string" && ((value.stage === "ON_THE_WAY" || value.stage === "ARRIVED") || value.stage === "LOADED")) && typeof value.at === "string"))));
+  return (value) => check_0(value);
+})();
+
+export const checkTowRequestEta: (value: unknown) => value is Static<(typeof Answers)['TowRequestEta']> = (() => {
+  const External = [];
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (((("requestId" in value && "etaMinutes" in value) && "late" in value) && "promisedMinutes" in value) && (((typeof value.requestId === "string" && (Number.isInteger(value.etaMinutes) && (!((Number.isFinite(value.etaMinutes) || typeof value.etaMinutes === "bigint")) || value.etaMinutes >= 1))) && typeof value.late === "boolean") && (Number.isInteger(value.promisedMinutes) && (!((Number.isFinite(value.promisedMinutes) || typeof value.promisedMinutes === "bigint")) || value.promisedMinutes >= 1))))));
+  return (value) => check_0(value);
+})();
+
+export const checkTowRequestEnded: (value: unknown) => value is Static<(typeof Answers)['TowRequestEnded']> = (() => {
+  const External = [];
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (("requestId" in value && "outcome" in value) && ((typeof value.requestId === "string" && (value.outcome === "NOT_FOUND" || value.outcome === "UNSUCCESSFUL")) && (value.reason === undefined || (!("reason" in value) || typeof value.reason === "string"))))));
   return (value) => check_0(value);
 })();
 

@@ -190,7 +190,7 @@ export const TowRequestStates = ['OPEN', 'ACCEPTED', 'COMPLETED', 'CANCELLED', '
 export type TowRequestState = (typeof TowRequestStates)[number];
 
 /** Who cancelled a request: its requester, an operator, or the server (a suspended driver's job). */
-export const TowCancellers = ['USER', 'OPERATOR', 'SYSTEM'] as const;
+export const TowCancellers = ['USER', 'DRIVER', 'OPERATOR', 'SYSTEM'] as const;
 export type TowCanceller = (typeof TowCancellers)[number];
 
 export const LiveDriver = Type.Object({

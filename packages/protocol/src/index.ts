@@ -29,6 +29,8 @@ export const REST = {
   claims: `${API_PREFIX}/claims`,
   driverDocuments: `${API_PREFIX}/upload/driver-documents`,
   driverStats: `${API_PREFIX}/driver/stats`,
+  /** POST: the requester rates their completed tow job. */
+  towRating: (requestId: string) => `${API_PREFIX}/tow/requests/${requestId}/rating`,
   reports: `${API_PREFIX}/reports`,
   report: (code: string) => `${API_PREFIX}/reports/${code}`,
   reportJoin: (code: string) => `${API_PREFIX}/reports/${code}/join`,

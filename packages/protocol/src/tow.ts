@@ -21,6 +21,12 @@ export const TowEvents = {
   driverComplete: 'driver:complete',
   userRequest: 'user:request',
   userCancel: 'user:cancel',
+  /** The assigned driver moves the job on a stage (acknowledged). */
+  driverStage: 'driver:stage',
+  /** The assigned driver ends the job without a tow: the car wasn't there, or it couldn't be done. */
+  driverEnd: 'driver:end',
+  /** The assigned driver gives the job up, with a reason the requester is shown (acknowledged). */
+  driverCancel: 'driver:cancel',
   // sent by the server
   newRequest: 'new:request',
   requestAccepted: 'request:accepted',
@@ -30,6 +36,12 @@ export const TowEvents = {
   requestCompleted: 'request:completed',
   /** To the assigned driver: the accepted job they are still to complete. */
   driverJob: 'driver:job',
+  /** To the requester: the job reached a stage, at that time. */
+  requestStage: 'request:stage',
+  /** To the requester: a new arrival estimate, and whether the truck is late against the promise. */
+  requestEta: 'request:eta',
+  /** To the requester: the driver ended the job without a tow. */
+  requestEnded: 'request:ended',
   towError: 'tow:error',
 } as const;
 export type TowEvent = (typeof TowEvents)[keyof typeof TowEvents];
@@ -55,7 +67,58 @@ export type DriverOfflinePayload = Static<typeof DriverOfflinePayload>;
 export const DriverAcceptPayload = Type.Object({ requestId: RequestId });
 export type DriverAcceptPayload = Static<typeof DriverAcceptPayload>;
 
-export const DriverRejectPayload = Type.Object({ requestId: RequestId });
+/** The stages of an accepted job, in order; completion follows with `driver:complete`. */
+export const JobStages = ['ON_THE_WAY', 'ARRIVED', 'LOADED'] as const;
+export type JobStage = (typeof JobStages)[number];
+export const JobStageTexts: Record<JobStage, string> = {
+  ON_THE_WAY: 'Yolda',
+  ARRIVED: 'Konumda',
+  LOADED: 'Arac Yuklendi',
+};
+
+/** Why a driver turns an offer down (optional). */
+export const RejectReasons = ['TOO_FAR', 'BUSY', 'VEHICLE_UNSUITABLE', 'OTHER'] as const;
+export type RejectReason = (typeof RejectReasons)[number];
+export const RejectReasonTexts: Record<RejectReason, string> = {
+  TOO_FAR: 'Cok uzak',
+  BUSY: 'Su an musait degilim',
+  VEHICLE_UNSUITABLE: 'Aracim bu is icin uygun degil',
+  OTHER: 'Diger',
+};
+
+/** Why the requester cancels. LATE is the no-fault cancel offered when the truck falls behind. */
+export const UserCancelReasons = ['NO_LONGER_NEEDED', 'FOUND_OTHER', 'TOO_LONG', 'LATE', 'OTHER'] as const;
+export type UserCancelReason = (typeof UserCancelReasons)[number];
+/** Why the driver gives a job up. */
+export const DriverCancelReasons = ['VEHICLE_BREAKDOWN', 'CANNOT_REACH', 'EMERGENCY', 'OTHER'] as const;
+export type DriverCancelReason = (typeof DriverCancelReasons)[number];
+export const CancelReasonTexts: Record<UserCancelReason | DriverCancelReason, string> = {
+  NO_LONGER_NEEDED: 'Artik ihtiyacim yok',
+  FOUND_OTHER: 'Baska bir cekici buldum',
+  TOO_LONG: 'Bekleme suresi cok uzun',
+  LATE: 'Cekici gecikti (ucretsiz iptal)',
+  VEHICLE_BREAKDOWN: 'Cekicim arizalandi',
+  CANNOT_REACH: 'Konuma ulasamiyorum',
+  EMERGENCY: 'Acil bir durumum var',
+  OTHER: 'Diger',
+};
+
+/** How a driver ends a job without a tow. */
+export const JobEndOutcomes = ['NOT_FOUND', 'UNSUCCESSFUL'] as const;
+export type JobEndOutcome = (typeof JobEndOutcomes)[number];
+export const JobEndOutcomeTexts: Record<JobEndOutcome, string> = {
+  NOT_FOUND: 'Arac bulunamadi',
+  UNSUCCESSFUL: 'Basarisiz',
+};
+
+/** Longest free-text reason, in characters. */
+export const REASON_MAX_LENGTH = 200;
+
+export const DriverRejectPayload = Type.Object({
+  requestId: RequestId,
+  reason: Type.Optional(Type.Enum(RejectReasons)),
+});
+
 export type DriverRejectPayload = Static<typeof DriverRejectPayload>;
 
 export const DriverCompletePayload = Type.Object({ requestId: RequestId });
@@ -77,8 +140,25 @@ export const UserRequestPayload = Type.Object({
 });
 export type UserRequestPayload = Static<typeof UserRequestPayload>;
 
-export const UserCancelPayload = Type.Object({});
+/** An older app sends no reason. */
+export const UserCancelPayload = Type.Object({ reason: Type.Optional(Type.Enum(UserCancelReasons)) });
 export type UserCancelPayload = Static<typeof UserCancelPayload>;
+
+export const DriverStagePayload = Type.Object({ requestId: RequestId, stage: Type.Enum(JobStages) });
+export type DriverStagePayload = Static<typeof DriverStagePayload>;
+
+export const DriverEndPayload = Type.Object({
+  requestId: RequestId,
+  outcome: Type.Enum(JobEndOutcomes),
+  reason: Type.Optional(Text({ maxLength: REASON_MAX_LENGTH })),
+});
+export type DriverEndPayload = Static<typeof DriverEndPayload>;
+
+export const DriverCancelPayload = Type.Object({
+  requestId: RequestId,
+  reason: Type.Enum(DriverCancelReasons),
+});
+export type DriverCancelPayload = Static<typeof DriverCancelPayload>;
 
 // What the server sends.
 
@@ -90,12 +170,24 @@ export const NewRequestPayload = Type.Object({
 });
 export type NewRequestPayload = Static<typeof NewRequestPayload>;
 
-/** The server always sends all three; the tow screen shows "Sofor" and "10 dk" for a missing one. */
+/**
+ * The server always sends the first three; the tow screen shows "Sofor" and "10 dk" for a missing one.
+ * The rest tell who is coming; optional, as an older server sent none of them.
+ */
 export const RequestAcceptedPayload = Type.Object({
   requestId: Type.Optional(Type.String()),
   driverName: Type.Optional(Type.String()),
   /** Whole minutes, rounded up, at least 1, followed by " dk" ("12 dk"). */
   eta: Type.Optional(Type.String()),
+  vehicleType: Type.Optional(Type.String()),
+  truckPlate: Type.Optional(Type.String()),
+  /** The driver's average rating, null before their first. */
+  rating: Type.Optional(Type.Union([Type.Number(), Type.Null()])),
+  ratingCount: Type.Optional(Type.Integer({ minimum: 0 })),
+  /** For the call button; absent when the driver gave none. */
+  driverPhone: Type.Optional(Type.String()),
+  /** The arrival promised at the accept, in minutes from the accept. */
+  promisedMinutes: Type.Optional(Type.Integer({ minimum: 1 })),
 });
 export type RequestAcceptedPayload = Static<typeof RequestAcceptedPayload>;
 
@@ -114,8 +206,59 @@ export type DriverLocationPayload = Static<typeof DriverLocationPayload>;
  * (also when the accept's answer was lost or came too late), when the driver connects again and with
  * each `driver:online`, until the job is completed, cancelled or expired.
  */
-export const DriverJobPayload = NewRequestPayload;
+export const DriverJobPayload = Type.Object({
+  requestId: Type.String(),
+  address: Type.String(),
+  vehiclePlate: Type.String(),
+  /** The stage reached so far; absent before "on the way". */
+  stage: Type.Optional(Type.Enum(JobStages)),
+  requesterName: Type.Optional(Type.String()),
+  /** For the call button; absent when the requester gave none. */
+  requesterPhone: Type.Optional(Type.String()),
+});
 export type DriverJobPayload = Static<typeof DriverJobPayload>;
+
+/** `at`: when the stage was reached (ISO 8601). */
+export const RequestStagePayload = Type.Object({
+  requestId: Type.String(),
+  stage: Type.Enum(JobStages),
+  at: Type.String(),
+});
+export type RequestStagePayload = Static<typeof RequestStagePayload>;
+
+/**
+ * To the assigned driver, who cancelled and why (absent from what an older server sent, and when the
+ * request was only offered): `reason` is the code of a cancel reason (the app shows its text), or an
+ * operator's own text.
+ */
+export const RequestCancelledPayload = Type.Object({
+  requestId: Type.String(),
+  by: Type.Optional(Type.Enum(['USER', 'DRIVER', 'OPERATOR', 'SYSTEM'])),
+  reason: Type.Optional(Type.String()),
+});
+export type RequestCancelledPayload = Static<typeof RequestCancelledPayload>;
+
+export const RequestEndedPayload = Type.Object({
+  requestId: Type.String(),
+  outcome: Type.Enum(JobEndOutcomes),
+  reason: Type.Optional(Type.String()),
+});
+export type RequestEndedPayload = Static<typeof RequestEndedPayload>;
+
+/**
+ * A fresh arrival estimate from the truck's live position: `etaMinutes` from now; `late` when the
+ * estimated arrival is `LATE_AFTER_MINUTES` or more behind the promised one.
+ */
+export const RequestEtaPayload = Type.Object({
+  requestId: Type.String(),
+  etaMinutes: Type.Integer({ minimum: 1 }),
+  late: Type.Boolean(),
+  promisedMinutes: Type.Integer({ minimum: 1 }),
+});
+export type RequestEtaPayload = Static<typeof RequestEtaPayload>;
+
+/** How far behind the promise a truck must fall to count as late. */
+export const LATE_AFTER_MINUTES = 5;
 
 export const TowErrorPayload = Type.Object({ message: Type.String() });
 export type TowErrorPayload = Static<typeof TowErrorPayload>;
@@ -149,6 +292,11 @@ export const TowAnswers = {
   TowDriverLocation: DriverLocationPayload,
   TowError: TowErrorPayload,
   TowAcceptAnswer: DriverAcceptAck,
+  TowRequestCancelled: RequestCancelledPayload,
+  TowDriverJob: DriverJobPayload,
+  TowRequestStage: RequestStagePayload,
+  TowRequestEta: RequestEtaPayload,
+  TowRequestEnded: RequestEndedPayload,
   TowAck,
 };
 
@@ -161,6 +309,9 @@ export const TowClientPayloads = {
   'driver:complete': DriverCompletePayload,
   'user:request': UserRequestPayload,
   'user:cancel': UserCancelPayload,
+  'driver:stage': DriverStagePayload,
+  'driver:end': DriverEndPayload,
+  'driver:cancel': DriverCancelPayload,
 } as const satisfies Record<string, TSchema>;
 export type TowClientEvent = keyof typeof TowClientPayloads;
 
@@ -169,10 +320,13 @@ export const TowServerPayloads = {
   'new:request': NewRequestPayload,
   'request:accepted': RequestAcceptedPayload,
   'request:taken': RequestIdPayload,
-  'request:cancelled': RequestIdPayload,
+  'request:cancelled': RequestCancelledPayload,
   'driver:location': DriverLocationPayload,
   'request:completed': RequestIdPayload,
   'driver:job': DriverJobPayload,
+  'request:stage': RequestStagePayload,
+  'request:eta': RequestEtaPayload,
+  'request:ended': RequestEndedPayload,
   'tow:error': TowErrorPayload,
 } as const satisfies Record<string, TSchema>;
 export type TowServerEvent = keyof typeof TowServerPayloads;

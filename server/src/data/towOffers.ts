@@ -44,10 +44,11 @@ export async function answerOffer(
   driverId: string,
   status: 'REJECTED' | 'ACCEPTED',
   at = nowIso(),
+  reason: string | null = null,
 ): Promise<boolean> {
   let update = db
     .updateTable('tow_offers')
-    .set({ status, answered_at: at })
+    .set({ status, answered_at: at, reason })
     .where('request_id', '=', requestId)
     .where('driver_id', '=', driverId);
   // An accept is recorded once the request is the driver's, whatever the offer said meanwhile.

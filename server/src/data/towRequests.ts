@@ -16,10 +16,13 @@ const ROW = ['id', 'user_id', 'lat', 'lng', 'address', 'vehicle_plate', 'round']
 
 export type LiveStatus = 'OPEN' | 'ACCEPTED';
 
-/** Who cancelled, when it was not the requester (an operator, or the server for a suspended driver). */
+/**
+ * Who cancelled (the requester unless named: the assigned driver, an operator, or the server for a
+ * suspended driver) and why: an operator's text, or the code of the reason the requester or driver chose.
+ */
 export interface CancelledBy {
-  by: 'OPERATOR' | 'SYSTEM';
-  reason: string;
+  by: 'USER' | 'DRIVER' | 'OPERATOR' | 'SYSTEM';
+  reason: string | null;
 }
 
 /** The user's open or accepted request, if any (a unique index allows one). */
@@ -118,7 +121,16 @@ export async function requestState(db: Kysely<DB>, requestId: string) {
 export async function assignDriver(
   db: Kysely<DB>,
   requestId: string,
-  driver: { id: string; name: string; lat: number; lng: number; eta: string; at: string },
+  driver: {
+    id: string;
+    name: string;
+    lat: number;
+    lng: number;
+    eta: string;
+    etaMinutes: number;
+    promisedAt: string;
+    at: string;
+  },
 ) {
   return (
     db
@@ -131,6 +143,14 @@ export async function assignDriver(
         driver_lat: driver.lat,
         driver_lng: driver.lng,
         accepted_at: driver.at,
+        promised_at: driver.promisedAt,
+        eta_minutes: driver.etaMinutes,
+        eta_late: 0,
+        eta_checked_at: driver.at,
+        speed_from_lat: driver.lat,
+        speed_from_lng: driver.lng,
+        speed_from_at: driver.at,
+        driver_speed_kmh: null,
       })
       .where('id', '=', requestId)
       .where('status', '=', 'OPEN')
@@ -180,6 +200,86 @@ export async function closeRequest(
     .executeTakeFirst();
 }
 
+/** The assigned driver gives the job up; answers the requester's id. */
+export async function cancelJobByDriver(db: Kysely<DB>, requestId: string, driverId: string, reason: string) {
+  return db
+    .updateTable('tow_requests')
+    .set({ status: 'CANCELLED', closed_at: nowIso(), cancelled_by: 'DRIVER', cancel_reason: reason })
+    .where('id', '=', requestId)
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'ACCEPTED')
+    .returning('user_id')
+    .executeTakeFirst();
+}
+
+/** The assigned driver ends the job without a tow (closed as cancelled, with the outcome). */
+export async function endJob(
+  db: Kysely<DB>,
+  requestId: string,
+  driverId: string,
+  outcome: string,
+  reason: string | null,
+) {
+  return db
+    .updateTable('tow_requests')
+    .set({ status: 'CANCELLED', closed_at: nowIso(), outcome, outcome_reason: reason })
+    .where('id', '=', requestId)
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'ACCEPTED')
+    .returning('user_id')
+    .executeTakeFirst();
+}
+
+const STAGE_TIME = { ON_THE_WAY: 'on_the_way_at', ARRIVED: 'arrived_at', LOADED: 'loaded_at' } as const;
+export type StageName = keyof typeof STAGE_TIME;
+
+/**
+ * Moves the driver's accepted job on to `stage` if it is still before it (stages only go forward, and may
+ * skip one); answers the requester's id, or undefined when the job is not theirs, closed or past it.
+ */
+export async function advanceStage(
+  db: Kysely<DB>,
+  requestId: string,
+  driverId: string,
+  stage: StageName,
+  earlier: StageName[],
+  at: string,
+) {
+  return db
+    .updateTable('tow_requests')
+    .set({ stage, [STAGE_TIME[stage]]: at })
+    .where('id', '=', requestId)
+    .where('driver_id', '=', driverId)
+    .where('status', '=', 'ACCEPTED')
+    .where((eb) =>
+      earlier.length > 0
+        ? eb.or([eb('stage', 'is', null), eb('stage', 'in', earlier)])
+        : eb('stage', 'is', null),
+    )
+    .returning('user_id')
+    .executeTakeFirst();
+}
+
+/** A job's stage as stored, with the time it was reached. */
+export async function jobStage(db: Kysely<DB>, requestId: string) {
+  return db
+    .selectFrom('tow_requests')
+    .select(['status', 'driver_id', 'user_id', 'stage', 'on_the_way_at', 'arrived_at', 'loaded_at'])
+    .where('id', '=', requestId)
+    .executeTakeFirst();
+}
+
+/** When the stored stage of a row was reached. */
+export function stageTime(row: {
+  stage: string | null;
+  on_the_way_at: string | null;
+  arrived_at: string | null;
+  loaded_at: string | null;
+}): string | null {
+  const stage = row.stage as StageName | null;
+  return stage && stage in STAGE_TIME ? row[STAGE_TIME[stage]] : null;
+}
+
 /** Completes the job, by its assigned driver only; answers the requester's id. */
 export async function completeJob(db: Kysely<DB>, requestId: string, driverId: string) {
   const now = nowIso();
@@ -200,15 +300,99 @@ export async function completeJob(db: Kysely<DB>, requestId: string, driverId: s
   );
 }
 
-/** The driver's accepted job, with the truck's new position recorded on it. */
-export async function moveJobDriver(db: Kysely<DB>, driverId: string, lat: number, lng: number) {
+/** What a job's arrival estimate is made from. */
+const ETA_FIELDS = [
+  'id',
+  'user_id',
+  'lat',
+  'lng',
+  'stage',
+  'driver_lat',
+  'driver_lng',
+  'speed_from_lat',
+  'speed_from_lng',
+  'speed_from_at',
+  'driver_speed_kmh',
+  'accepted_at',
+  'promised_at',
+  'eta_minutes',
+  'eta_late',
+] as const;
+
+/** The driver's accepted job, with what its estimate and the driver's app need. */
+export async function jobForPosition(db: Kysely<DB>, driverId: string) {
   return db
-    .updateTable('tow_requests')
-    .set({ driver_lat: lat, driver_lng: lng })
+    .selectFrom('tow_requests')
+    .select([...ETA_FIELDS, 'address', 'vehicle_plate'])
     .where('driver_id', '=', driverId)
     .where('status', '=', 'ACCEPTED')
-    .returning(['id', 'user_id', 'address', 'vehicle_plate'])
     .executeTakeFirst();
+}
+
+/** The truck's new position and speed recorded on its job, if that is still accepted. */
+export async function moveJobDriver(
+  db: Kysely<DB>,
+  requestId: string,
+  position: { lat: number; lng: number },
+  speed: { from: { lat: number; lng: number; at: string }; kmh: number | null },
+) {
+  return db
+    .updateTable('tow_requests')
+    .set({
+      driver_lat: position.lat,
+      driver_lng: position.lng,
+      speed_from_lat: speed.from.lat,
+      speed_from_lng: speed.from.lng,
+      speed_from_at: speed.from.at,
+      driver_speed_kmh: speed.kmh,
+    })
+    .where('id', '=', requestId)
+    .where('status', '=', 'ACCEPTED')
+    .returning('id')
+    .executeTakeFirst();
+}
+
+/** Jobs still on the way whose estimate was last made before `checkedBefore`. */
+export async function jobsDueForEstimate(db: Kysely<DB>, checkedBefore: string) {
+  return db
+    .selectFrom('tow_requests')
+    .select(ETA_FIELDS)
+    .where('status', '=', 'ACCEPTED')
+    .where((eb) => eb.or([eb('stage', 'is', null), eb('stage', '=', 'ON_THE_WAY')]))
+    .where((eb) => eb.or([eb('eta_checked_at', 'is', null), eb('eta_checked_at', '<=', checkedBefore)]))
+    .execute();
+}
+
+/**
+ * Records a new estimate if the job is still accepted and its estimate is still the one seen (another
+ * node may have pushed one meanwhile); true when this call recorded it.
+ */
+export async function recordEstimate(
+  db: Kysely<DB>,
+  requestId: string,
+  seen: { etaMinutes: number | null; late: number | null },
+  next: { etaMinutes: number; late: boolean; eta: string; at: string },
+): Promise<boolean> {
+  let update = db
+    .updateTable('tow_requests')
+    .set({
+      eta_minutes: next.etaMinutes,
+      eta_late: next.late ? 1 : 0,
+      eta: next.eta,
+      eta_checked_at: next.at,
+    })
+    .where('id', '=', requestId)
+    .where('status', '=', 'ACCEPTED');
+  update =
+    seen.etaMinutes === null
+      ? update.where('eta_minutes', 'is', null)
+      : update.where('eta_minutes', '=', seen.etaMinutes);
+  return (await update.returning('id').executeTakeFirst()) !== undefined;
+}
+
+/** Marks the estimate as checked now, when it did not change enough to be pushed. */
+export async function estimateChecked(db: Kysely<DB>, requestId: string, at: string): Promise<void> {
+  await db.updateTable('tow_requests').set({ eta_checked_at: at }).where('id', '=', requestId).execute();
 }
 
 /** Open requests of others inside the box. */
@@ -233,7 +417,22 @@ export async function openRequestsIn(
 export async function acceptedRequestOf(db: Kysely<DB>, userId: string) {
   return db
     .selectFrom('tow_requests')
-    .select(['id', 'driver_name', 'eta', 'driver_lat', 'driver_lng'])
+    .select([
+      'id',
+      'driver_id',
+      'driver_name',
+      'eta',
+      'driver_lat',
+      'driver_lng',
+      'stage',
+      'on_the_way_at',
+      'arrived_at',
+      'loaded_at',
+      'accepted_at',
+      'promised_at',
+      'eta_minutes',
+      'eta_late',
+    ])
     .where('user_id', '=', userId)
     .where('status', '=', 'ACCEPTED')
     .executeTakeFirst();
@@ -243,10 +442,52 @@ export async function acceptedRequestOf(db: Kysely<DB>, userId: string) {
 export async function jobOf(db: Kysely<DB>, driverId: string) {
   return db
     .selectFrom('tow_requests')
-    .select(['id', 'address', 'vehicle_plate'])
+    .select(['id', 'user_id', 'address', 'vehicle_plate', 'stage'])
     .where('driver_id', '=', driverId)
     .where('status', '=', 'ACCEPTED')
     .executeTakeFirst();
+}
+
+/** Who is coming: the driver's name, truck and phone as their profile holds them. */
+export async function driverCard(db: Kysely<DB>, driverId: string) {
+  return db
+    .selectFrom('users')
+    .leftJoin('driver_profiles', 'driver_profiles.user_id', 'users.id')
+    .select(['users.name', 'users.phone', 'driver_profiles.vehicle_type', 'driver_profiles.vehicle_plate'])
+    .where('users.id', '=', driverId)
+    .executeTakeFirst();
+}
+
+/** Who asked: the requester's name and phone. */
+export async function requesterCard(db: Kysely<DB>, userId: string) {
+  return db.selectFrom('users').select(['name', 'phone']).where('id', '=', userId).executeTakeFirst();
+}
+
+/** The requester rates their completed job, once; answers the stored rating or why not. */
+export async function rateJob(
+  db: Kysely<DB>,
+  requestId: string,
+  userId: string,
+  rating: { stars: number; comment: string | null; at: string },
+): Promise<'rated' | 'missing' | 'not-completed' | 'already-rated'> {
+  const rated = await db
+    .updateTable('tow_requests')
+    .set({ rating_stars: rating.stars, rating_comment: rating.comment, rated_at: rating.at })
+    .where('id', '=', requestId)
+    .where('user_id', '=', userId)
+    .where('status', '=', 'COMPLETED')
+    .where('rating_stars', 'is', null)
+    .returning('id')
+    .executeTakeFirst();
+  if (rated) return 'rated';
+  const row = await db
+    .selectFrom('tow_requests')
+    .select(['status', 'rating_stars'])
+    .where('id', '=', requestId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!row) return 'missing';
+  return row.rating_stars !== null ? 'already-rated' : 'not-completed';
 }
 
 /** Requests open since before `openBefore`, and jobs accepted before `acceptedBefore`. */

@@ -10,6 +10,8 @@ export interface UsersTable {
   /** Lower-cased. */
   email: string;
   name: string;
+  /** For the tow channel's call buttons; null until given. */
+  phone: string | null;
   created_at: string;
 }
 
@@ -114,9 +116,30 @@ export interface TowRequestsTable {
   closed_at: string | null;
   /** When the assigned driver came within reach of the requester (or completed without a position saying so). */
   arrived_at: string | null;
-  /** CANCELLED: by its requester, an operator, or the server. */
-  cancelled_by: 'USER' | 'OPERATOR' | 'SYSTEM' | null;
+  /** CANCELLED: by its requester, its driver, an operator, or the server. */
+  cancelled_by: 'USER' | 'DRIVER' | 'OPERATOR' | 'SYSTEM' | null;
   cancel_reason: string | null;
+  /** The stage the driver reported last (ON_THE_WAY, ARRIVED, LOADED); ARRIVED's time is arrived_at. */
+  stage: string | null;
+  on_the_way_at: string | null;
+  loaded_at: string | null;
+  /** A job the driver ended without a tow (NOT_FOUND, UNSUCCESSFUL; status CANCELLED), and why. */
+  outcome: string | null;
+  outcome_reason: string | null;
+  /** The arrival promised at the accept. */
+  promised_at: string | null;
+  /** The last estimate pushed to the requester (minutes from eta_checked_at), and 1 once it was late. */
+  eta_minutes: number | null;
+  eta_late: number | null;
+  eta_checked_at: string | null;
+  /** The fix the truck's next speed is measured from, and its recent speed. */
+  speed_from_lat: number | null;
+  speed_from_lng: number | null;
+  speed_from_at: string | null;
+  driver_speed_kmh: number | null;
+  rating_stars: number | null;
+  rating_comment: string | null;
+  rated_at: string | null;
   /** The requester's accident record it was made for. */
   accident_id: string | null;
 }
@@ -128,6 +151,8 @@ export interface TowOffersTable {
   request_id: string;
   driver_id: string;
   status: TowOfferStatus;
+  /** The driver's reason for REJECTED, when they gave one. */
+  reason: string | null;
   round: number;
   offered_at: string;
   answered_at: string | null;

@@ -6,7 +6,6 @@ import type { Kysely } from 'kysely';
 import type { Namespace } from 'socket.io';
 
 import {
-  TowEvents,
   type DriverJobPayload,
   type TowClientToServerEvents,
   type TowServerToClientEvents,
@@ -68,15 +67,3 @@ export const shownFields = (row: {
   address: row.address,
   vehiclePlate: row.vehicle_plate,
 });
-
-/**
- * Tells the assigned driver which job is theirs. Sent to every connection of the driver, so that an
- * accept whose answer was lost or came after the app stopped waiting still ends as the app's job.
- */
-export function sendJob(
-  ctx: TowContext,
-  driverId: string,
-  job: { id: string; address: string; vehicle_plate: string },
-): void {
-  ctx.nsp.to(driverRoom(driverId)).emit(TowEvents.driverJob, shownFields(job));
-}

@@ -13,10 +13,13 @@ import {
   setOnline,
 } from '../data/towDrivers.js';
 import { openOffersOf, withdrawOffersOf } from '../data/towOffers.js';
-import { moveJobDriver, openRequestsIn } from '../data/towRequests.js';
-import { notify, sendJob, shownFields, userRoom, type TowContext, type TowNamespace } from './context.js';
+import { nowIso } from '../db/schema.js';
+import { jobForPosition, moveJobDriver, openRequestsIn } from '../data/towRequests.js';
+import { notify, shownFields, userRoom, type TowContext, type TowNamespace } from './context.js';
+import { refreshEstimate } from './eta.js';
+import { sendJobOf } from './jobs.js';
 import { moveOn, offer } from './offers.js';
-import { boundingBox, distanceKm, radiusForRound } from './rules.js';
+import { boundingBox, distanceKm, nextSpeed, radiusForRound } from './rules.js';
 
 export const PositionRefusal = 'Konum reddedildi: onceki konumunuzdan bu kadar hizli gelinemez.';
 
@@ -39,13 +42,29 @@ export async function driverAt(
     if (distanceKm(last.lat, last.lng, lat, lng) > reach) return PositionRefusal;
   }
   await setOnline(ctx.db, driverId, { lat, lng }, ctx.nodeId);
-  const job = await moveJobDriver(ctx.db, driverId, lat, lng);
-  notify(ctx, { driverId, requestId: job?.id, position: { lat, lng } });
+  const job = await jobForPosition(ctx.db, driverId);
   if (job) {
-    ctx.nsp.to(userRoom(job.user_id)).emit(TowEvents.driverLocation, { requestId: job.id, lat, lng });
-    sendJob(ctx, driverId, job);
-    return undefined;
+    const now = Date.now();
+    const from =
+      job.speed_from_lat !== null && job.speed_from_lng !== null && job.speed_from_at !== null
+        ? { lat: job.speed_from_lat, lng: job.speed_from_lng, at: Date.parse(job.speed_from_at) }
+        : null;
+    const speed = nextSpeed(ctx.rules, from, job.driver_speed_kmh, { lat, lng, at: now });
+    const stored = { from: { ...speed.from, at: nowIso(new Date(speed.from.at)) }, kmh: speed.kmh };
+    if (await moveJobDriver(ctx.db, job.id, { lat, lng }, stored)) {
+      // Told once the job holds the new position: an observer reads it from there.
+      notify(ctx, { driverId, requestId: job.id, position: { lat, lng } });
+      ctx.nsp.to(userRoom(job.user_id)).emit(TowEvents.driverLocation, { requestId: job.id, lat, lng });
+      await sendJobOf(ctx, driverId, job);
+      await refreshEstimate(
+        ctx,
+        { ...job, driver_lat: lat, driver_lng: lng, driver_speed_kmh: speed.kmh },
+        now,
+      );
+      return undefined;
+    }
   }
+  notify(ctx, { driverId, position: { lat, lng } });
   const widest = Math.max(...ctx.rules.radiiKm);
   const open = await openRequestsIn(ctx.db, boundingBox(lat, lng, widest), driverId);
   for (const request of open) {

@@ -24,7 +24,15 @@ import { accidentForTow } from '../data/accidents.js';
 import { listVehicles } from '../data/vehicles.js';
 import type { TowContext } from './context.js';
 import { driverAt, driverOffline } from './drivers.js';
-import { acceptRequest, completeRequest, restoreState } from './jobs.js';
+import {
+  acceptRequest,
+  cancelByDriver,
+  completeRequest,
+  endWithoutTow,
+  moveToStage,
+  restoreState,
+  type JobOutcome,
+} from './jobs.js';
 import { MemoryCounter } from './limits.js';
 import { cancelOpenRequestOf, openRequest, rejectOffer } from './offers.js';
 
@@ -50,6 +58,7 @@ export const TowMessages = {
   badPosition: 'Gecersiz konum.',
   badRequestId: 'Gecersiz talep numarasi.',
   badAddress: 'Gecersiz adres.',
+  badStage: 'Gecersiz is asamasi.',
   noAccident: 'Kaza kaydi bulunamadi.',
   failed: 'Islem yapilamadi, lutfen tekrar deneyin.',
   tooMany: 'Cok sik istek gonderildi: biraz bekleyip tekrar deneyin.',
@@ -64,6 +73,7 @@ const refusals: Record<string, string> = {
   lng: TowMessages.badPosition,
   requestId: TowMessages.badRequestId,
   address: TowMessages.badAddress,
+  stage: TowMessages.badStage,
 };
 
 function isObject(value: unknown): value is Record<string, unknown> {
@@ -151,7 +161,7 @@ const handlers: { [E in TowClientEvent]: { role: Role; handle: Handler<E> } } = 
     role: 'TOW_DRIVER',
     handle: async (ctx, user, payload) => {
       const id = requestIdOf(payload);
-      await rejectOffer(ctx, user.id, id);
+      await rejectOffer(ctx, user.id, id, payload.reason ?? null);
       return id;
     },
   },
@@ -169,12 +179,39 @@ const handlers: { [E in TowClientEvent]: { role: Role; handle: Handler<E> } } = 
   },
   'user:cancel': {
     role: 'USER',
-    handle: async (ctx, user) => {
-      const cancelled = await cancelOpenRequestOf(ctx, user.id);
+    handle: async (ctx, user, payload) => {
+      const cancelled = await cancelOpenRequestOf(ctx, user.id, payload.reason);
       return cancelled ?? undefined;
     },
   },
+  'driver:stage': {
+    role: 'TOW_DRIVER',
+    handle: async (ctx, user, payload) => {
+      const id = requestIdOf(payload);
+      return done(await moveToStage(ctx, user.id, id, payload.stage), id);
+    },
+  },
+  'driver:end': {
+    role: 'TOW_DRIVER',
+    handle: async (ctx, user, payload) => {
+      const id = requestIdOf(payload);
+      return done(await endWithoutTow(ctx, user.id, id, payload.outcome, payload.reason), id);
+    },
+  },
+  'driver:cancel': {
+    role: 'TOW_DRIVER',
+    handle: async (ctx, user, payload) => {
+      const id = requestIdOf(payload);
+      return done(await cancelByDriver(ctx, user.id, id, payload.reason), id);
+    },
+  },
 };
+
+/** A job action's outcome as the handler's answer: the request id, or its refusal. */
+function done(outcome: JobOutcome, requestId: string): string {
+  if (!outcome.ok) throw new Refusal(outcome.message);
+  return requestId;
+}
 
 const userRequest: Handler<'user:request'> = async (ctx, user, payload, socket) => {
   if ((await ctx.counter.hit(`request:${user.id}`, HOUR)) > ctx.limits.requestsPerHour) {

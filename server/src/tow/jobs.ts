@@ -1,33 +1,53 @@
 // A request once a driver takes it: the accept that decides between drivers, the completion, and what
 // a connection that comes (back) must hear of it.
 
-import { TowEvents } from '@tarvelo/protocol';
+import {
+  JobStages,
+  TowEvents,
+  type DriverCancelReason,
+  type DriverJobPayload,
+  type JobEndOutcome,
+  type JobStage,
+  type RequestAcceptedPayload,
+} from '@tarvelo/protocol';
+
+import type { Kysely } from 'kysely';
 
 import { driverFlags } from '../auth/drivers.js';
 import { isUniqueViolation } from '../db/index.js';
 import { nowIso } from '../db/schema.js';
+import { driverRating } from '../data/driverStats.js';
 import { driverForAccept } from '../data/towDrivers.js';
 import { answerOffer, offerTo, offeredDrivers } from '../data/towOffers.js';
+import type { DB } from '../db/schema.js';
 import {
   acceptedRequestOf,
+  advanceStage,
   assignDriver,
+  cancelJobByDriver,
   completeJob,
+  driverCard,
+  endJob,
   jobOf,
+  jobStage,
   requestById,
+  requesterCard,
   requestState,
+  stageTime,
 } from '../data/towRequests.js';
 import {
   driverRoom,
+  later,
   notify,
-  sendJob,
   shownFields,
   userRoom,
   type TowContext,
   type TowNamespace,
 } from './context.js';
 import { sendMissedOffers } from './drivers.js';
+import { promisedMinutes } from './eta.js';
 import { decide } from './outbox.js';
-import { distanceKm, etaText } from './rules.js';
+import { distanceKm, etaMinutes, minutesText } from './rules.js';
 
 export type AcceptOutcome = { ok: true; driverName: string; eta: string } | { ok: false; message: string };
 
@@ -54,8 +74,26 @@ export async function acceptRequest(
   ]);
   if (!request) return { ok: false, message: AcceptRefusals.notOffered };
   if (!driver) return { ok: false, message: AcceptRefusals.offline };
-  const eta = etaText(distanceKm(driver.lat, driver.lng, request.lat, request.lng), ctx.rules.roadSpeedKmh);
-  const now = nowIso();
+  const minutes = etaMinutes(
+    distanceKm(driver.lat, driver.lng, request.lat, request.lng),
+    ctx.rules.roadSpeedKmh,
+  );
+  const eta = minutesText(minutes);
+  const acceptedAt = Date.now();
+  const now = nowIso(new Date(acceptedAt));
+  const promisedAt = later(minutes * 60_000, acceptedAt);
+  // Who is coming and who asked, read before the decision's commit (they don't depend on it).
+  const [accepted, job] = await Promise.all([
+    acceptedPayload(ctx.db, {
+      id: requestId,
+      driver_id: driverId,
+      driver_name: driver.name,
+      eta,
+      accepted_at: now,
+      promised_at: promisedAt,
+    }),
+    jobPayload(ctx.db, { ...request, stage: null }),
+  ]);
   let won;
   try {
     // The request, the winner's offer and what everyone concerned is told: one commit.
@@ -66,14 +104,16 @@ export async function acceptRequest(
         lat: driver.lat,
         lng: driver.lng,
         eta,
+        etaMinutes: minutes,
+        promisedAt,
         at: now,
       });
       if (!assigned) return undefined;
       await answerOffer(trx, requestId, driverId, 'ACCEPTED', now);
       const requester = userRoom(assigned.user_id);
-      tell(requester, TowEvents.requestAccepted, { requestId, driverName: driver.name, eta });
+      tell(requester, TowEvents.requestAccepted, accepted);
       tell(requester, TowEvents.driverLocation, { requestId, lat: driver.lat, lng: driver.lng });
-      tell(driverRoom(driverId), TowEvents.driverJob, shownFields(request));
+      tell(driverRoom(driverId), TowEvents.driverJob, job);
       for (const other of await offeredDrivers(trx, requestId)) {
         tell(driverRoom(other), TowEvents.requestTaken, { requestId });
       }
@@ -86,11 +126,142 @@ export async function acceptRequest(
   if (!won) {
     const refusal = await whyNotAccepted(ctx, driverId, requestId);
     if (refusal !== null) return { ok: false, message: refusal };
-    sendJob(ctx, driverId, request);
+    await sendJobOf(ctx, driverId, (await jobOf(ctx.db, driverId)) ?? { ...request, stage: null });
     return { ok: true, driverName: driver.name, eta };
   }
   notify(ctx, { requestId, driverId });
   return { ok: true, driverName: driver.name, eta };
+}
+
+/** What the requester is told of the accepted job: who is coming, in what, and by when. */
+export async function acceptedPayload(
+  db: Kysely<DB>,
+  row: {
+    id: string;
+    driver_id: string | null;
+    driver_name: string | null;
+    eta: string | null;
+    accepted_at: string | null;
+    promised_at: string | null;
+  },
+): Promise<RequestAcceptedPayload> {
+  const payload: RequestAcceptedPayload = {
+    requestId: row.id,
+    driverName: row.driver_name ?? '',
+    eta: row.eta ?? '',
+    promisedMinutes: promisedMinutes(row),
+  };
+  if (!row.driver_id) return payload;
+  const [card, rating] = await Promise.all([driverCard(db, row.driver_id), driverRating(db, row.driver_id)]);
+  if (card?.vehicle_type) payload.vehicleType = card.vehicle_type;
+  if (card?.vehicle_plate) payload.truckPlate = card.vehicle_plate;
+  if (card?.phone) payload.driverPhone = card.phone;
+  payload.rating = rating.ratingAverage;
+  payload.ratingCount = rating.ratingCount;
+  return payload;
+}
+
+/** What the driver's app shows of their job: the request, its stage and who asked. */
+async function jobPayload(
+  db: Kysely<DB>,
+  job: { id: string; user_id: string; address: string; vehicle_plate: string; stage: string | null },
+): Promise<DriverJobPayload> {
+  const payload: DriverJobPayload = shownFields(job);
+  if (job.stage && (JobStages as readonly string[]).includes(job.stage))
+    payload.stage = job.stage as JobStage;
+  const requester = await requesterCard(db, job.user_id);
+  if (requester?.name) payload.requesterName = requester.name;
+  if (requester?.phone) payload.requesterPhone = requester.phone;
+  return payload;
+}
+
+/**
+ * Tells the assigned driver which job is theirs. Sent to every connection of the driver, so that an
+ * accept whose answer was lost or came after the app stopped waiting still ends as the app's job.
+ */
+export async function sendJobOf(
+  ctx: TowContext,
+  driverId: string,
+  job: { id: string; user_id: string; address: string; vehicle_plate: string; stage: string | null },
+): Promise<void> {
+  ctx.nsp.to(driverRoom(driverId)).emit(TowEvents.driverJob, await jobPayload(ctx.db, job));
+}
+
+export const JobRefusals = {
+  notYourJob: 'Bu is size atanmamis ya da zaten kapanmis.',
+  stagePassed: 'Is bu asamayi zaten gecti.',
+} as const;
+
+export type JobOutcome = { ok: true } | { ok: false; message: string };
+
+/**
+ * The assigned driver moves the job on to a stage; the requester hears of it with its time. Sending the
+ * stage the job is already at is confirmed again (a retry whose first answer was lost).
+ */
+export async function moveToStage(
+  ctx: TowContext,
+  driverId: string,
+  requestId: string,
+  stage: JobStage,
+): Promise<JobOutcome> {
+  const earlier = JobStages.slice(0, JobStages.indexOf(stage));
+  const at = nowIso();
+  const moved = await decide(ctx, async (trx, tell) => {
+    const done = await advanceStage(trx, requestId, driverId, stage, earlier, at);
+    if (done) tell(userRoom(done.user_id), TowEvents.requestStage, { requestId, stage, at });
+    return done;
+  });
+  if (moved) {
+    notify(ctx, { requestId, driverId });
+    return { ok: true };
+  }
+  const current = await jobStage(ctx.db, requestId);
+  if (!current || current.driver_id !== driverId || current.status !== 'ACCEPTED') {
+    return { ok: false, message: JobRefusals.notYourJob };
+  }
+  return current.stage === stage ? { ok: true } : { ok: false, message: JobRefusals.stagePassed };
+}
+
+/** The assigned driver ends the job without a tow; the requester is told how and why. */
+export async function endWithoutTow(
+  ctx: TowContext,
+  driverId: string,
+  requestId: string,
+  outcome: JobEndOutcome,
+  reason: string | undefined,
+): Promise<JobOutcome> {
+  const text = reason?.trim() || null;
+  const ended = await decide(ctx, async (trx, tell) => {
+    const done = await endJob(trx, requestId, driverId, outcome, text);
+    if (done) {
+      tell(userRoom(done.user_id), TowEvents.requestEnded, {
+        requestId,
+        outcome,
+        ...(text ? { reason: text } : {}),
+      });
+    }
+    return done;
+  });
+  if (!ended) return { ok: false, message: JobRefusals.notYourJob };
+  notify(ctx, { requestId, driverId });
+  return { ok: true };
+}
+
+/** The assigned driver gives the job up; the requester is shown why. */
+export async function cancelByDriver(
+  ctx: TowContext,
+  driverId: string,
+  requestId: string,
+  reason: DriverCancelReason,
+): Promise<JobOutcome> {
+  const cancelled = await decide(ctx, async (trx, tell) => {
+    const done = await cancelJobByDriver(trx, requestId, driverId, reason);
+    if (done) tell(userRoom(done.user_id), TowEvents.requestCancelled, { requestId, by: 'DRIVER', reason });
+    return done;
+  });
+  if (!cancelled) return { ok: false, message: JobRefusals.notYourJob };
+  notify(ctx, { requestId, driverId });
+  return { ok: true };
 }
 
 /** Null when the request is already this driver's job: accepting it again confirms it. */
@@ -134,11 +305,7 @@ export async function restoreState(
   if (user.role === 'USER') {
     const accepted = await acceptedRequestOf(ctx.db, user.id);
     if (!accepted) return;
-    socket.emit(TowEvents.requestAccepted, {
-      requestId: accepted.id,
-      driverName: accepted.driver_name ?? '',
-      eta: accepted.eta ?? '',
-    });
+    socket.emit(TowEvents.requestAccepted, await acceptedPayload(ctx.db, accepted));
     if (accepted.driver_lat !== null && accepted.driver_lng !== null) {
       socket.emit(TowEvents.driverLocation, {
         requestId: accepted.id,
@@ -146,12 +313,24 @@ export async function restoreState(
         lng: accepted.driver_lng,
       });
     }
+    const at = stageTime(accepted);
+    if (accepted.stage && at && (JobStages as readonly string[]).includes(accepted.stage)) {
+      socket.emit(TowEvents.requestStage, { requestId: accepted.id, stage: accepted.stage as JobStage, at });
+    }
+    if (accepted.eta_late === 1 && accepted.eta_minutes !== null) {
+      socket.emit(TowEvents.requestEta, {
+        requestId: accepted.id,
+        etaMinutes: accepted.eta_minutes,
+        late: true,
+        promisedMinutes: promisedMinutes(accepted),
+      });
+    }
     return;
   }
   // The job they accepted and have not completed, whatever became of the app that showed it.
   const job = await jobOf(ctx.db, user.id);
   if (job && (await driverFlags(ctx.db, user.id)).isApproved) {
-    socket.emit(TowEvents.driverJob, shownFields(job));
+    socket.emit(TowEvents.driverJob, await jobPayload(ctx.db, job));
   }
   await sendMissedOffers(ctx, socket, user.id);
 }

@@ -138,8 +138,15 @@ export async function moveOn(ctx: TowContext, requestId: string): Promise<void> 
   if (request) await offerToNearest(ctx, request, 1);
 }
 
-export async function rejectOffer(ctx: TowContext, driverId: string, requestId: string): Promise<void> {
-  if (await answerOffer(ctx.db, requestId, driverId, 'REJECTED')) await moveOn(ctx, requestId);
+export async function rejectOffer(
+  ctx: TowContext,
+  driverId: string,
+  requestId: string,
+  reason: string | null = null,
+): Promise<void> {
+  if (await answerOffer(ctx.db, requestId, driverId, 'REJECTED', undefined, reason)) {
+    await moveOn(ctx, requestId);
+  }
 }
 
 /**
@@ -175,16 +182,34 @@ async function closeAndTell(
   if (!cancelled) return undefined;
   // An accepted request concerns its driver only: the others heard that it was taken.
   const told = cancelled.driver_id ? [cancelled.driver_id] : await offeredDrivers(trx, requestId);
-  for (const driverId of told) tell(driverRoom(driverId), TowEvents.requestCancelled, { requestId });
+  // The assigned driver is shown the requester's reason; an operator's or the server's goes to the
+  // requester only.
+  const why =
+    cancelled.driver_id && by?.by === 'USER'
+      ? { by: by.by, ...(by.reason ? { reason: by.reason } : {}) }
+      : {};
+  for (const driverId of told) {
+    tell(driverRoom(driverId), TowEvents.requestCancelled, { requestId, ...why });
+  }
   if (toRequester !== undefined)
     tell(userRoom(cancelled.user_id), TowEvents.towError, { message: toRequester });
   return cancelled;
 }
 
-/** The requester withdraws their open or accepted request; answers its id, if there was one. */
-export async function cancelOpenRequestOf(ctx: TowContext, userId: string): Promise<string | null> {
+/**
+ * The requester withdraws their open or accepted request, with their reason if they gave one; answers
+ * its id, if there was one.
+ */
+export async function cancelOpenRequestOf(
+  ctx: TowContext,
+  userId: string,
+  reason?: string,
+): Promise<string | null> {
   const live = await liveRequestOf(ctx.db, userId);
   if (!live) return null;
-  await cancelRequest(ctx, live.id, ['OPEN', 'ACCEPTED']);
+  await cancelRequest(ctx, live.id, ['OPEN', 'ACCEPTED'], 'CANCELLED', {
+    by: 'USER',
+    reason: reason ?? null,
+  });
   return live.id;
 }

@@ -20,6 +20,14 @@ export interface DispatchRules {
   openForMs: number;
   /** An accepted job not completed within this time is closed. */
   acceptedForMs: number;
+  /** How often, at least, the arrival of a truck on its way is estimated again. */
+  etaCheckMs: number;
+  /** Positions closer in time than this give no speed of their own (the last one holds). */
+  speedSampleMs: number;
+  /** Below this the truck counts as standing, and the estimate uses the road speed. */
+  standingKmh: number;
+  /** A faster measured speed is taken as this (a jumpy fix is no reason to promise too much). */
+  maxSpeedKmh: number;
 }
 
 export const DEFAULT_DISPATCH_RULES: DispatchRules = {
@@ -32,6 +40,10 @@ export const DEFAULT_DISPATCH_RULES: DispatchRules = {
   roadSpeedKmh: 40,
   openForMs: 30 * 60_000,
   acceptedForMs: 6 * 3_600_000,
+  etaCheckMs: 30_000,
+  speedSampleMs: 5_000,
+  standingKmh: 5,
+  maxSpeedKmh: 110,
 };
 
 export function radiusForRound(rules: DispatchRules, round: number): number {
@@ -59,8 +71,51 @@ export function boundingBox(lat: number, lng: number, radiusKm: number) {
   return { minLat: lat - dLat, maxLat: lat + dLat, minLng: lng - dLng, maxLng: lng + dLng };
 }
 
+/** Whole minutes at the speed, rounded up, at least 1. */
+export function etaMinutes(distance: number, speedKmh: number): number {
+  return Math.max(1, Math.ceil((distance / speedKmh) * 60 - 1e-9));
+}
+
 /** The arrival estimate: whole minutes at the road speed, rounded up, at least 1 ("12 dk"). */
 export function etaText(distance: number, roadSpeedKmh: number): string {
-  const minutes = Math.max(1, Math.ceil((distance / roadSpeedKmh) * 60 - 1e-9));
-  return `${minutes} dk`;
+  return minutesText(etaMinutes(distance, roadSpeedKmh));
+}
+
+export const minutesText = (minutes: number) => `${minutes} dk`;
+
+interface Fix {
+  lat: number;
+  lng: number;
+  /** Epoch milliseconds. */
+  at: number;
+}
+
+/**
+ * The truck's recent speed after a new fix: the distance from the fix it is measured from over the time
+ * between them, capped, averaged with the speed before so that one fix doesn't swing the estimate. A fix
+ * too soon after that one keeps both (the next one is measured over the longer stretch); without one,
+ * the new fix starts the measuring.
+ */
+export function nextSpeed(
+  rules: Pick<DispatchRules, 'speedSampleMs' | 'maxSpeedKmh'>,
+  from: Fix | null,
+  speedBefore: number | null,
+  fix: Fix,
+): { from: Fix; kmh: number | null } {
+  if (!from) return { from: fix, kmh: speedBefore };
+  const ms = fix.at - from.at;
+  if (ms < rules.speedSampleMs) return { from, kmh: speedBefore };
+  const measured = Math.min(
+    rules.maxSpeedKmh,
+    distanceKm(from.lat, from.lng, fix.lat, fix.lng) / (ms / 3_600_000),
+  );
+  return { from: fix, kmh: speedBefore === null ? measured : (speedBefore + measured) / 2 };
+}
+
+/** The speed an estimate uses: the truck's own while it moves, else the road speed. */
+export function estimateSpeed(
+  rules: Pick<DispatchRules, 'standingKmh' | 'roadSpeedKmh'>,
+  speed: number | null,
+): number {
+  return speed === null || speed < rules.standingKmh ? rules.roadSpeedKmh : speed;
 }

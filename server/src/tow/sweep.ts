@@ -8,6 +8,7 @@ import { dropNoticesBefore, roomsWaitingSince } from '../data/towOutbox.js';
 import { dueRounds, staleRequests } from '../data/towRequests.js';
 import { driverRoom, type TowContext } from './context.js';
 import { driverOffline } from './drivers.js';
+import { refreshDueEstimates } from './eta.js';
 import { cancelRequest, nextRound } from './offers.js';
 import { sendWaiting } from './outbox.js';
 
@@ -74,6 +75,8 @@ export async function sweep(ctx: TowContext): Promise<void> {
   await sendLeftNotices(ctx);
   await expireStale(ctx);
   for (const request of await dueRounds(ctx.db, nowIso())) await nextRound(ctx, request.id, request.round);
+  // A truck that stands or stopped sending its position still falls behind its promise.
+  await refreshDueEstimates(ctx);
 
   for (const driver of await graceOver(ctx.db, ago(ctx.rules.graceMs))) {
     const stamp = driver.disconnected_at;

@@ -502,6 +502,11 @@ describe('against the backend', () => {
       requestId,
       driverName: 'Mehmet Kaya',
       eta: expect.stringMatching(/^\d+ dk$/),
+      promisedMinutes: expect.any(Number),
+      vehicleType: 'Platform Cekici',
+      truckPlate: '34 TOW 34',
+      rating: null,
+      ratingCount: 0,
     });
 
     driver.driverOnline(41.005, 29.0);
@@ -517,7 +522,10 @@ describe('against the backend', () => {
     });
 
     fake.secureStore.entries.set('accessToken', driverToken);
-    expect(await Api.driverStats()).toEqual({ ok: true, value: { completedJobs: 1 } });
+    expect(await Api.driverStats()).toEqual({
+      ok: true,
+      value: { completedJobs: 1, ratingAverage: null, ratingCount: 0 },
+    });
   });
 
   test('a cancel reaches the driver the request was offered to', async () => {
@@ -545,7 +553,12 @@ describe('against the backend', () => {
     requester.requestTow('39.9300, 32.8500', 39.93, 32.85);
     await until(() => offers.length === 1, 'the offer');
     const requestId = offers[0].requestId;
-    const job = { requestId, address: '39.9300, 32.8500', vehiclePlate: 'Bilinmiyor' };
+    const job = {
+      requestId,
+      address: '39.9300, 32.8500',
+      vehiclePlate: 'Bilinmiyor',
+      requesterName: 'Ayse Yilmaz',
+    };
 
     // The database is busy for longer than the app waits for the accept's answer.
     let release = () => {};

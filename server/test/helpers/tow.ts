@@ -121,6 +121,11 @@ export class TowClient {
     return this.socket.timeout(5_000).emitWithAck('driver:accept', { requestId });
   }
 
+  /** An event the server acknowledges (a job action), resolving to its answer. */
+  act<T = { ok: boolean; message?: string }>(event: string, payload: unknown): Promise<T> {
+    return this.socket.timeout(5_000).emitWithAck(event, payload);
+  }
+
   close(): void {
     this.socket.disconnect();
   }

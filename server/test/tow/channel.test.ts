@@ -268,7 +268,7 @@ describeEachDialect('the tow channel', (getDb) => {
 
     expect(await winner.accept(requestId)).toEqual({ ok: true, requestId });
     // 2.5 km at 40 km/h is 3.75 minutes, rounded up.
-    expect(await user.next('request:accepted')).toEqual({
+    expect(await user.next('request:accepted')).toMatchObject({
       requestId,
       driverName: 'Mehmet Demir',
       eta: '4 dk',
@@ -345,7 +345,7 @@ describeEachDialect('the tow channel', (getDb) => {
       headers: { authorization: `Bearer ${assignedToken}` },
     });
     expect(stats.statusCode).toBe(200);
-    expect(stats.json()).toEqual({ completedJobs: 1 });
+    expect(stats.json()).toEqual({ completedJobs: 1, ratingAverage: null, ratingCount: 0 });
   });
 
   test('the stats route is for tow drivers only', async () => {
@@ -375,7 +375,7 @@ describeEachDialect('the tow channel', (getDb) => {
     expect(await offered[0].accept(second.requestId)).toMatchObject({ ok: true });
     await offered[1].next('request:taken');
     user.emit('user:cancel', {});
-    expect(await offered[0].next('request:cancelled')).toEqual({ requestId: second.requestId });
+    expect(await offered[0].next('request:cancelled')).toEqual({ requestId: second.requestId, by: 'USER' });
     expect(offered[1].all('request:cancelled')).toHaveLength(1);
   });
 
@@ -441,7 +441,11 @@ describeEachDialect('the tow channel', (getDb) => {
     user.close();
 
     const again = track(await connect(server, token));
-    expect(await again.next('request:accepted')).toEqual({ requestId, driverName: 'Hasan', eta: '2 dk' });
+    expect(await again.next('request:accepted')).toMatchObject({
+      requestId,
+      driverName: 'Hasan',
+      eta: '2 dk',
+    });
     expect(await again.next('driver:location')).toEqual({ requestId, ...place.at(1) });
   });
 
@@ -456,7 +460,12 @@ describeEachDialect('the tow channel', (getDb) => {
     user.emit('user:request', towRequest(place));
     const { requestId } = await first.next<{ requestId: string }>('new:request');
     await other.next('new:request');
-    const job = { requestId, address: towRequest(place).address, vehiclePlate: '34 JOB 34' };
+    const job = {
+      requestId,
+      address: towRequest(place).address,
+      vehiclePlate: '34 JOB 34',
+      requesterName: 'Ayse Yilmaz',
+    };
 
     // Accepted without waiting for the answer, as an app that gave up waiting does.
     first.emit('driver:accept', { requestId });

@@ -258,6 +258,6 @@ describe.skipIf(!REDIS_URL || !DATABASE_URL)('the tow channel on two nodes', () 
       url: REST.driverStats,
       headers: { authorization: `Bearer ${token}` },
     });
-    expect(response.json()).toEqual({ completedJobs: 0 });
+    expect(response.json()).toEqual({ completedJobs: 0, ratingAverage: null, ratingCount: 0 });
   });
 });

@@ -18,6 +18,7 @@ import * as o0002 from './2027_01_03_0002_driver_account_states.js';
 import * as o0003 from './2027_01_03_0003_repair_services.js';
 import * as o0004 from './2027_01_03_0004_tow_history.js';
 import * as c0030 from './2027_01_03_0030_accident_cases.js';
+import * as t0050 from './2027_01_03_0050_tow_job_stages.js';
 import * as tx0010 from './2027_01_03_0040_tow_outbox.js';
 
 /**
@@ -44,4 +45,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_0004_tow_history': o0004,
   '2027_01_03_0030_accident_cases': c0030,
   '2027_01_03_0040_tow_outbox': tx0010,
+  '2027_01_03_0050_tow_job_stages': t0050,
 };
