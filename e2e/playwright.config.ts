@@ -11,11 +11,12 @@ import { serverLogFile } from './serverLog';
 // the folder and leaves them in the environment, which the workers inherit.
 process.env.E2E_PORT ??= String(18080 + Math.floor(Math.random() * 2000));
 process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
-// A second backend whose claim mail goes over SMTP to a server a journey runs (e2e/smtpStub.ts), so
-// that a mail can fail for good and be sent again; the other journeys keep the files of the first.
-process.env.E2E_MAIL_PORT ??= String(Number(process.env.E2E_PORT) + 2000);
+// A second backend for the console's journeys (tests/console*.spec.ts), so that their sign-ins don't
+// crowd the first one's per-address sign-in limit; its claim mail goes over SMTP to a server a journey
+// runs (e2e/smtpStub.ts), so that a mail can fail for good and be sent again.
+process.env.E2E_CONSOLE_PORT ??= String(Number(process.env.E2E_PORT) + 2000);
 process.env.E2E_SMTP_PORT ??= String(Number(process.env.E2E_PORT) + 4000);
-process.env.E2E_MAIL_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'tarvelo-e2e-mail-'));
+process.env.E2E_CONSOLE_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'tarvelo-e2e-console-'));
 const port = Number(process.env.E2E_PORT);
 const dataDir = process.env.E2E_DATA_DIR;
 
@@ -62,7 +63,7 @@ export default defineConfig({
   },
   webServer: [
     server(port, dataDir),
-    server(Number(process.env.E2E_MAIL_PORT), process.env.E2E_MAIL_DATA_DIR, {
+    server(Number(process.env.E2E_CONSOLE_PORT), process.env.E2E_CONSOLE_DATA_DIR, {
       SMTP_URL: `smtp://127.0.0.1:${process.env.E2E_SMTP_PORT}`,
     }),
   ],

@@ -1,6 +1,9 @@
-import { consoleFor, newOperator } from './consoleSupport';
+import { CONSOLE_ORIGIN, consoleFor, newOperator } from './consoleSupport';
 import { expect, test } from './journey';
 import { newAccount, userAccessToken } from './support';
+
+// The console's journeys have a backend of their own.
+test.use({ baseURL: CONSOLE_ORIGIN });
 
 test('an operator finds an accident by its status and sets the status administration sets', async ({
   browser,

@@ -4,16 +4,16 @@ import { join } from 'node:path';
 import { request as http } from '@playwright/test';
 
 import { startSmtpStub } from '../smtpStub';
-import { consoleFor, newOperator } from './consoleSupport';
+import { CONSOLE_ORIGIN, consoleFor, newOperator } from './consoleSupport';
 import { expect, test } from './journey';
 import { newAccount } from './support';
 
-// This backend sends its mail over SMTP to the stub (see playwright.config.ts).
-const MAIL_ORIGIN = `http://127.0.0.1:${process.env.E2E_MAIL_PORT}`;
+// The console's journeys have a backend of their own.
+test.use({ baseURL: CONSOLE_ORIGIN });
 
 test('a claim mail the insurer’s server refused is sent again from the console', async ({ browser }) => {
   const insurer = await startSmtpStub(Number(process.env.E2E_SMTP_PORT));
-  const api = await http.newContext({ baseURL: MAIL_ORIGIN });
+  const api = await http.newContext({ baseURL: CONSOLE_ORIGIN });
   try {
     const driver = newAccount('hasarmail');
     const { idToken } = await (await api.post('/local-auth/token', { data: driver })).json();
@@ -37,8 +37,8 @@ test('a claim mail the insurer’s server refused is sent again from the console
     expect(filed.status(), await filed.text()).toBe(201);
     const { referenceNo } = (await filed.json()) as { referenceNo: string };
 
-    const operator = newOperator(process.env.E2E_MAIL_DATA_DIR);
-    const page = await consoleFor(browser, operator, MAIL_ORIGIN);
+    const operator = newOperator();
+    const page = await consoleFor(browser, operator);
     await page.getByTestId('menu-claims').click();
     const row = page.getByTestId('claims-row').filter({ hasText: referenceNo });
     // The outbox tries on its own; the insurer's 550 is a failure for good.

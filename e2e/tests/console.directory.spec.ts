@@ -1,6 +1,9 @@
-import { consoleFor, newOperator } from './consoleSupport';
+import { CONSOLE_ORIGIN, consoleFor, newOperator } from './consoleSupport';
 import { expect, test } from './journey';
 import { newAccount, signIn } from './support';
+
+// The console's journeys have a backend of their own.
+test.use({ baseURL: CONSOLE_ORIGIN });
 
 test('a repair service an operator adds is listed in the driver’s app by its distance', async ({
   browser,

@@ -1,5 +1,8 @@
-import { consoleFor, newOperator, openFromQueue, waitingDriver } from './consoleSupport';
+import { CONSOLE_ORIGIN, consoleFor, newOperator, openFromQueue, waitingDriver } from './consoleSupport';
 import { expect, test } from './journey';
+
+// The console's journeys have a backend of their own.
+test.use({ baseURL: CONSOLE_ORIGIN });
 
 test('an operator sees a new driver’s three photos and rejects with a reason that the driver’s phone shows', async ({
   browser,

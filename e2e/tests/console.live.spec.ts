@@ -1,8 +1,18 @@
 import type { Browser } from '@playwright/test';
 
-import { consoleFor, newOperator, openFromQueue, waitingDriver } from './consoleSupport';
+import {
+  CONSOLE_ORIGIN,
+  approvedOnCommandLine,
+  consoleFor,
+  newOperator,
+  openFromQueue,
+  waitingDriver,
+} from './consoleSupport';
 import { expect, test } from './journey';
-import { admin, newAccount, registerDriverWithProfile, signIn } from './support';
+import { newAccount, registerDriverWithProfile, signIn } from './support';
+
+// The console's journeys have a backend of their own.
+test.use({ baseURL: CONSOLE_ORIGIN });
 
 interface Place {
   latitude: number;
@@ -31,8 +41,7 @@ test('a request appears on the operator’s map and, once accepted, moves along 
   // The truck: approved, signed in and online.
   const driverAccount = newAccount('haritacekici');
   await registerDriverWithProfile(request, driverAccount);
-  const approval = admin('drivers', 'approve', driverAccount.email);
-  expect(approval.code, approval.err).toBe(0);
+  approvedOnCommandLine(driverAccount);
   const driver = await phoneAt(browser, KONYA_DRIVER);
   await signIn(driver.page, 'TOW_DRIVER', driverAccount);
   await driver.page.getByText('Cevrimici Ol', { exact: true }).click();
@@ -136,8 +145,7 @@ test('an operator offers a waiting request to a chosen driver, and cancels anoth
 
   const driverAccount = newAccount('secilencekici');
   await registerDriverWithProfile(request, driverAccount);
-  const approval = admin('drivers', 'approve', driverAccount.email);
-  expect(approval.code, approval.err).toBe(0);
+  approvedOnCommandLine(driverAccount);
   const driver = await phoneAt(browser, ERZURUM_DRIVER);
   await signIn(driver.page, 'TOW_DRIVER', driverAccount);
   await driver.page.getByText('Cevrimici Ol', { exact: true }).click();

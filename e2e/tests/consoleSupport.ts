@@ -8,6 +8,10 @@ import { newAccount, registerDriverWithProfile, signIn, type Account } from './s
 
 export const DESKTOP = { width: 1440, height: 900 };
 
+/** The backend the console's journeys run against (see playwright.config.ts), and its data folder. */
+export const CONSOLE_ORIGIN = `http://127.0.0.1:${process.env.E2E_CONSOLE_PORT}`;
+export const CONSOLE_DATA_DIR = process.env.E2E_CONSOLE_DATA_DIR as string;
+
 /** `npm run admin -- …` against a backend's data folder. */
 export function adminOf(
   dataDir: string,
@@ -21,21 +25,23 @@ export function adminOf(
   return { code: run.status, out: run.stdout, err: run.stderr };
 }
 
-/** A fresh operator of the backend with this data folder (the first server's by default). */
-export function newOperator(dataDir = process.env.E2E_DATA_DIR as string): Account {
+/** A fresh operator of the console's backend. */
+export function newOperator(): Account {
   const account = newAccount('operator');
-  const added = adminOf(dataDir, 'operators', 'add', account.email);
+  const added = adminOf(CONSOLE_DATA_DIR, 'operators', 'add', account.email);
   expect(added.code, added.err).toBe(0);
   return account;
 }
 
-/** Opens the console at `origin` in a desktop window of its own and signs the operator in. */
-export async function consoleFor(
-  browser: Browser,
-  operator: Account,
-  origin = `http://127.0.0.1:${process.env.E2E_PORT}`,
-): Promise<Page> {
-  const context = await browser.newContext({ viewport: DESKTOP, baseURL: origin });
+/** Approves a tow-truck driver of the console's backend from the command line. */
+export function approvedOnCommandLine(account: Account): void {
+  const approval = adminOf(CONSOLE_DATA_DIR, 'drivers', 'approve', account.email);
+  expect(approval.code, approval.err).toBe(0);
+}
+
+/** Opens the console in a desktop window of its own and signs the operator in. */
+export async function consoleFor(browser: Browser, operator: Account): Promise<Page> {
+  const context = await browser.newContext({ viewport: DESKTOP, baseURL: CONSOLE_ORIGIN });
   const page = await context.newPage();
   await page.goto('/console/');
   await page.getByTestId('console-signin-email').fill(operator.email);
