@@ -16,6 +16,7 @@ import {
 } from '@tarvelo/protocol';
 
 import { runAdmin } from '../../src/cli/admin.js';
+import { removeOperator } from '../../src/data/operators.js';
 import { TowOpsMessages } from '../../src/routes/console/towLive.js';
 import { TowMessages } from '../../src/tow/handlers.js';
 import { operatorSignedIn, type OperatorCaller } from '../helpers/console.js';
@@ -119,6 +120,8 @@ describeEachDialect('console: the tow platform live', (getDb) => {
     const user = await tow.server.signIn(tow.email('user'), 'USER');
     const other = await operatorSignedIn(tow.server, 'other@example.com');
     const late = await operatorSignedIn(tow.server, 'late@example.com');
+    const removed = await operatorSignedIn(tow.server, 'removed@example.com');
+    await removeOperator(tow.db.db, 'removed@example.com', { kind: 'CLI', name: 'cli:test', ip: null });
     await tow.db.db
       .updateTable('operator_sessions')
       .set({ expires_at: new Date(Date.now() - 1000).toISOString() })
@@ -134,6 +137,7 @@ describeEachDialect('console: the tow platform live', (getDb) => {
         /CSRF/,
       ],
       ['an expired session', { cookie: late.cookie, csrfToken: late.csrfToken }, /expired/],
+      ['a removed operator', { cookie: removed.cookie, csrfToken: removed.csrfToken }, /Sign in/],
     ];
     for (const [name, options, message] of cases) {
       const client = new OpsClient(tow.server.url, options);
