@@ -10,7 +10,8 @@ function share(part: number, whole: number): string {
 }
 
 function Period({ title, period, testId }: { title: string; period: FiguresPeriod; testId: string }) {
-  const cancelled = period.cancelled.byUser + period.cancelled.byOperator + period.cancelled.bySystem;
+  const { byUser, byDriver, byOperator, bySystem } = period.cancelled;
+  const cancelled = byUser + byDriver + byOperator + bySystem;
   const rows: [string, string, string][] = [
     ['Talep', String(period.requests), ''],
     [
@@ -32,6 +33,7 @@ function Period({ title, period, testId }: { title: string; period: FiguresPerio
     ['Varışa kadar (medyan)', formatSeconds(period.medianSecondsToArrive), ''],
     ['Tamamlanan', String(period.completed), share(period.completed, period.requests)],
     ['İptal: kullanıcı', String(period.cancelled.byUser), ''],
+    ['İptal: sürücü', String(byDriver), ''],
     ['İptal: operatör', String(period.cancelled.byOperator), ''],
     ['İptal: sistem', String(period.cancelled.bySystem), ''],
     ['İptal toplam', String(cancelled), share(cancelled, period.requests)],

@@ -418,7 +418,12 @@ export const FiguresPeriod = Type.Object({
   /** From accept to arrival; null when nobody arrived. */
   medianSecondsToArrive: OrNull(Type.Number()),
   completed: Type.Integer(),
-  cancelled: Type.Object({ byUser: Type.Integer(), byOperator: Type.Integer(), bySystem: Type.Integer() }),
+  cancelled: Type.Object({
+    byUser: Type.Integer(),
+    byDriver: Type.Integer(),
+    byOperator: Type.Integer(),
+    bySystem: Type.Integer(),
+  }),
   expired: Type.Integer(),
   /** One entry per hour of the period, oldest first: the drivers online at any time in that hour. */
   onlineByHour: Type.Array(Type.Object({ hour: Time, drivers: Type.Integer() })),

@@ -91,6 +91,7 @@ function period(
     cancelled: {
       // Requests cancelled before the column existed were their requesters'.
       byUser: cancelled.filter((r) => r.cancelled_by === 'USER' || r.cancelled_by === null).length,
+      byDriver: cancelled.filter((r) => r.cancelled_by === 'DRIVER').length,
       byOperator: cancelled.filter((r) => r.cancelled_by === 'OPERATOR').length,
       bySystem: cancelled.filter((r) => r.cancelled_by === 'SYSTEM').length,
     },

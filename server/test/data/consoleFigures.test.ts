@@ -66,6 +66,7 @@ describeEachDialect('tow figures', (getDb) => {
       },
       { id: 'r4', status: 'EXPIRED', created_at: '2027-01-03T09:30:00.000Z' },
       { id: 'r5', status: 'CANCELLED', created_at: '2027-01-03T09:40:00.000Z', cancelled_by: 'OPERATOR' },
+      { id: 'r9', status: 'CANCELLED', created_at: '2027-01-03T09:50:00.000Z', cancelled_by: 'DRIVER' },
       // 00:30 in Istanbul: today, though the evening before in UTC.
       { id: 'r8', status: 'OPEN', created_at: '2027-01-02T21:30:00.000Z' },
       // 23:00 in Istanbul the day before: this week only.
@@ -117,22 +118,22 @@ describeEachDialect('tow figures', (getDb) => {
     expect(figures.today).toMatchObject({
       from: '2027-01-02T21:00:00.000Z',
       to: NOW.toISOString(),
-      requests: 6,
+      requests: 7,
       acceptedWithin1Min: 1,
       acceptedWithin3Min: 2,
       acceptedWithin10Min: 3,
       medianSecondsToAccept: 120,
       medianSecondsToArrive: 420,
       completed: 2,
-      cancelled: { byUser: 1, byOperator: 1, bySystem: 0 },
+      cancelled: { byUser: 1, byDriver: 1, byOperator: 1, bySystem: 0 },
       expired: 1,
     });
     expect(figures.last7Days).toMatchObject({
       from: '2026-12-27T21:00:00.000Z',
-      requests: 7,
+      requests: 8,
       acceptedWithin10Min: 3,
       medianSecondsToAccept: 210,
-      cancelled: { byUser: 1, byOperator: 1, bySystem: 1 },
+      cancelled: { byUser: 1, byDriver: 1, byOperator: 1, bySystem: 1 },
     });
     const today = figures.today.onlineByHour;
     expect(today).toHaveLength(14);
