@@ -15,6 +15,7 @@ import {
   CONNECTION_REFUSED_MESSAGE,
   socketService,
   towErrorText,
+  type ConnectionState,
   type TowServerPayload,
 } from '../services/socketService';
 import { colors, withOpacity } from '../theme';
@@ -23,6 +24,9 @@ import { useMessages } from '../ui/messages';
 import { useIsMounted } from '../ui/useIsMounted';
 
 const TOW_LINE_LINK = 'tel:186';
+/** An action the server did not acknowledge: nothing changed, it may be tried again. */
+export const REQUEST_NOT_SENT_MESSAGE = 'Talep gonderilemedi: sunucuya ulasilamadi. Tekrar deneyin.';
+export const CANCEL_NOT_SENT_MESSAGE = 'Iptal gonderilemedi: sunucuya ulasilamadi. Tekrar deneyin.';
 const DEFAULT_ETA = '10 dk';
 
 type TowStatus = 'idle' | 'pending' | 'accepted' | 'completed';
@@ -49,6 +53,8 @@ export function TowingScreen() {
   const [driverInfo, setDriverInfo] = useState<TowServerPayload<'request:accepted'> | null>(null);
   const [driverLat, setDriverLat] = useState<number | null>(null);
   const [driverLng, setDriverLng] = useState<number | null>(null);
+  const [connection, setConnection] = useState<ConnectionState>(socketService.state);
+  const [isCancelling, setIsCancelling] = useState(false);
 
   const getLocation = useCallback(async () => {
     setIsLoadingLocation(true);
@@ -97,7 +103,14 @@ export function TowingScreen() {
     socketService.onConnectionRefused = () => {
       if (isMounted()) showMessage(CONNECTION_REFUSED_MESSAGE);
     };
-    return socketService.on('tow:error', (payload) => showMessage(towErrorText(payload)));
+    const subscriptions = [
+      socketService.on('tow:error', (payload) => showMessage(towErrorText(payload))),
+      socketService.onConnection((state) => {
+        if (isMounted()) setConnection(state);
+      }),
+    ];
+    setConnection(socketService.state);
+    return () => subscriptions.forEach((unsubscribe) => unsubscribe());
   }, [isMounted, showMessage]);
 
   useEffect(() => {
@@ -107,23 +120,38 @@ export function TowingScreen() {
     return setupSocket();
   }, [getLocation, setupSocket]);
 
-  const requestTow = () => {
+  // Shown as sent only once the server acknowledged it; otherwise it says so and may be tried again.
+  const requestTow = async () => {
     if (!currentPosition) {
       showMessage('Konum alinamadi. Lutfen tekrar deneyin.');
       return;
     }
     setIsRequesting(true);
-    setStatus('pending');
     const address = positionText(currentPosition.latitude, currentPosition.longitude);
-    socketService.requestTow(address, currentPosition.latitude, currentPosition.longitude);
+    const answer = await socketService.requestTow(
+      address,
+      currentPosition.latitude,
+      currentPosition.longitude,
+    );
+    if (!isMounted()) return;
     setIsRequesting(false);
+    if (!answer) showMessage(REQUEST_NOT_SENT_MESSAGE);
+    // A refusal came with tow:error (and, for a request already accepted, with its truck).
+    else if (answer.ok) setStatus((now) => (now === 'idle' || now === 'completed' ? 'pending' : now));
   };
 
-  const cancelRequest = () => {
+  const cancelRequest = async () => {
+    setIsCancelling(true);
+    // Withdrawn on the server too, so no tow truck sets out for someone no longer waiting.
+    const answer = await socketService.cancelTow();
+    if (!isMounted()) return;
+    setIsCancelling(false);
+    if (!answer) {
+      showMessage(CANCEL_NOT_SENT_MESSAGE);
+      return;
+    }
     setStatus('idle');
     setDriverInfo(null);
-    // Withdrawn on the server too, so no tow truck sets out for someone no longer waiting.
-    socketService.cancelTow();
   };
 
   const callTowLine = async () => {
@@ -154,6 +182,13 @@ export function TowingScreen() {
         ) : null}
       </View>
 
+      {connection !== 'connected' ? (
+        <View style={[styles.statusCard, styles.connectionCard]} testID="towing-connection">
+          <Icon source="wifi-off" size={24} color={colors.orange} />
+          <Text style={styles.dim}>Sunucuya baglanti yok: yeniden baglaniliyor...</Text>
+        </View>
+      ) : null}
+
       {status === 'idle' ? (
         <View style={styles.buttons}>
           <BusyButton
@@ -168,7 +203,7 @@ export function TowingScreen() {
             icon="tow-truck"
             color={colors.green}
             busy={isRequesting}
-            onPress={requestTow}
+            onPress={() => void requestTow()}
             testID="towing-request"
           />
         </View>
@@ -184,8 +219,8 @@ export function TowingScreen() {
           <BusyButton
             label="Iptal Et"
             mode="outlined"
-            busy={false}
-            onPress={cancelRequest}
+            busy={isCancelling}
+            onPress={() => void cancelRequest()}
             testID="towing-cancel"
           />
         </>
@@ -258,6 +293,11 @@ const styles = StyleSheet.create({
     borderWidth: 1,
   },
   pendingCard: { backgroundColor: withOpacity(colors.orange, 0.15), borderColor: colors.orange },
+  connectionCard: {
+    backgroundColor: withOpacity(colors.orange, 0.1),
+    borderColor: colors.orange,
+    marginBottom: 12,
+  },
   acceptedCard: { backgroundColor: withOpacity(colors.green, 0.15), borderColor: colors.green },
   completedCard: { backgroundColor: withOpacity(colors.blue, 0.15), borderColor: colors.blue },
   statusTitle: { color: colors.white, fontSize: 20, fontWeight: '800', textAlign: 'center' },

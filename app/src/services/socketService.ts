@@ -4,6 +4,7 @@
 // event the app sends. It keeps no tow state of its own.
 // Imports nothing from react-native, so it runs in Node too.
 import {
+  REST,
   TOW_NAMESPACE,
   TowEvents,
   UNKNOWN_PLATE,
@@ -36,8 +37,9 @@ import {
   type TowServerEvent,
 } from '@tarvelo/protocol';
 
-import { socketUrl } from '../config';
+import { apiBaseUrl, socketUrl } from '../config';
 import { getPlatform, type RealtimeSocket } from '../platform';
+import { saveTokens } from './api/client';
 import { ApiService } from './apiService';
 import { renderCompact } from './compactJson';
 import { errorText } from './errorText';
@@ -109,6 +111,63 @@ function handshakeAuth(answer: (data: { token?: string }) => void): void {
   );
 }
 
+/** The first wait before connecting again after the server closed the connection; doubled each time. */
+export const RECONNECT_FIRST_DELAY_MS = 1_000;
+/** The longest wait between two attempts. */
+export const RECONNECT_LONGEST_DELAY_MS = 30_000;
+
+/** Where the channel stands: connecting (or connecting again), connected, or lost and not trying. */
+export type ConnectionState = 'connecting' | 'connected' | 'lost';
+
+// What the server's refusals of the handshake say when only the token is stale: a fresh one may do.
+const STALE_TOKEN = /expired/i;
+
+/** The seconds-since-epoch expiry of a JWT, read without checking it (the server does). */
+function expiryOf(token: string): number | null {
+  try {
+    const part = token.split('.')[1] ?? '';
+    const json = atob(part.replace(/-/g, '+').replace(/_/g, '/'));
+    const exp = (JSON.parse(json) as { exp?: unknown }).exp;
+    return typeof exp === 'number' ? exp : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * A fresh token pair for the stored refresh token, stored; false when there is none or the server
+ * refused it (the sign-in is over).
+ */
+async function refreshTokens(): Promise<boolean> {
+  const { secureStore, http } = getPlatform();
+  try {
+    const refreshToken = await secureStore.getItem('refreshToken');
+    if (!refreshToken) return false;
+    const response = await http.request({
+      method: 'POST',
+      url: apiBaseUrl() + REST.authRefresh,
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ refreshToken }),
+    });
+    if (response.status !== 200) return false;
+    const pair = JSON.parse(await response.text()) as { accessToken?: unknown; refreshToken?: unknown };
+    if (typeof pair.accessToken !== 'string' || typeof pair.refreshToken !== 'string') return false;
+    await saveTokens(pair.accessToken, pair.refreshToken);
+    return true;
+  } catch (error) {
+    log(`Token refresh error: ${errorText(error)}`);
+    return false;
+  }
+}
+
+/** The stored access token expires within a minute (or already did). */
+async function tokenStale(): Promise<boolean> {
+  const token = await ApiService.getAccessToken().catch(() => null);
+  if (!token) return false;
+  const exp = expiryOf(token);
+  return exp !== null && exp * 1000 - getPlatform().clock.now() < 60_000;
+}
+
 export interface SocketServiceOptions {
   /** ACCEPT_ANSWER_TIME_LIMIT_MS unless given. */
   acceptAnswerTimeLimitMs?: number;
@@ -123,9 +182,15 @@ export class SocketService {
   /** The server refused the handshake (no valid sign-in): the client won't retry by itself. */
   onConnectionRefused: ((message: string) => void) | null = null;
 
+  /** Where the channel stands now; see onConnection. */
+  state: ConnectionState = 'lost';
+
   private readonly acceptAnswerTimeLimitMs: number;
   // Like the callback fields, subscriptions outlive connect and disconnect.
   private readonly subscribers = new Map<TowServerEvent, Set<(payload: unknown) => void>>();
+  private readonly stateHandlers = new Set<(state: ConnectionState) => void>();
+  private retryTimer: ReturnType<ReturnType<typeof getPlatform>['clock']['setTimeout']> | null = null;
+  private retries = 0;
 
   constructor(options: SocketServiceOptions = {}) {
     this.acceptAnswerTimeLimitMs = options.acceptAnswerTimeLimitMs ?? ACCEPT_ANSWER_TIME_LIMIT_MS;
@@ -143,9 +208,57 @@ export class SocketService {
     };
   }
 
+  /** Calls the handler with each change of the connection's state; answers the unsubscribe. */
+  onConnection(handler: (state: ConnectionState) => void): () => void {
+    const own = (state: ConnectionState) => handler(state);
+    this.stateHandlers.add(own);
+    return () => {
+      this.stateHandlers.delete(own);
+    };
+  }
+
+  private setState(state: ConnectionState): void {
+    if (this.state === state) return;
+    this.state = state;
+    for (const handler of [...this.stateHandlers]) handler(state);
+  }
+
+  private cancelRetry(): void {
+    if (this.retryTimer !== null) getPlatform().clock.clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+  }
+
+  /**
+   * Connects the same socket again after a back-off: the server closed the connection (it restarted,
+   * the token expired, the sign-in was renewed) or refused a stale token. The token is renewed first
+   * when it is (about to be) out of date; a sign-in that can't be renewed is refused for good.
+   */
+  private retry(socket: RealtimeSocket, renew: boolean): void {
+    this.cancelRetry();
+    const delay = Math.min(RECONNECT_LONGEST_DELAY_MS, RECONNECT_FIRST_DELAY_MS * 2 ** this.retries);
+    this.retries += 1;
+    this.setState('connecting');
+    this.retryTimer = getPlatform().clock.setTimeout(() => {
+      this.retryTimer = null;
+      void (async () => {
+        if (renew || (await tokenStale())) {
+          if (!(await refreshTokens())) {
+            if (this.socket !== socket) return;
+            this.setState('lost');
+            this.onConnectionRefused?.(CONNECTION_REFUSED_MESSAGE);
+            return;
+          }
+        }
+        if (this.socket === socket) socket.connect();
+      })();
+    }, delay);
+  }
+
   connect(): void {
     // A connection still being made or lost is closed, so the server never
     // holds two connections of this phone at once.
+    this.cancelRetry();
+    this.retries = 0;
     this.socket?.disconnect();
     const socket = getPlatform().realtime.createSocket(socketUrl(), {
       namespace: TOW_NAMESPACE,
@@ -155,14 +268,34 @@ export class SocketService {
       auth: handshakeAuth,
     });
     this.socket = socket;
+    this.setState('connecting');
     socket.connect();
 
-    socket.on('connect', () => log('Socket connected!'));
-    socket.on('disconnect', () => log('Socket disconnected!'));
+    socket.on('connect', () => {
+      log('Socket connected!');
+      if (this.socket !== socket) return;
+      this.retries = 0;
+      this.setState('connected');
+    });
+    socket.on('disconnect', (reason: unknown) => {
+      log('Socket disconnected!');
+      if (this.socket !== socket) return;
+      // Closed by the server: the client won't connect again by itself, so this does. Otherwise the
+      // client is already trying again.
+      if (reason === 'io server disconnect') this.retry(socket, false);
+      else this.setState('connecting');
+    });
     socket.on('connect_error', (error: unknown) => {
-      log(`Socket connection error: ${errorText(error)}`);
+      const message = errorText(error);
+      log(`Socket connection error: ${message}`);
       // A refusal by the server ends the client's retries; a network failure doesn't.
-      if (this.socket === socket && !socket.active) this.onConnectionRefused?.(errorText(error));
+      if (this.socket !== socket || socket.active) return;
+      if (STALE_TOKEN.test(message)) {
+        this.retry(socket, true);
+        return;
+      }
+      this.setState('lost');
+      this.onConnectionRefused?.(message);
     });
     for (const event of Object.keys(serverChecks) as TowServerEvent[]) {
       socket.on(event, (payload: unknown) => this.receive(event, payload));
@@ -170,16 +303,21 @@ export class SocketService {
   }
 
   disconnect(): void {
-    this.socket?.disconnect();
+    this.cancelRetry();
+    const socket = this.socket;
     this.socket = null;
+    socket?.disconnect();
+    // Closed on purpose by the screen that is closing: nobody is left to tell.
+    this.state = 'lost';
   }
 
-  driverOnline(lat: number, lng: number): void {
-    this.send(TowEvents.driverOnline, { lat, lng });
+  /** The server's answer, or null when none came. */
+  driverOnline(lat: number, lng: number): Promise<TowAck | null> {
+    return this.sendWithAck(TowEvents.driverOnline, { lat, lng });
   }
 
-  driverOffline(): void {
-    this.send(TowEvents.driverOffline, {});
+  driverOffline(): Promise<TowAck | null> {
+    return this.sendWithAck(TowEvents.driverOffline, {});
   }
 
   /** Resolves to the server's answer, or null when none came (no connection, time-out, no answer of that form). */
@@ -245,12 +383,13 @@ export class SocketService {
     });
   }
 
-  completeRequest(requestId: string): void {
-    this.send(TowEvents.driverComplete, { requestId });
+  /** The server's answer, or null when none came: only `{ok: true}` means the job is completed. */
+  completeRequest(requestId: string): Promise<TowAck | null> {
+    return this.sendWithAck(TowEvents.driverComplete, { requestId });
   }
 
-  requestTow(address: string, lat: number, lng: number): void {
-    this.send(TowEvents.userRequest, {
+  requestTow(address: string, lat: number, lng: number): Promise<TowAck | null> {
+    return this.sendWithAck(TowEvents.userRequest, {
       accidentId: ACCIDENT_ID,
       lat,
       lng,
@@ -259,9 +398,12 @@ export class SocketService {
     });
   }
 
-  /** Withdraws the user's open or accepted request, with the reason the driver is shown. */
-  cancelTow(reason?: UserCancelReason): void {
-    this.send(TowEvents.userCancel, reason ? { reason } : {});
+  /**
+   * Withdraws the user's open or accepted request, with the reason the driver is shown; the server's
+   * answer, or null when none came.
+   */
+  cancelTow(reason?: UserCancelReason): Promise<TowAck | null> {
+    return this.sendWithAck(TowEvents.userCancel, reason ? { reason } : {});
   }
 
   private send<E extends Exclude<TowClientEvent, 'driver:accept' | TowJobActionEvent>>(
@@ -270,6 +412,31 @@ export class SocketService {
   ): void {
     // Without a connection object nothing is sent; the client buffers while it is not connected.
     this.socket?.emit(event, payload);
+  }
+
+  /**
+   * Sends the event asking for the server's acknowledgement; null when none came in time (not
+   * connected, lost on the way, an answer of another form): the caller says it was not sent.
+   */
+  private sendWithAck<E extends Exclude<TowClientEvent, 'driver:accept'>>(
+    event: E,
+    payload: TowPayloadOf<E>,
+  ): Promise<TowAck | null> {
+    const socket = this.socket;
+    if (!socket) return Promise.resolve(null);
+    return new Promise((resolve) => {
+      socket.emitWithAck(event, payload, this.acceptAnswerTimeLimitMs, (error, answer) => {
+        if (error) {
+          log(`Tow answer missing: ${event} ${errorText(error)}`);
+          resolve(null);
+        } else if (checkTowAck(answer)) {
+          resolve(answer);
+        } else {
+          log(`Tow answer dropped: ${event} ${renderCompact(answer)}`);
+          resolve(null);
+        }
+      });
+    });
   }
 
   private receive<E extends TowServerEvent>(event: E, payload: unknown): void {

@@ -8,7 +8,12 @@ import {
   STATS_RELOAD_DELAY_MS,
 } from '../../src/screens/DriverHomeScreen';
 import { renderCompact } from '../../src/services/compactJson';
-import { ACCEPT_ANSWER_TIME_LIMIT_MS, socketService } from '../../src/services/socketService';
+import { COMPLETE_NOT_SENT_MESSAGE } from '../../src/screens/DriverHomeScreen/useTowSession';
+import {
+  ACCEPT_ANSWER_TIME_LIMIT_MS,
+  RECONNECT_FIRST_DELAY_MS,
+  socketService,
+} from '../../src/services/socketService';
 import { renderApp, screen, settle, stackRoutes } from '../renderApp';
 
 const ISTANBUL = { latitude: 41.0082, longitude: 28.9784 };
@@ -92,6 +97,17 @@ async function onlineWith(platform: FakePlatform, ...numbers: number[]) {
 async function dismissDialog() {
   fireEvent.press(screen.getByTestId('driver-new-request-backdrop'));
   await act(() => new Promise((resolve) => setTimeout(resolve, 300)));
+  await settle();
+}
+
+/** The server answers the last such event the app sent. */
+async function acknowledge(platform: FakePlatform, event: string, answer: unknown) {
+  const last = platform.realtime.sockets
+    .flatMap((socket) => socket.emitted)
+    .filter((e) => e.event === event)
+    .at(-1);
+  if (!last?.ack) throw new Error(`no ${event} waits for an answer`);
+  act(() => last.ack?.(answer));
   await settle();
 }
 
@@ -264,6 +280,7 @@ test('a job the server gives back on connecting is the active job, not a request
 
   await press('Isi Tamamla');
   expect(sentNamed(platform, 'driver:complete')).toEqual([{ requestId: 'r5' }]);
+  await acknowledge(platform, 'driver:complete', { ok: true, requestId: 'r5' });
   expect(screen.queryByTestId('driver-active-job')).toBeNull();
   expect(screen.getByTestId('message-success')).toHaveTextContent('Is tamamlandi!');
   // A repeat the server sent before it had the completion doesn't bring the job back.
@@ -338,6 +355,9 @@ test('"Isi Tamamla" completes the job on the server and the figure is read again
   await press('Isi Tamamla');
 
   expect(sentNamed(platform, 'driver:complete')).toEqual([{ requestId: 'r1' }]);
+  // Done only on the server's word.
+  expect(screen.getByTestId('driver-active-job')).toBeTruthy();
+  await acknowledge(platform, 'driver:complete', { ok: true, requestId: 'r1' });
   expect(screen.queryByTestId('driver-active-job')).toBeNull();
   expect(screen.getByTestId('message-success')).toHaveTextContent('Is tamamlandi!');
   await act(() => platform.clock.advanceAsync(STATS_RELOAD_DELAY_MS));
@@ -450,4 +470,70 @@ test('signing out clears the tokens, closes the channel and returns to sign-in',
   expect(stackRoutes(navigationRef)).toEqual(['LoginScreen']);
   expect(socket.connected).toBe(false);
   expect(socketService.socket).toBeNull();
+});
+
+test('"Isi Tamamla" without the server\'s answer keeps the job and says it was not sent; a refusal removes it', async () => {
+  const { platform } = await openDriverHome();
+  await onlineWith(platform, 1);
+  await press('driver-request-accept');
+  await answerAccept(platform, { ok: true, requestId: 'r1' });
+
+  await press('Isi Tamamla');
+  await act(() => platform.clock.advanceAsync(ACCEPT_ANSWER_TIME_LIMIT_MS));
+  await settle();
+  expect(screen.getByTestId('message-error')).toHaveTextContent(COMPLETE_NOT_SENT_MESSAGE);
+  expect(screen.getByTestId('driver-active-job')).toBeTruthy();
+  expect(screen.queryByText('Is tamamlandi!')).toBeNull();
+
+  await press('Isi Tamamla');
+  await acknowledge(platform, 'driver:complete', {
+    ok: false,
+    message: 'Bu is size atanmamis ya da zaten kapanmis.',
+  });
+  expect(screen.queryByTestId('driver-active-job')).toBeNull();
+  expect(screen.getByTestId('message-error')).toHaveTextContent(
+    'Is tamamlanamadi: Bu is size atanmamis ya da zaten kapanmis.',
+  );
+});
+
+test('a lost connection shows at once instead of "Talepler geliyor"; closed by the server, the app connects again by itself with back-off and sends its position', async () => {
+  const { platform } = await openDriverHome();
+  const socket = socketOf(platform);
+  act(() => socket.simulateConnect());
+  await settle();
+  await goOnline(platform);
+  expect(screen.getByText('Talepler geliyor, yeni is alabilirsiniz')).toBeTruthy();
+  const positionsBefore = sentNamed(platform, 'driver:online').length;
+
+  // The server stopped: it closed the connection, and the client won't try again by itself.
+  act(() => socket.simulateDisconnect('io server disconnect'));
+  await settle();
+  expect(screen.getByText('Baglanti yok: yeniden baglaniliyor, talepler gelmiyor')).toBeTruthy();
+  expect(screen.getByText('Cevrimici')).toBeTruthy();
+  const calls = socket.connectCalls;
+  await act(() => platform.clock.advanceAsync(RECONNECT_FIRST_DELAY_MS));
+  await settle();
+  expect(socket.connectCalls).toBe(calls + 1);
+
+  // Closed again before it connected: the next attempt waits twice as long.
+  act(() => socket.simulateDisconnect('io server disconnect'));
+  await act(() => platform.clock.advanceAsync(RECONNECT_FIRST_DELAY_MS));
+  await settle();
+  expect(socket.connectCalls).toBe(calls + 1);
+  await act(() => platform.clock.advanceAsync(RECONNECT_FIRST_DELAY_MS));
+  await settle();
+  expect(socket.connectCalls).toBe(calls + 2);
+
+  act(() => socket.simulateConnect());
+  await settle();
+  expect(screen.getByText('Talepler geliyor, yeni is alabilirsiniz')).toBeTruthy();
+  expect(sentNamed(platform, 'driver:online')).toHaveLength(positionsBefore + 1);
+});
+
+test('the same offer sent again on connecting again stays one card', async () => {
+  const { platform } = await openDriverHome();
+  await onlineWith(platform, 1, 2);
+  await serverSends(platform, 'new:request', request(1));
+  await dismissDialog();
+  expect(listed()).toEqual(['Adres 1', 'Adres 2']);
 });

@@ -2,7 +2,12 @@ import { act, fireEvent } from '@testing-library/react-native';
 
 import { createFakePlatform, type FakePlatform, type FakeSocket } from '../../src/platform/fake';
 import { POSITION_FIX_TIME_LIMIT_MS } from '../../src/services/positionFix';
-import { CONNECTION_REFUSED_MESSAGE, socketService } from '../../src/services/socketService';
+import { CANCEL_NOT_SENT_MESSAGE, REQUEST_NOT_SENT_MESSAGE } from '../../src/screens/TowingScreen';
+import {
+  ACCEPT_ANSWER_TIME_LIMIT_MS,
+  CONNECTION_REFUSED_MESSAGE,
+  socketService,
+} from '../../src/services/socketService';
 import { renderApp, screen, settle, stackRoutes } from '../renderApp';
 
 function towPlatform(): FakePlatform {
@@ -34,6 +39,15 @@ async function serverSends(platform: FakePlatform, event: string, payload: unkno
   await settle();
 }
 
+/** The server answers the last such event the app sent. */
+async function acknowledge(platform: FakePlatform, event: string, answer: unknown) {
+  const sent = platform.realtime.sockets.flatMap((socket) => socket.emitted).filter((e) => e.event === event);
+  const last = sent.at(-1);
+  if (!last?.ack) throw new Error(`no ${event} waits for an answer`);
+  act(() => last.ack?.(answer));
+  await settle();
+}
+
 function sentEvents(platform: FakePlatform) {
   return platform.realtime.sockets.flatMap((socket) => socket.emitted.map((e) => [e.event, e.args[0]]));
 }
@@ -52,6 +66,7 @@ test('a request goes out with the position and follows the acceptance, the truck
   expect(screen.getByText('41.0082, 28.9784')).toBeTruthy();
 
   await press('Platform Cekici Cagir');
+  await acknowledge(platform, 'user:request', { ok: true, requestId: 'r1' });
   expect(sentEvents(platform)).toEqual([
     [
       'user:request',
@@ -97,8 +112,10 @@ test('a request goes out with the position and follows the acceptance, the truck
 test('"Iptal Et" withdraws the request on the server; a later acceptance still shows', async () => {
   const platform = await openTowing();
   await press('Platform Cekici Cagir');
+  await acknowledge(platform, 'user:request', { ok: true, requestId: 'r1' });
 
   await press('Iptal Et');
+  await acknowledge(platform, 'user:cancel', { ok: true, requestId: 'r1' });
   expect(sentEvents(platform).map(([event, payload]) => [event, payload])).toEqual([
     ['user:request', expect.any(Object)],
     ['user:cancel', {}],
@@ -206,6 +223,7 @@ test.each([
 ])('a %s of the wrong shape %j changes nothing on the screen', async (event, payload) => {
   const platform = await openTowing();
   await press('Platform Cekici Cagir');
+  await acknowledge(platform, 'user:request', { ok: true, requestId: 'r1' });
   await serverSends(platform, event, payload);
   expect(screen.getByText('Cekici Aranıyor...')).toBeTruthy();
   expect(screen.queryByTestId('message-success')).toBeNull();
@@ -218,7 +236,7 @@ test('reopened while the channel is up, the screen keeps the connection; events 
   const { navigationRef } = renderApp({ initialRoute: 'HomeScreen', platform });
   await settle();
   await press('nav-towing');
-  lastSocket(platform).simulateConnect();
+  act(() => lastSocket(platform).simulateConnect());
   act(() => navigationRef.goBack());
   await settle();
 
@@ -256,4 +274,39 @@ test('signing out closes the tow channel, so the next account connects with its 
   await press('nav-towing');
   expect(platform.realtime.sockets).toHaveLength(2);
   await expect(lastSocket(platform).handshakeAuth()).resolves.toEqual({ token: 'access-2' });
+});
+
+test('a request or a cancel the server did not acknowledge says it was not sent, and can be tried again', async () => {
+  const platform = await openTowing();
+  act(() => lastSocket(platform).simulateConnect());
+  await settle();
+  await press('Platform Cekici Cagir');
+  await act(() => platform.clock.advanceAsync(ACCEPT_ANSWER_TIME_LIMIT_MS));
+  await settle();
+  expect(screen.getByTestId('message-error')).toHaveTextContent(REQUEST_NOT_SENT_MESSAGE);
+  expect(screen.getByText('Platform Cekici Cagir')).toBeTruthy();
+  expect(screen.queryByText('Cekici Aranıyor...')).toBeNull();
+
+  await press('Platform Cekici Cagir');
+  await acknowledge(platform, 'user:request', { ok: true, requestId: 'r2' });
+  expect(screen.getByText('Cekici Aranıyor...')).toBeTruthy();
+  await press('Iptal Et');
+  await act(() => platform.clock.advanceAsync(ACCEPT_ANSWER_TIME_LIMIT_MS));
+  await settle();
+  expect(screen.getByTestId('message-error')).toHaveTextContent(CANCEL_NOT_SENT_MESSAGE);
+  expect(screen.getByText('Cekici Aranıyor...')).toBeTruthy();
+});
+
+test('a lost connection is shown at once, and goes once connected again', async () => {
+  const platform = await openTowing();
+  const socket = lastSocket(platform);
+  act(() => socket.simulateConnect());
+  await settle();
+  expect(screen.queryByTestId('towing-connection')).toBeNull();
+  act(() => socket.simulateDisconnect('transport close'));
+  await settle();
+  expect(screen.getByText('Sunucuya baglanti yok: yeniden baglaniliyor...')).toBeTruthy();
+  act(() => socket.simulateConnect());
+  await settle();
+  expect(screen.queryByTestId('towing-connection')).toBeNull();
 });

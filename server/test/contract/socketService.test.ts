@@ -149,7 +149,7 @@ describe('connection', () => {
 });
 
 describe('events sent', () => {
-  test.each<[string, (s: SocketService) => void, string, [string, unknown][]]>([
+  test.each<[string, (s: SocketService) => unknown, string, [string, unknown][]]>([
     [
       'driverOnline',
       (s) => s.driverOnline(41.00823, 28.97845),
@@ -176,15 +176,15 @@ describe('events sent', () => {
     ],
     ['cancelTow', (s) => s.cancelTow(), 'user:cancel', []],
   ])(
-    '%s emits one object with its keys in order and no acknowledgement',
-    async (_op, send, event, entries) => {
+    '%s emits one object with its keys in order, asking for an acknowledgement but to reject',
+    async (op, send, event, entries) => {
       service.connect();
       // Sent while still connecting: the client keeps it until the connection is up.
-      send(service);
+      void send(service);
       await until(() => arrivals.length === 1, 'the event');
 
       expect(arrivals[0].event).toBe(event);
-      expect(arrivals[0].acked).toBe(false);
+      expect(arrivals[0].acked).toBe(op !== 'rejectRequest');
       expect(arrivals[0].args).toHaveLength(1);
       expect(Object.entries(arrivals[0].args[0] as object)).toEqual(entries);
     },
@@ -583,6 +583,85 @@ describe('against the backend', () => {
     restarted.completeRequest(requestId);
     await until(() => completed.length === 1, 'the completion');
     expect(completed).toEqual([{ requestId }]);
+  });
+
+  /** Waits for the check while the app's clock moves on a second at a time (its back-off timers). */
+  async function untilAdvancing(check: () => boolean, what: string, ms = 10_000): Promise<void> {
+    const end = Date.now() + ms;
+    while (!check()) {
+      if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+      await fake.clock.advanceAsync(1_000);
+      await pause(25);
+    }
+  }
+
+  test('an access token that expires closes the connection; the client renews it with the refresh token and connects again', async () => {
+    const email = 'renewed.driver@example.com';
+    await makeDriver(server, database, email, 'Yenilenen');
+    const { user, refreshToken } = await server.signIn(email, 'TOW_DRIVER', 'Yenilenen');
+    const shortLived = server.app.jwt.sign({ sub: user.id, role: 'TOW_DRIVER', email }, { expiresIn: 2 });
+    fake.secureStore.entries.set('refreshToken', refreshToken);
+    const client = await connectedAs(shortLived);
+    const states: string[] = [];
+    client.onConnection((state) => states.push(state));
+    const firstSocket = client.socket;
+
+    await until(() => client.state !== 'connected', 'the server closing the connection', 4_000);
+    await untilAdvancing(() => client.socket?.connected === true, 'connecting again');
+    expect(client.socket).toBe(firstSocket);
+    expect(fake.secureStore.entries.get('accessToken')).not.toBe(shortLived);
+    expect(fake.secureStore.entries.get('refreshToken')).not.toBe(refreshToken);
+    expect(states).toEqual(['connecting', 'connected']);
+    await expect(client.driverOffline()).resolves.toEqual({ ok: true });
+  });
+
+  test('the server stopped and started again: the client connects again by itself, the driver is online and has the job', async () => {
+    const own = await createTestDatabase('sqlite');
+    let first: TowServer | undefined = await startTowServer(own);
+    let second: TowServer | undefined;
+    try {
+      const port = Number(new URL(first.url).port);
+      process.env.EXPO_PUBLIC_SOCKET_URL = first.url;
+      process.env.EXPO_PUBLIC_API_URL = first.url;
+      const driverToken = await makeDriver(first, own, 'restart.driver@example.com', 'Yeniden Baslayan');
+      const driver = await connectedAs(driverToken);
+      await expect(driver.driverOnline(40.0, 30.0)).resolves.toEqual({ ok: true });
+      const { accessToken } = await first.signIn('restart.user@example.com', 'USER');
+      const requester = await connectedAs(accessToken);
+      fake.secureStore.entries.set('accessToken', driverToken);
+      const offers = collect(driver, 'new:request');
+      await expect(requester.requestTow('40.0100, 30.0000', 40.01, 30.0)).resolves.toMatchObject({
+        ok: true,
+      });
+      await until(() => offers.length === 1, 'the offer');
+      await expect(driver.acceptRequest(offers[0].requestId)).resolves.toMatchObject({ ok: true });
+      const jobs = collect(driver, 'driver:job');
+      // The two clients share the one fake secure store: only the driver's side goes on.
+      requester.disconnect();
+
+      // Stopped: it closes every connection, and the client won't connect again by itself.
+      const secret = first.settings.jwtSecret as string;
+      await first.close();
+      first = undefined;
+      await until(() => driver.state !== 'connected', 'the lost connection');
+      // Down for a while: attempts fail and back off.
+      await fake.clock.advanceAsync(3_000);
+      await pause(100);
+      second = await startTowServer(own, { port, env: { JWT_SECRET: secret } });
+
+      await untilAdvancing(() => driver.state === 'connected', 'connected again');
+      await until(() => jobs.length > 0, 'the job again');
+      const row = await own.db.selectFrom('tow_drivers').select('status').executeTakeFirstOrThrow();
+      expect(row.status).toBe('ONLINE');
+      await expect(driver.completeRequest(offers[0].requestId)).resolves.toEqual({
+        ok: true,
+        requestId: offers[0].requestId,
+      });
+    } finally {
+      await first?.close();
+      await second?.close();
+      await own.close();
+    }
   });
 
   test('a stored token the backend does not take is reported as a refused connection', async () => {

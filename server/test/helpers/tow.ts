@@ -33,6 +33,8 @@ export async function startTowServer(
     env?: Record<string, string>;
     redisKey?: string;
     deps?: Partial<AppDeps>;
+    /** Where to listen (a restarted node comes back where it was); any free port by default. */
+    port?: number;
   } = {},
 ): Promise<TowServer> {
   const t = await createTestApp({
@@ -43,7 +45,7 @@ export async function startTowServer(
       tow: { rules: { ...TEST_RULES, ...options.rules }, limits: options.limits, redisKey: options.redisKey },
     },
   });
-  await t.app.listen({ port: 0, host: '127.0.0.1' });
+  await t.app.listen({ port: options.port ?? 0, host: '127.0.0.1' });
   const { port } = t.app.server.address() as AddressInfo;
   return { ...t, url: `http://127.0.0.1:${port}` };
 }

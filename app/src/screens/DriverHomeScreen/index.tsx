@@ -66,6 +66,8 @@ export function DriverHomeScreen() {
     isAccepting,
     completedJobs,
     toggleOnline,
+    connection,
+    isCompleting,
     acceptRequest,
     rejectRequest,
     closeDialog,
@@ -114,18 +116,25 @@ export function DriverHomeScreen() {
             <Text style={[styles.onlineStatus, isOnline ? styles.onlineStatusOn : styles.onlineStatusOff]}>
               {isOnline ? 'Cevrimici' : 'Cevrimdisi'}
             </Text>
-            <Text style={styles.onlineHint}>
-              {isOnline ? 'Talepler geliyor, yeni is alabilirsiniz' : 'Cevrimici olmak icin dokunun'}
+            <Text style={styles.onlineHint} testID="driver-online-hint">
+              {!isOnline
+                ? 'Cevrimici olmak icin dokunun'
+                : connection === 'connected'
+                  ? 'Talepler geliyor, yeni is alabilirsiniz'
+                  : 'Baglanti yok: yeniden baglaniliyor, talepler gelmiyor'}
             </Text>
           </View>
-          <Switch
-            testID="driver-online-switch"
-            accessibilityLabel="Cevrimici"
-            value={isOnline}
-            disabled={isLoading}
-            onValueChange={() => void toggleOnline()}
-            color={colors.green}
-          />
+          {/* Shown only: the card takes the tap, so that one tap is one change (on the web a tap on the
+              switch would reach both). */}
+          <View pointerEvents="none">
+            <Switch
+              testID="driver-online-switch"
+              accessibilityLabel="Cevrimici"
+              value={isOnline}
+              disabled={isLoading}
+              color={colors.green}
+            />
+          </View>
         </Pressable>
 
         <View style={styles.stats}>
@@ -146,8 +155,8 @@ export function DriverHomeScreen() {
             <BusyButton
               label="Isi Tamamla"
               color={colors.green}
-              busy={false}
-              onPress={completeRequest}
+              busy={isCompleting}
+              onPress={() => void completeRequest()}
               style={styles.completeButton}
               testID="driver-complete"
             />

@@ -11,6 +11,7 @@ import {
   CONNECTION_REFUSED_MESSAGE,
   socketService,
   towErrorText,
+  type ConnectionState,
   type NewRequestPayload,
 } from '../../services/socketService';
 import { useMessages } from '../../ui/messages';
@@ -26,6 +27,9 @@ export const STATS_RELOAD_DELAY_MS = 2_000;
 const ACCEPTED_MESSAGE = 'Talep kabul edildi! Musteri bilgilendirildi.';
 /** A job the server gave back that this screen had not shown (the app restarted, the screen reopened). */
 export const RESTORED_JOB_MESSAGE = 'Devam eden bir isiniz var.';
+/** "Isi Tamamla" without the server's acknowledgement: the job stays. */
+export const COMPLETE_NOT_SENT_MESSAGE =
+  'Is tamamlanamadi: sunucuya ulasilamadi. Baglantinizi kontrol edip tekrar deneyin.';
 
 /** A request as the channel hands it over; requests are told apart by identity. */
 export type TowRequest = NewRequestPayload;
@@ -38,6 +42,10 @@ interface Sent {
 
 export interface TowSession {
   isOnline: boolean;
+  /** Where the channel stands: a lost connection is shown at once. */
+  connection: ConnectionState;
+  /** True while "Isi Tamamla" waits for the server's answer. */
+  isCompleting: boolean;
   isLoading: boolean;
   /** Received requests, newest first. */
   pendingRequests: TowRequest[];
@@ -53,7 +61,7 @@ export interface TowSession {
   acceptRequest(request: TowRequest): Promise<void>;
   rejectRequest(request: TowRequest): void;
   closeDialog(request: TowRequest): void;
-  completeRequest(): void;
+  completeRequest(): Promise<void>;
 }
 
 export function useTowSession(): TowSession {
@@ -69,6 +77,8 @@ export function useTowSession(): TowSession {
   // Requests whose accept waits for the server's answer.
   const [accepting, setAccepting] = useState<TowRequest[]>([]);
   const [completedJobs, setCompletedJobs] = useState<number | null>(null);
+  const [connection, setConnection] = useState<ConnectionState>(socketService.state);
+  const [isCompleting, setIsCompleting] = useState(false);
 
   // What the channel's callbacks and the position watch read between renders.
   const online = useRef(false);
@@ -119,7 +129,7 @@ export function useTowSession(): TowSession {
   }, [isMounted]);
 
   const sendPosition = useCallback((position: Position) => {
-    socketService.driverOnline(position.latitude, position.longitude);
+    void socketService.driverOnline(position.latitude, position.longitude);
     lastSent.current = {
       latitude: position.latitude,
       longitude: position.longitude,
@@ -167,8 +177,10 @@ export function useTowSession(): TowSession {
     socketService.onNewRequest = (request) => {
       // While offline new requests are dropped: not listed, no dialog.
       if (!isMounted() || !online.current) return;
-      setPendingRequests((list) => [request, ...list]);
-      setDialogs((open) => [...open, request]);
+      // On connecting again the server sends every offer still open, shown ones too: one card each.
+      const other = (item: TowRequest) => item.requestId !== request.requestId;
+      setPendingRequests((list) => [request, ...list.filter(other)]);
+      setDialogs((open) => [...open.filter(other), request]);
     };
     socketService.onConnectionRefused = () => {
       if (isMounted()) showMessage(CONNECTION_REFUSED_MESSAGE);
@@ -193,9 +205,18 @@ export function useTowSession(): TowSession {
         else showMessage(RESTORED_JOB_MESSAGE, { kind: 'info' });
       }),
       socketService.on('tow:error', (payload) => showMessage(towErrorText(payload))),
+      socketService.onConnection((state) => {
+        if (!isMounted()) return;
+        setConnection(state);
+        // Connected again (after a restart of the server, say): the server hears where the driver is,
+        // which keeps them online or brings them back.
+        if (state === 'connected' && online.current && currentPosition.current) {
+          sendPosition(currentPosition.current);
+        }
+      }),
     ];
     return () => subscriptions.forEach((unsubscribe) => unsubscribe());
-  }, [becomeActive, isMounted, removeRequestId, setActive, showMessage]);
+  }, [becomeActive, isMounted, removeRequestId, sendPosition, setActive, showMessage]);
 
   useEffect(() => {
     void (async () => {
@@ -234,7 +255,7 @@ export function useTowSession(): TowSession {
         setPendingRequests([]);
         setDialogs([]);
         // The server stops offering requests; the active job stays.
-        socketService.driverOffline();
+        void socketService.driverOffline();
       }
       setIsOnline(goingOnline);
       setIsLoading(false);
@@ -279,12 +300,27 @@ export function useTowSession(): TowSession {
 
   const closeDialog = (request: TowRequest) => setDialogs((open) => open.filter((item) => item !== request));
 
-  const completeRequest = () => {
+  // Done only on the server's word: without it the job stays, to be completed again.
+  const completeRequest = async () => {
     const requestId = activeRef.current?.requestId;
-    if (requestId === undefined) return;
-    socketService.completeRequest(requestId);
-    finished.current.add(requestId);
-    setActive(null);
+    if (requestId === undefined || isCompleting) return;
+    setIsCompleting(true);
+    const answer = await socketService.completeRequest(requestId);
+    if (!isMounted()) return;
+    setIsCompleting(false);
+    if (!answer) {
+      showMessage(COMPLETE_NOT_SENT_MESSAGE);
+      return;
+    }
+    if (activeRef.current?.requestId === requestId) {
+      finished.current.add(requestId);
+      setActive(null);
+    }
+    if (!answer.ok) {
+      // The job is no longer this driver's (cancelled, closed): it leaves the screen with the reason.
+      showMessage(`Is tamamlanamadi: ${answer.message}`);
+      return;
+    }
     showMessage('Is tamamlandi!', { kind: 'success' });
     const clock = getPlatform().clock;
     if (statsTimer.current !== null) clock.clearTimeout(statsTimer.current);
@@ -296,6 +332,8 @@ export function useTowSession(): TowSession {
 
   return {
     isOnline,
+    connection,
+    isCompleting,
     isLoading,
     pendingRequests,
     activeRequest,
