@@ -30,11 +30,11 @@ async function smsOpened(page: Page): Promise<[string, string][]> {
     });
 }
 
-/** The home list's date: d/m/yyyy h:mm in UTC, only the minute padded. */
+/** The home list's date: dd.mm.yyyy hh:mm in the phone's zone (the browser's here, the same as this process's). */
 function shownDate(iso: string): string {
   const d = new Date(iso);
-  const minute = String(d.getUTCMinutes()).padStart(2, '0');
-  return `${d.getUTCDate()}/${d.getUTCMonth() + 1}/${d.getUTCFullYear()} ${d.getUTCHours()}:${minute}`;
+  const two = (n: number) => String(n).padStart(2, '0');
+  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
 }
 
 async function openContacts(page: Page): Promise<void> {
