@@ -17,6 +17,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { APP_TITLE, linking, pageTitle } from './linking';
 import { AppStack } from './navigation';
 import { getPlatform } from './platform';
+import { startOutbox } from './services/outbox';
 import { setPendingJoin } from './report/pendingJoin';
 import { codeOfReportLink } from './report/reportCode';
 import type { RootStackParamList, ScreenName } from './routes';
@@ -101,6 +102,8 @@ function useReportLinks(navigation: NavigationContainerRefWithCurrent<RootStackP
 export function TarveloApp({ initialRoute = 'LoginScreen', initialParams, navigationRef }: TarveloAppProps) {
   const ownRef = useNavigationContainerRef<RootStackParamList>();
   const ref = navigationRef ?? ownRef;
+  // What an earlier run could not send goes as soon as the backend answers.
+  useEffect(() => startOutbox(), []);
   useReportLinks(ref);
   return (
     <AppProviders>

@@ -1,7 +1,9 @@
 // The accident mode: a guide through five fixed steps right after a crash. It
 // registers the accident on the backend as soon as it opens (once per guide,
 // with the position when the phone already may give it), shows whether that
-// worked and offers to try again when it did not. The photo step opens the
+// worked and offers to try again when it did not. Without a connection the
+// record is kept on the phone in the roadside queue (see outbox) and goes by
+// itself later; the photos then name it by its local id. The photo step opens the
 // photo screen and hands it the accident's id whenever the record arrives. The
 // guide keeps the step's pictures: those taken before the record existed are
 // recorded when it arrives, whether the photo screen is still open or not.
@@ -10,10 +12,11 @@ import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
 import { Button, Icon } from 'react-native-paper';
 
-import { getPlatform, isLocationGranted } from '../platform';
+import { getPlatform, isLocationGranted, type Subscription } from '../platform';
 import { goBack, openScreen, updateScreensAbove, type AppNavigation } from '../routes';
 import { AccidentPhotos, shareAccidentPhotos } from '../services/accidentPhotos';
 import { ApiService, type CreateAccidentInput } from '../services/apiService';
+import { enqueue, newLocalAccidentId, onOutboxOutcome } from '../services/outbox';
 import { errorText } from '../services/errorText';
 import { retryFailedUploads } from '../services/photoFileUploads';
 import { positionText } from '../services/positionFix';
@@ -95,7 +98,10 @@ const STEPS: readonly GuideStep[] = [
 export const POSITION_TIME_LIMIT_MS = 5_000;
 
 type Registration =
-  { state: 'pending' } | { state: 'done'; id: string } | { state: 'failed'; reason: 'no-token' | 'refused' };
+  | { state: 'pending' }
+  | { state: 'done'; id: string }
+  | { state: 'queued'; localId: string }
+  | { state: 'failed'; reason: 'no-token' | 'refused' };
 
 type Dialog = 'emergency' | 'police' | 'completed' | null;
 
@@ -128,6 +134,8 @@ function completedText(registration: Registration, unrecordedPhotos: number): st
       return `Kaza kaydiniz olusturuldu.\nID: ${registration.id.slice(0, 8)}...${reminder}`;
     case 'pending':
       return `Kaza kaydiniz henuz olusturulmadi: kayit hala gonderiliyor.${reminder}`;
+    case 'queued':
+      return `Kaza kaydiniz telefonda saklandi: baglanti gelince fotograflariyla birlikte gonderilecek.${reminder}`;
     case 'failed':
       return `Kaza kaydi olusturulamadi: uygulamada kaza kaydi yok.${reminder}`;
   }
@@ -150,6 +158,7 @@ export function AccidentScreen() {
   const [, setPhotosSeen] = useState(0);
   // For the focus listener, which outlives renders.
   const accidentId = useRef<string | null>(null);
+  const queuedCreation = useRef<Subscription | null>(null);
 
   useEffect(() => {
     const stopSharing = shareAccidentPhotos(route.key, photos);
@@ -170,6 +179,20 @@ export function AccidentScreen() {
     });
   }, [navigation, currentStep]);
 
+  const recorded = useCallback(
+    (id: string) => {
+      // The pictures taken meanwhile go now, even when the guide has closed: they belong to this record.
+      accidentId.current = id;
+      photos.sendUnrecorded(id);
+      // A record that arrives after the guide closed stays on the backend; nothing is shown.
+      if (!isMounted()) return;
+      setRegistration({ state: 'done', id });
+      // A photo screen opened before the record arrived learns the id now.
+      updateScreensAbove(navigation, route.key, 'PhotoScreen', { accidentId: id });
+    },
+    [isMounted, navigation, route.key, photos],
+  );
+
   const startAccident = useCallback(async () => {
     setRegistration({ state: 'pending' });
     photos.setRegistrationFailed(false);
@@ -184,22 +207,43 @@ export function AccidentScreen() {
       if (isMounted()) setRegistration({ state: 'failed', reason: 'no-token' });
       return;
     }
-    const accident = await ApiService.createAccident(await positionForRecord());
-    const id = typeof accident?.id === 'string' && accident.id !== '' ? accident.id : null;
-    if (!id) {
+    const localId = newLocalAccidentId();
+    const outcome = await enqueue({
+      kind: 'createAccident',
+      localId,
+      input: await positionForRecord(),
+      queuedAt: getPlatform().clock.now(),
+    });
+    if (outcome.kind === 'refused') {
       photos.setRegistrationFailed(true);
       if (isMounted()) setRegistration({ state: 'failed', reason: 'refused' });
       return;
     }
-    // The pictures taken meanwhile go now, even when the guide has closed: they belong to this record.
-    accidentId.current = id;
-    photos.sendUnrecorded(id);
-    // A record that arrives after the guide closed stays on the backend; nothing is shown.
+    if (outcome.kind === 'sent' && outcome.accidentId) {
+      recorded(outcome.accidentId);
+      return;
+    }
+    // Kept on the phone: the photos go behind it under its local id, and the guide follows it.
+    accidentId.current = localId;
+    photos.sendUnrecorded(localId);
+    queuedCreation.current?.remove();
+    queuedCreation.current = onOutboxOutcome((item, later) => {
+      if (item.kind !== 'createAccident' || item.localId !== localId || later.kind === 'waiting') return;
+      queuedCreation.current?.remove();
+      queuedCreation.current = null;
+      if (later.kind === 'sent' && later.accidentId) {
+        recorded(later.accidentId);
+      } else {
+        photos.setRegistrationFailed(true);
+        if (isMounted()) setRegistration({ state: 'failed', reason: 'refused' });
+      }
+    });
     if (!isMounted()) return;
-    setRegistration({ state: 'done', id });
-    // A photo screen opened before the record arrived learns the id now.
-    updateScreensAbove(navigation, route.key, 'PhotoScreen', { accidentId: id });
-  }, [isMounted, navigation, route.key, photos]);
+    setRegistration({ state: 'queued', localId });
+    updateScreensAbove(navigation, route.key, 'PhotoScreen', { accidentId: localId });
+  }, [isMounted, navigation, route.key, photos, recorded]);
+
+  useEffect(() => () => queuedCreation.current?.remove(), []);
 
   // Once per guide: the ref outlives the development double run of effects.
   useEffect(() => {
@@ -239,7 +283,12 @@ export function AccidentScreen() {
       case 'takePhotos':
         awaitingPhotos.current = true;
         openScreen(navigation, 'PhotoScreen', {
-          accidentId: registration.state === 'done' ? registration.id : null,
+          accidentId:
+            registration.state === 'done'
+              ? registration.id
+              : registration.state === 'queued'
+                ? registration.localId
+                : null,
         });
         return;
       // The others move on; "Tutanak Doldur" ends the guide (the report wizard opens from the home screen).
@@ -276,14 +325,20 @@ export function AccidentScreen() {
         ? { color: colors.green, icon: 'check-circle', text: 'Kaza kaydedildi' }
         : registration.state === 'pending'
           ? { color: colors.orange, icon: 'cloud-upload-outline', text: 'Kaza kaydediliyor...' }
-          : {
-              color: colors.accent,
-              icon: 'alert-circle',
-              text:
-                registration.reason === 'no-token'
-                  ? 'Kaza kaydedilemedi: oturum bulunamadi. Tekrar giris yapin.'
-                  : 'Kaza kaydedilemedi. Baglantinizi kontrol edip tekrar deneyin.',
-            };
+          : registration.state === 'queued'
+            ? {
+                color: colors.orange,
+                icon: 'cloud-off-outline',
+                text: 'Baglanti yok: kaza kaydi telefonda saklandi, baglanti gelince gonderilecek.',
+              }
+            : {
+                color: colors.accent,
+                icon: 'alert-circle',
+                text:
+                  registration.reason === 'no-token'
+                    ? 'Kaza kaydedilemedi: oturum bulunamadi. Tekrar giris yapin.'
+                    : 'Kaza kaydedilemedi. Baglantinizi kontrol edip tekrar deneyin.',
+              };
     return (
       <View
         style={[styles.registration, { backgroundColor: withOpacity(shown.color, 0.15) }]}

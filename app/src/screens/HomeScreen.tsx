@@ -1,14 +1,16 @@
 // The ordinary driver's home: the crash sensor switch, the accident button,
 // the quick cards, the recorded accidents and the bottom navigation. While the
 // switch is on, the crash rule runs here (the alert on screen) and in the
-// background crash service (the SMS alerts).
+// background crash service (the SMS alerts). After "Iyiyim" on an alert whose
+// SMS went to the contacts, it offers to tell them it was a false alarm. Cases
+// still kept on the phone by the roadside queue show as waiting to be sent.
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useRef, useState } from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
 import { Button, Dialog, Icon, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { statusTint, summarizeAccident, type AccidentRecord } from '../models/accidentStatus';
+import { formatDateTime, statusTint, summarizeAccident, type AccidentRecord } from '../models/accidentStatus';
 import { openScreen, type AppNavigation, type RootStackParamList, type ScreenName } from '../routes';
 import { getPlatform } from '../platform';
 import { Api } from '../services/apiService';
@@ -19,6 +21,8 @@ import {
 } from '../services/backgroundService';
 import { CrashDetectorService } from '../services/crashDetectorService';
 import { errorText } from '../services/errorText';
+import { alertedContacts, FALSE_ALARM_MESSAGE, sendFalseAlarm } from '../services/falseAlarm';
+import { onOutboxChanged, waitingCases, type WaitingCase } from '../services/outbox';
 import { colors, withOpacity } from '../theme';
 import { MessageSlot, useMessages } from '../ui/messages';
 import { useIsMounted } from '../ui/useIsMounted';
@@ -90,8 +94,40 @@ function NavItem({ icon, label, active, onPress, testID }: NavItemProps) {
   );
 }
 
-function AccidentItem({ record, onPress }: { record: AccidentRecord; onPress: () => void }) {
+const WAITING_LABEL = 'Gonderilmeyi bekliyor';
+
+/** A case whose record is still only on the phone: no detail to open yet. */
+function WaitingItem({ queuedAt }: { queuedAt: number }) {
+  return (
+    <View testID="accident-waiting" style={styles.accidentItem}>
+      <View style={styles.accidentSymbol}>
+        <Icon source="cloud-off-outline" size={24} color={colors.orange} />
+      </View>
+      <View style={styles.accidentText}>
+        <Text style={styles.accidentCode} numberOfLines={1}>
+          Telefonda kayitli kaza
+        </Text>
+        <Text style={styles.accidentDate}>{formatDateTime(new Date(queuedAt))}</Text>
+      </View>
+      <View style={[styles.statusBadge, { backgroundColor: statusTint(colors.orange, 0.15) }]}>
+        <Text style={[styles.statusText, { color: colors.orange }]}>{WAITING_LABEL}</Text>
+      </View>
+    </View>
+  );
+}
+
+function AccidentItem({
+  record,
+  waiting,
+  onPress,
+}: {
+  record: AccidentRecord;
+  waiting: boolean;
+  onPress: () => void;
+}) {
   const summary = summarizeAccident(record);
+  // Photos or changes still on the phone: the record on the backend is not the whole case yet.
+  if (waiting) Object.assign(summary, { statusLabel: WAITING_LABEL, statusColor: colors.orange });
   return (
     <Pressable
       testID="accident-item"
@@ -134,6 +170,9 @@ export function HomeScreen() {
   const [sensorActive, setSensorActive] = useState(false);
   const [backgroundAlertsOff, setBackgroundAlertsOff] = useState(false);
   const [alerts, setAlerts] = useState<CrashAlert[]>([]);
+  const [waiting, setWaiting] = useState<WaitingCase[]>([]);
+  // The numbers the alert's SMS went to, while the false-alarm offer is shown.
+  const [falseAlarmTo, setFalseAlarmTo] = useState<string[] | null>(null);
   // One detector for the screen's lifetime.
   const [crashDetector] = useState(() => new CrashDetectorService());
   const toggling = useRef(false);
@@ -150,6 +189,22 @@ export function HomeScreen() {
     setLoadFailed(!accidents.ok);
     setIsLoading(false);
   }, [isMounted]);
+
+  // The list follows the queue: a case that went out is reloaded from the backend.
+  useEffect(() => {
+    let pendingRecords = 0;
+    const read = async () => {
+      const cases = await waitingCases();
+      if (!isMounted()) return;
+      const records = cases.filter((c) => c.queuedAt !== null).length;
+      if (records < pendingRecords) void loadAccidents();
+      pendingRecords = records;
+      setWaiting(cases);
+    };
+    void read();
+    const subscription = onOutboxChanged(() => void read());
+    return () => subscription.remove();
+  }, [isMounted, loadAccidents]);
 
   const showCrashAlert = useCallback((force: number) => {
     getPlatform()
@@ -269,6 +324,23 @@ export function HomeScreen() {
 
   const closeAlert = (id: number) => setAlerts((shown) => shown.filter((alert) => alert.id !== id));
 
+  // "Iyiyim": when the alert reached the contacts, they may be told at once that all is well.
+  const answerWell = async (id: number) => {
+    closeAlert(id);
+    const phones = await alertedContacts();
+    if (isMounted() && phones.length > 0) setFalseAlarmTo(phones);
+  };
+
+  const tellFalseAlarm = async (phones: string[]) => {
+    setFalseAlarmTo(null);
+    const opened = await sendFalseAlarm(phones);
+    if (!isMounted()) return;
+    if (opened === 0) showMessage('SMS acilamadi. Kisilerinize telefonunuzdan yazin.', { kind: 'error' });
+  };
+
+  const pendingRecords = waiting.filter((c): c is WaitingCase & { queuedAt: number } => c.queuedAt !== null);
+  const waitingIds = new Set(waiting.map((c) => c.accidentId));
+
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
       <View style={styles.column}>
@@ -379,6 +451,9 @@ export function HomeScreen() {
           </Pressable>
         </View>
 
+        {pendingRecords.map((c) => (
+          <WaitingItem key={c.accidentId} queuedAt={c.queuedAt} />
+        ))}
         <View style={styles.accidentArea}>
           {isLoading ? (
             <View style={styles.centred}>
@@ -398,7 +473,7 @@ export function HomeScreen() {
                 <Text style={styles.retryText}>Tekrar Dene</Text>
               </Pressable>
             </View>
-          ) : accidents.length === 0 ? (
+          ) : accidents.length === 0 && pendingRecords.length === 0 ? (
             <View style={styles.emptyCard} testID="accidents-empty">
               <Icon source="car-outline" size={40} color={colors.textFaint} />
               <Text style={styles.emptyText}>Henuz kaza kaydiniz yok</Text>
@@ -411,6 +486,7 @@ export function HomeScreen() {
               renderItem={({ item }) => (
                 <AccidentItem
                   record={item}
+                  waiting={item.id !== undefined && waitingIds.has(item.id)}
                   onPress={() => openScreen(navigation, 'AccidentDetailScreen', { accident: item })}
                 />
               )}
@@ -464,7 +540,11 @@ export function HomeScreen() {
               <Text style={styles.alertQuestion}>Iyi misiniz?</Text>
             </Dialog.Content>
             <Dialog.Actions>
-              <Button textColor={colors.green} onPress={() => closeAlert(alert.id)} testID="crash-alert-ok">
+              <Button
+                textColor={colors.green}
+                onPress={() => void answerWell(alert.id)}
+                testID="crash-alert-ok"
+              >
                 Iyiyim
               </Button>
               <Button
@@ -482,6 +562,39 @@ export function HomeScreen() {
             </Dialog.Actions>
           </Dialog>
         ))}
+        {falseAlarmTo ? (
+          <Dialog
+            visible
+            onDismiss={() => setFalseAlarmTo(null)}
+            style={styles.dialog}
+            testID="false-alarm-offer"
+          >
+            <Dialog.Title style={styles.alertTitle}>Yanlis alarm</Dialog.Title>
+            <Dialog.Content>
+              <Text style={styles.alertText}>
+                {`Acil kisilerinize kaza uyarisi gitti. Onlara "${FALSE_ALARM_MESSAGE}" yazilsin mi?`}
+              </Text>
+            </Dialog.Content>
+            <Dialog.Actions>
+              <Button
+                textColor={colors.textDim}
+                onPress={() => setFalseAlarmTo(null)}
+                testID="false-alarm-no"
+              >
+                Hayir
+              </Button>
+              <Button
+                mode="contained"
+                buttonColor={colors.green}
+                textColor={colors.white}
+                onPress={() => void tellFalseAlarm(falseAlarmTo)}
+                testID="false-alarm-send"
+              >
+                Iyiyim mesajini gonder
+              </Button>
+            </Dialog.Actions>
+          </Dialog>
+        ) : null}
       </Portal>
     </SafeAreaView>
   );

@@ -5,7 +5,9 @@
 // by the guide below this screen (see accidentPhotos): one taken before the
 // accident's record has arrived waits and is sent when the id arrives, even
 // after this screen closed, and shows in its slot when the step is opened
-// again. A photo whose record fails is not counted as taken and can be sent again.
+// again. A photo whose record cannot go now (no connection) is kept on the
+// phone, counts as taken and goes by itself later (see outbox); one the backend
+// refuses is not counted as taken and can be sent again.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -96,9 +98,9 @@ const SLOTS: Pick<PhotoSlot, 'type' | 'title' | 'description' | 'icon' | 'requir
   },
 ];
 
-/** A photo waiting for the id counts as taken, as the photos of a guide without a record always did. */
+/** A photo waiting for the id or kept on the phone counts as taken: it goes by itself later. */
 function isTaken(status: SlotStatus): boolean {
-  return status === 'recorded' || status === 'waiting';
+  return status === 'recorded' || status === 'waiting' || status === 'queued';
 }
 
 function extensionOf(picked: PickedImage): string {
@@ -192,7 +194,9 @@ export function PhotoScreen() {
   };
 
   const finish = () => {
-    const missing = photos.filter((p) => p.status !== 'empty' && p.status !== 'recorded');
+    const missing = photos.filter(
+      (p) => p.status !== 'empty' && p.status !== 'recorded' && p.status !== 'queued',
+    );
     if (missing.length === 0) {
       showMessage('Fotograflar kaydedildi!', { kind: 'success' });
       goBack(navigation);
@@ -256,6 +260,10 @@ export function PhotoScreen() {
           ) : slot.status === 'waiting' ? (
             <Text style={[styles.slotNote, { color: colors.orange }]}>
               Kaza kaydi bekleniyor, sonra gonderilecek
+            </Text>
+          ) : slot.status === 'queued' ? (
+            <Text style={[styles.slotNote, { color: colors.orange }]} testID={`photo-queued-${slot.type}`}>
+              Telefonda saklandi, baglanti gelince gonderilecek
             </Text>
           ) : null}
           {slot.status === 'failed' ? (

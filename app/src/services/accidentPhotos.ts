@@ -1,19 +1,20 @@
 // The pictures of one accident's photo step, kept apart from the photo screen:
 // the guide owns them, so a picture taken before the accident's record exists
 // outlives the screen and is recorded when the id arrives, whether the screen
-// is still open or not. A photo screen opened on its own keeps a set just for
-// its lifetime.
-import type { CreatedAccidentAnswer, PhotoType } from '@tarvelo/protocol';
+// is still open or not. Records go through the roadside queue (see outbox): one
+// that cannot go now is kept on the phone and counts as taken. A photo screen
+// opened on its own keeps a set just for its lifetime.
+import type { PhotoType } from '@tarvelo/protocol';
 
 import type { Subscription } from '../platform';
-import { Api } from './apiService';
-import { uploadPhotoFile } from './photoFileUploads';
+import { enqueue, onOutboxOutcome, type OutboxOutcome } from './outbox';
 
 /**
  * sending: its record is on the way; waiting: kept until the accident's id arrives;
- * recorded: the backend has it; failed: the backend did not take it (to be sent again).
+ * queued: kept on the phone, it goes when the backend answers again; recorded: the
+ * backend has it; failed: the backend did not take it (to be sent again).
  */
-export type PhotoStatus = 'sending' | 'waiting' | 'recorded' | 'failed';
+export type PhotoStatus = 'sending' | 'waiting' | 'queued' | 'recorded' | 'failed';
 
 export interface KeptPhoto {
   status: PhotoStatus;
@@ -63,25 +64,45 @@ export class AccidentPhotos {
     return accidentId ? this.record(type, accidentId) : true;
   }
 
-  /** Records the slot's picture against the accident; true when the backend took it. */
+  /**
+   * Records the slot's picture against the accident (a local id while its creation is queued);
+   * true when the backend took it or it is queued on the phone, false when the backend refused it.
+   */
   async record(type: PhotoType, accidentId: string): Promise<boolean> {
     const photo = this.photos.get(type);
     if (!photo) return false;
-    const sent = { ...photo, status: 'sending' as const, photoId: null };
+    const sent: KeptPhoto = { ...photo, status: 'sending', photoId: null };
     this.set(type, sent);
-    const result = await Api.recordPhoto(accidentId, type, sent.imagePath);
-    // An answer of the wrong shape still came with 201: the photo is recorded, only its id is unknown.
-    if (!result.ok && result.failure.kind !== 'unexpected') {
-      this.set(type, { ...sent, status: 'failed' });
-      return false;
-    }
-    const photoId = result.ok ? newPhotoId(result.value, type, sent.imagePath) : null;
-    // The upload outlives the screen: it is the server's copy of a record that exists now.
-    if (photoId) {
-      uploadPhotoFile({ accidentId, photoId, path: sent.imagePath, mimeType: sent.mimeType });
-    }
-    this.set(type, { ...sent, status: 'recorded', photoId });
-    return true;
+    const outcome = await enqueue({
+      kind: 'recordPhoto',
+      accidentId,
+      photoType: type,
+      imagePath: sent.imagePath,
+      mimeType: sent.mimeType,
+    });
+    // A newer picture of the slot replaced this one meanwhile.
+    if (this.photos.get(type) !== sent) return outcome.kind !== 'refused';
+    if (outcome.kind === 'waiting') this.followQueued(type, sent);
+    this.settle(type, sent, outcome);
+    return outcome.kind !== 'refused';
+  }
+
+  private settle(type: PhotoType, sent: KeptPhoto, outcome: OutboxOutcome): void {
+    if (outcome.kind === 'sent')
+      this.set(type, { ...sent, status: 'recorded', photoId: outcome.photoId ?? null });
+    else if (outcome.kind === 'refused') this.set(type, { ...sent, status: 'failed' });
+    else this.set(type, { ...sent, status: 'queued' });
+  }
+
+  /** A queued record goes later, by the queue: its slot follows it until it is sent or refused. */
+  private followQueued(type: PhotoType, sent: KeptPhoto): void {
+    const subscription = onOutboxOutcome((item, outcome) => {
+      if (outcome.kind === 'waiting' || item.kind !== 'recordPhoto') return;
+      if (item.photoType !== type || item.imagePath !== sent.imagePath) return;
+      subscription.remove();
+      const current = this.photos.get(type);
+      if (current && current.imagePath === sent.imagePath) this.settle(type, sent, outcome);
+    });
   }
 
   /** The accident's id is known: every picture that waited for it, or whose record failed, goes now. */
@@ -105,14 +126,6 @@ export class AccidentPhotos {
   private changed(): void {
     for (const listener of [...this.listeners]) listener();
   }
-}
-
-/** The photos are listed in the order they were added: the new one is the last with this path. */
-function newPhotoId(accident: CreatedAccidentAnswer, photoType: string, storageUrl: string): string | null {
-  const mine = (accident.photos ?? [])
-    .filter((photo) => photo.photoType === photoType && photo.storageUrl === storageUrl)
-    .pop();
-  return mine?.id ?? null;
 }
 
 // The guides' sets, by the guide's route key, while each guide is open.

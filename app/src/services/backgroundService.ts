@@ -31,6 +31,7 @@ import {
   isOutsideQuietWindow,
 } from './crashDetectorService';
 import { errorText } from './errorText';
+import { rememberAlertedContacts } from './falseAlarm';
 
 export const SERVICE_MESSAGE_STOP = 'stop';
 export const SERVICE_MESSAGE_SET_AS_FOREGROUND = 'setAsForeground';
@@ -175,21 +176,38 @@ export async function sendEmergencyAlerts(service?: BackgroundServiceHandle, for
           platform.log.log(`SMS error: ${errorText(error)}`);
         }
       }
-      if (await showCrashNotifications(force, actions)) return;
+      if (await showCrashNotifications(force, actions)) {
+        await rememberAlertedContacts(phonesOf(entries));
+        return;
+      }
     }
+    const alerted: string[] = [];
     for (const entry of entries) {
       try {
-        const link = smsLink(phoneOfStoredEntry(entry), message);
+        const phone = phoneOfStoredEntry(entry);
+        const link = smsLink(phone, message);
         if (await platform.launcher.canOpen(link)) {
           await platform.launcher.open(link);
+          alerted.push(phone);
         }
       } catch (error) {
         platform.log.log(`SMS error: ${errorText(error)}`);
       }
     }
+    await rememberAlertedContacts(alerted);
   } catch (error) {
     platform.log.log(`Emergency alert error: ${errorText(error)}`);
   }
+}
+
+function phonesOf(entries: unknown[]): string[] {
+  return entries.flatMap((entry) => {
+    try {
+      return [phoneOfStoredEntry(entry)];
+    } catch {
+      return [];
+    }
+  });
 }
 
 function nameOfStoredEntry(entry: unknown): string | null {

@@ -178,12 +178,47 @@ describe('registering the accident', () => {
       /tekrar deneyin/,
     ],
     [
-      'the network fails',
-      (b: FakeAccidentBackend) => b.answerCreation(() => new Error('Network request failed')),
+      'the backend turns it down',
+      (b: FakeAccidentBackend) => b.answerCreation(() => ({ status: 400 })),
       1,
       /tekrar deneyin/,
     ],
   ] as const;
+
+  test('without a connection the record is kept on the phone and goes with its photos when the backend answers', async () => {
+    await openGuide((b) => b.answerCreation(() => new Error('Network request failed')));
+    expect(screen.getByTestId('registration-queued').props.children).toMatch(/telefonda saklandi/);
+    expect(screen.queryByText('Tekrar Dene')).toBeNull();
+
+    await walkTo(3);
+    await press('Fotograf Cek');
+    const uri = 'file:///data/user/0/com.tarvelo.app/cache/ImagePicker/front.jpg';
+    backend.platform.files.put(uri, 'jpeg');
+    backend.platform.imagePicker.nextResult({
+      uri,
+      fileName: 'front.jpg',
+      mimeType: 'image/jpeg',
+      width: 1920,
+      height: 1080,
+    });
+    fireEvent.press(screen.getByTestId('photo-take-FRONT_DAMAGE'));
+    await settle();
+    fireEvent.press(screen.getByTestId('photo-source-camera'));
+    await settle();
+    expect(screen.getByTestId('photo-queued-FRONT_DAMAGE')).toBeTruthy();
+    await backFromPhotos();
+    await press('Bilgileri Aldim');
+    await press('Tutanak Doldur');
+    expect(screen.getByTestId('completed-text').props.children).toMatch(/^Kaza kaydiniz telefonda saklandi/);
+    expect(backend.photos).toEqual([]);
+
+    backend.answerCreation(() => undefined);
+    await act(() => backend.platform.clock.advanceAsync(60_000));
+    await settle();
+    expect(backend.photos.map((p) => [p.accidentId, p.photoType])).toEqual([[ACCIDENT_ID, 'FRONT_DAMAGE']]);
+    expect(backend.uploads).toHaveLength(1);
+    expect(registration()).toBe('Kaza kaydedildi');
+  });
 
   test.each(failures)(
     'when %s the badge says so in red and the completed dialog says no record was made',

@@ -8,6 +8,7 @@ import {
   initializeBackgroundService,
   SENSOR_STOPPED_NOTIFICATION_ID,
 } from '../../src/services/backgroundService';
+import { enqueue, newLocalAccidentId, OUTBOX_RETRY_DELAYS_MS } from '../../src/services/outbox';
 import { expectStandsAbove, renderApp, screen, settle, stackRoutes } from '../renderApp';
 
 type Answer = { status: number; body: string } | Error;
@@ -418,6 +419,114 @@ describe('the crash alert while the app is hidden', () => {
 
     await renderHome(platform);
     expect(screen.getByTestId('sensor-switch')).toHaveProp('accessibilityState', { checked: false });
+  });
+});
+
+describe('a false alarm', () => {
+  const ali = JSON.stringify({ name: 'Ali', phone: '05551112233' });
+  const ayse = JSON.stringify({ name: 'Ayse', phone: '05324445566' });
+  const falseAlarmLinks = (platform: FakePlatform) =>
+    platform.launcher.opened.filter((url) => url.includes('yanlis'));
+
+  test.each([
+    ['on screen, where the SMS app opened for each contact', true],
+    ['hidden, where the notification offered one SMS button per contact', false],
+  ])('%s: "Iyiyim" offers, in one tap, to text the same contacts', async (_name, inForeground) => {
+    const platform = homePlatform();
+    platform.preferences.values.set('emergency_contacts', JSON.stringify([ali, ayse]));
+    await renderHome(platform);
+    await press('sensor-switch');
+    platform.backgroundHost.setAppInForeground(inForeground);
+    act(() => platform.backgroundHost.accelerometer.push({ x: 0, y: 0, z: 40 }));
+    await settle();
+    if (!inForeground) {
+      platform.backgroundHost.setAppInForeground(true);
+      const [notification] = [...platform.notifications.shown.values()];
+      act(() => platform.links.arrive(notification.openUrl));
+      await settle();
+    } else {
+      act(() => platform.accelerometer.push({ x: 0, y: 0, z: 40 }));
+      await settle();
+    }
+
+    await press('Iyiyim');
+    expect(screen.getByTestId('false-alarm-offer')).toHaveTextContent(/Iyiyim, yanlis alarm\./);
+    await press('false-alarm-send');
+    expect(falseAlarmLinks(platform)).toEqual([
+      'sms:05551112233?body=Iyiyim%2C+yanlis+alarm.',
+      'sms:05324445566?body=Iyiyim%2C+yanlis+alarm.',
+    ]);
+    expect(screen.queryByTestId('false-alarm-offer')).toBeNull();
+
+    // Told once: a later "Iyiyim" without a new alert to the contacts offers nothing.
+    platform.clock.advance(31_000);
+    act(() => platform.accelerometer.push({ x: 0, y: 0, z: 40 }));
+    await settle();
+    await press('Iyiyim');
+    expect(screen.queryByTestId('false-alarm-offer')).toBeNull();
+  });
+
+  test('without contacts nothing went, so nothing is offered; "Hayir" sends nothing', async () => {
+    const platform = homePlatform();
+    await renderHome(platform);
+    await press('sensor-switch');
+    act(() => platform.backgroundHost.accelerometer.push({ x: 0, y: 0, z: 40 }));
+    act(() => platform.accelerometer.push({ x: 0, y: 0, z: 40 }));
+    await settle();
+    await press('Iyiyim');
+    expect(screen.queryByTestId('false-alarm-offer')).toBeNull();
+
+    platform.preferences.values.set('emergency_contacts', JSON.stringify([ali]));
+    platform.clock.advance(31_000);
+    act(() => platform.backgroundHost.accelerometer.push({ x: 0, y: 0, z: 40 }));
+    act(() => platform.accelerometer.push({ x: 0, y: 0, z: 40 }));
+    await settle();
+    await press('Iyiyim');
+    await press('false-alarm-no');
+    expect(falseAlarmLinks(platform)).toEqual([]);
+  });
+});
+
+describe('a case still on the phone', () => {
+  test('is listed as waiting to be sent, and replaced by the backend record once it went', async () => {
+    const platform = homePlatform(new Error('Network request failed'));
+    let backendUp = false;
+    const answerAccidents = (request: { method: string; url: string }) => {
+      if (!backendUp) throw new Error('Network request failed');
+      if (request.method === 'POST') {
+        return {
+          status: 201,
+          body: JSON.stringify({
+            id: 'acc-1',
+            referenceCode: 'TRV-NEW',
+            status: 'INITIATED',
+            createdAt: '2026-01-15T10:00:00Z',
+            photos: [],
+          }),
+        };
+      }
+      return list([
+        { id: 'acc-1', referenceCode: 'TRV-NEW', status: 'INITIATED', createdAt: '2026-01-15T10:00:00Z' },
+      ]);
+    };
+    platform.http.respond(answerAccidents);
+    installPlatform(platform);
+    await enqueue({
+      kind: 'createAccident',
+      localId: newLocalAccidentId(),
+      input: {},
+      queuedAt: platform.clock.now(),
+    });
+    await renderHome(platform);
+    const item = screen.getByTestId('accident-waiting');
+    expect(item).toHaveTextContent(/Gonderilmeyi bekliyor/);
+    expect(item).toHaveTextContent(/15\.01\.2026 13:00/);
+
+    backendUp = true;
+    await act(() => platform.clock.advanceAsync(OUTBOX_RETRY_DELAYS_MS[OUTBOX_RETRY_DELAYS_MS.length - 1]));
+    await settle();
+    expect(screen.queryByTestId('accident-waiting')).toBeNull();
+    expect(screen.getByText('TRV-NEW')).toBeTruthy();
   });
 });
 

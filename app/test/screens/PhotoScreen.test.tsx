@@ -208,7 +208,7 @@ describe('after the screen closed', () => {
 describe('a photo the backend did not record', () => {
   test.each([
     ['refused', () => ({ status: 500 })],
-    ['lost on the network', () => new Error('Network request failed')],
+    ['refused as invalid', () => ({ status: 400 })],
   ])('%s: not taken, said so in red, and sent again from the slot', async (_name, failure) => {
     await openPhotos();
     backend.answerPhoto(failure);
@@ -254,6 +254,32 @@ describe('a photo the backend did not record', () => {
     expect(screen.getByTestId('message-success')).toBeTruthy();
     expect(messageText()).toBe('Fotograflar kaydedildi!');
     expect(stackRoutes(navigationRef)).toEqual(['LoginScreen']);
+  });
+});
+
+describe('a photo taken without a connection', () => {
+  test('counts as taken, lets the driver go on, and goes by itself with its file when the backend answers', async () => {
+    await openPhotos();
+    backend.answerPhoto(() => new Error('Network request failed'));
+    for (const type of REQUIRED) await take(type);
+
+    expect(shown()).toMatchObject({ badge: '4/7', required: 'Zorunlu: 4/4', enabled: true });
+    expect(messageText()).toBe('Genel Gorunum fotografi alindi');
+    expect(screen.queryByText('Kaydedilemedi')).toBeNull();
+    expect(screen.getByTestId('photo-queued-FRONT_DAMAGE')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('photo-continue'));
+    await settle();
+    expect(stackRoutes(navigationRef)).toEqual(['LoginScreen']);
+    expect(backend.photos).toEqual([]);
+
+    // The connection returns; the next try goes by itself.
+    backend.answerPhoto(() => undefined);
+    await act(() => backend.platform.clock.advanceAsync(UPLOAD_RETRY_DELAYS_MS[0]));
+    await settle();
+    expect(backend.photos.map((p) => [p.accidentId, p.photoType])).toEqual(
+      REQUIRED.map((type) => [ACCIDENT_ID, type]),
+    );
+    expect(backend.uploads).toHaveLength(REQUIRED.length);
   });
 });
 
@@ -322,7 +348,8 @@ describe('the server copy', () => {
     await take('FRONT_DAMAGE');
     await act(() => backend.platform.clock.advanceAsync(60_000));
     const tries = backend.uploads.length;
-    expect(tries).toBe(UPLOAD_RETRY_DELAYS_MS.length + 1);
+    // At 0, 2, 7 and 22 s; the next waits a minute.
+    expect(tries).toBe(4);
 
     backend.answerUpload(() => undefined);
     act(() => navigationRef.goBack());

@@ -130,6 +130,13 @@ async function refusalMessage(response: HttpResponse): Promise<string | null> {
   }
 }
 
+let reachable: (() => void) | null = null;
+
+/** Told after each answer that the backend gave (the roadside queue goes out then). */
+export function onApiReachable(listener: () => void): void {
+  reachable = listener;
+}
+
 /** A request whose success is its status alone: the body is never read. */
 export function request(call: Call<void> & { answer: null }): Promise<ApiResult<void>>;
 export function request<T>(call: Call<T> & { answer: Decoder<T> }): Promise<ApiResult<T>>;
@@ -143,6 +150,7 @@ export async function request<T>(call: Call<T>): Promise<ApiResult<T | void>> {
     return failure({ kind: 'offline', message });
   }
   const { status } = response;
+  if (status < 500) reachable?.();
   if (call.statusLabel) log(`=== ${call.statusLabel} STATUS: ${status} ===`);
   if (call.success !== 'any' && status !== call.success) {
     const message = await refusalMessage(response);
