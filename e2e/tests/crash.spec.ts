@@ -30,11 +30,21 @@ async function smsOpened(page: Page): Promise<[string, string][]> {
     });
 }
 
-/** The home list's date: dd.mm.yyyy hh:mm in the phone's zone (the browser's here, the same as this process's). */
+// The phone is in Istanbul (UTC+3 all year): the list shows its time, not the backend's UTC.
+test.use({ timezoneId: 'Europe/Istanbul' });
+
 function shownDate(iso: string): string {
-  const d = new Date(iso);
-  const two = (n: number) => String(n).padStart(2, '0');
-  return `${two(d.getDate())}.${two(d.getMonth() + 1)}.${d.getFullYear()} ${two(d.getHours())}:${two(d.getMinutes())}`;
+  const format = new Intl.DateTimeFormat('en-GB', {
+    timeZone: 'Europe/Istanbul',
+    day: '2-digit',
+    month: '2-digit',
+    year: 'numeric',
+    hour: '2-digit',
+    minute: '2-digit',
+    hourCycle: 'h23',
+  });
+  const part = Object.fromEntries(format.formatToParts(new Date(iso)).map((p) => [p.type, p.value]));
+  return `${part.day}.${part.month}.${part.year} ${part.hour}:${part.minute}`;
 }
 
 async function openContacts(page: Page): Promise<void> {

@@ -4,6 +4,7 @@
 // restarts. The photo's record stays whatever happens here.
 import type { Subscription } from '../platform';
 import {
+  enqueue,
   onOutboxChanged,
   OUTBOX_RETRY_DELAYS_MS,
   retryOutbox,
@@ -16,6 +17,19 @@ export const UPLOAD_RETRY_DELAYS_MS = OUTBOX_RETRY_DELAYS_MS;
 
 export type { UploadState };
 export { uploadStateOf };
+
+export interface PhotoFile {
+  accidentId: string;
+  photoId: string;
+  /** The photo's file on the phone: a plain path (or a blob: address on the web). */
+  path: string;
+  mimeType: string;
+}
+
+/** Queues the file of a recorded photo (in the background: it never throws). */
+export function uploadPhotoFile(file: PhotoFile): void {
+  void enqueue({ kind: 'uploadPhotoFile', ...file });
+}
 
 /** Sends what waits now, with the waits started afresh (the photo screen opening, the guide moving on). */
 export function retryFailedUploads(): void {
