@@ -12,3 +12,8 @@ export function formatDateTime(date: Date): string {
     `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`
   );
 }
+
+/** hh:mm in the phone's time zone ("04:57"), for a time of today. */
+export function formatClockTime(date: Date): string {
+  return `${twoDigits(date.getHours())}:${twoDigits(date.getMinutes())}`;
+}

@@ -3,12 +3,21 @@
 // arrival estimate, the tow truck's position, the completion). Also the
 // emergency tow line 186.
 import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useEffect, useLayoutEffect, useState } from 'react';
-import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Icon, IconButton } from 'react-native-paper';
+
+import {
+  CancelReasonTexts,
+  JobEndOutcomeTexts,
+  UserCancelReasons,
+  type RequestEtaPayload,
+  type UserCancelReason,
+} from '@tarvelo/protocol';
 
 import type { AppNavigation } from '../routes';
 import { getPlatform } from '../platform';
+import { Api } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import { positionText, takePositionFix } from '../services/positionFix';
 import {
@@ -22,6 +31,7 @@ import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { useMessages } from '../ui/messages';
 import { useIsMounted } from '../ui/useIsMounted';
+import { callNumber, ratingText, ReasonDialog, StageList, StarPicker, type StageTimes } from './towJob';
 
 const TOW_LINE_LINK = 'tel:186';
 /** An action the server did not acknowledge: nothing changed, it may be tried again. */
@@ -29,7 +39,19 @@ export const REQUEST_NOT_SENT_MESSAGE = 'Talep gonderilemedi: sunucuya ulasilama
 export const CANCEL_NOT_SENT_MESSAGE = 'Iptal gonderilemedi: sunucuya ulasilamadi. Tekrar deneyin.';
 const DEFAULT_ETA = '10 dk';
 
-type TowStatus = 'idle' | 'pending' | 'accepted' | 'completed';
+type TowStatus = 'idle' | 'pending' | 'accepted' | 'completed' | 'ended';
+
+// LATE is offered by the late notice only, as the cancel at no fault.
+const CANCEL_CHOICES = UserCancelReasons.filter((code) => code !== 'LATE').map((code) => ({
+  code,
+  text: CancelReasonTexts[code],
+}));
+
+/** A reason as the other side sent it: the text of a known code, or the text itself. */
+function reasonText(reason: string | undefined): string | null {
+  if (!reason) return null;
+  return (CancelReasonTexts as Record<string, string>)[reason] ?? reason;
+}
 
 interface Coordinates {
   latitude: number;
@@ -55,6 +77,21 @@ export function TowingScreen() {
   const [driverLng, setDriverLng] = useState<number | null>(null);
   const [connection, setConnection] = useState<ConnectionState>(socketService.state);
   const [isCancelling, setIsCancelling] = useState(false);
+  // The accepted job: its id, when it was accepted, its stages, the latest estimate and a late notice.
+  const [requestId, setRequestId] = useState<string | null>(null);
+  const [acceptedAt, setAcceptedAt] = useState<string | null>(null);
+  const [stageTimes, setStageTimes] = useState<StageTimes>({});
+  const [liveEta, setLiveEta] = useState<string | null>(null);
+  const [late, setLate] = useState<RequestEtaPayload | null>(null);
+  const [choosingReason, setChoosingReason] = useState(false);
+  const [ended, setEnded] = useState<{ title: string; reason: string | null } | null>(null);
+  const [stars, setStars] = useState(0);
+  const [comment, setComment] = useState('');
+  const [isRating, setIsRating] = useState(false);
+  const [rated, setRated] = useState(false);
+  const jobId = useRef<string | null>(null);
+  // The late notice once the requester chose to keep waiting, for that job.
+  const keptWaiting = useRef<string | null>(null);
 
   const getLocation = useCallback(async () => {
     setIsLoadingLocation(true);
@@ -88,6 +125,19 @@ export function TowingScreen() {
       if (!isMounted()) return;
       setStatus('accepted');
       setDriverInfo(payload);
+      const id = payload.requestId ?? null;
+      // Sent again on reconnecting: the same job keeps its stages and estimate.
+      if (id === null || id !== jobId.current) {
+        jobId.current = id;
+        setRequestId(id);
+        setAcceptedAt(new Date().toISOString());
+        setStageTimes({});
+        setLiveEta(null);
+        setLate(null);
+        setStars(0);
+        setComment('');
+        setRated(false);
+      }
       showMessage(`Sofor kabul etti! ETA: ${shownText(payload.eta, DEFAULT_ETA)}`, { kind: 'success' });
     };
     socketService.onDriverLocation = (payload) => {
@@ -103,8 +153,29 @@ export function TowingScreen() {
     socketService.onConnectionRefused = () => {
       if (isMounted()) showMessage(CONNECTION_REFUSED_MESSAGE);
     };
+    const ours = (id: string) => jobId.current === null || jobId.current === id;
     const subscriptions = [
       socketService.on('tow:error', (payload) => showMessage(towErrorText(payload))),
+      socketService.on('request:stage', ({ requestId: id, stage, at }) => {
+        if (isMounted() && ours(id)) setStageTimes((times) => ({ ...times, [stage]: at }));
+      }),
+      socketService.on('request:eta', (payload) => {
+        if (!isMounted() || !ours(payload.requestId)) return;
+        setLiveEta(`${payload.etaMinutes} dk`);
+        setLate(payload.late && keptWaiting.current !== payload.requestId ? payload : null);
+      }),
+      socketService.on('request:cancelled', ({ requestId: id, by, reason }) => {
+        if (!isMounted() || by !== 'DRIVER' || !ours(id)) return;
+        setStatus('ended');
+        setEnded({ title: 'Sofor isi iptal etti', reason: reasonText(reason) });
+        showMessage('Sofor isi iptal etti.', { kind: 'warning' });
+      }),
+      socketService.on('request:ended', ({ requestId: id, outcome, reason }) => {
+        if (!isMounted() || !ours(id)) return;
+        setStatus('ended');
+        setEnded({ title: `Sofor isi sonlandirdi: ${JobEndOutcomeTexts[outcome]}`, reason: reason ?? null });
+        showMessage('Sofor isi sonlandirdi.', { kind: 'warning' });
+      }),
       socketService.onConnection((state) => {
         if (isMounted()) setConnection(state);
       }),
@@ -152,6 +223,44 @@ export function TowingScreen() {
     }
     setStatus('idle');
     setDriverInfo(null);
+  };
+
+  // The accepted job cancelled with the requester's reason, which the driver is shown.
+  const cancelJob = async (reason: UserCancelReason) => {
+    setChoosingReason(false);
+    setIsCancelling(true);
+    const answer = await socketService.cancelTow(reason);
+    if (!isMounted()) return;
+    setIsCancelling(false);
+    if (!answer) {
+      showMessage(CANCEL_NOT_SENT_MESSAGE);
+      return;
+    }
+    setLate(null);
+    setStatus('idle');
+    setDriverInfo(null);
+    showMessage('Talebiniz iptal edildi.', { kind: 'warning' });
+  };
+
+  const keepWaiting = () => {
+    keptWaiting.current = late?.requestId ?? null;
+    setLate(null);
+  };
+
+  const rate = async () => {
+    if (!requestId || stars === 0) return;
+    setIsRating(true);
+    const result = await Api.rateTowJob(requestId, stars, comment);
+    if (!isMounted()) return;
+    setIsRating(false);
+    if (result.ok) {
+      setRated(true);
+      showMessage('Degerlendirmeniz icin tesekkurler!', { kind: 'success' });
+    } else if (result.failure.kind === 'refused' && result.failure.message) {
+      showMessage(result.failure.message);
+    } else {
+      showMessage('Puan gonderilemedi. Baglantinizi kontrol edip tekrar deneyin.');
+    }
   };
 
   const callTowLine = async () => {
@@ -227,27 +336,112 @@ export function TowingScreen() {
       ) : null}
 
       {status === 'accepted' ? (
-        <View style={[styles.statusCard, styles.acceptedCard]} testID="towing-accepted">
-          <Icon source="tow-truck" size={48} color={colors.green} />
-          <Text style={styles.statusTitle}>
-            {typeof driverInfo?.driverName === 'string' ? driverInfo.driverName : 'Sofor'}
-          </Text>
-          <Text style={styles.eta}>{`ETA: ${shownText(driverInfo?.eta, DEFAULT_ETA)}`}</Text>
-          {/* Stands still at 30 percent: it is no measure of the distance. */}
-          <View
-            style={styles.progressTrack}
-            accessibilityRole="progressbar"
-            accessibilityValue={{ min: 0, max: 100, now: 30 }}
-          >
-            <View style={styles.progressFill} />
-          </View>
-          <Text style={styles.dim}>Cekici yolda...</Text>
-          {driverLat !== null && driverLng !== null ? (
-            <Text style={styles.driverPosition} testID="towing-driver-position">
-              {`Sofor konumu: ${positionText(driverLat, driverLng)}`}
-            </Text>
+        <>
+          {late ? (
+            <View style={[styles.statusCard, styles.lateCard]} testID="towing-late">
+              <Icon source="clock-alert-outline" size={36} color={colors.orange} />
+              <Text style={styles.statusTitle}>Cekici gecikiyor</Text>
+              <Text style={styles.dim}>
+                {`Yeni tahmini varis: ${late.etaMinutes} dk (soz verilen: ${late.promisedMinutes} dk)`}
+              </Text>
+              <BusyButton
+                label="Ucretsiz Iptal Et"
+                busy={isCancelling}
+                onPress={() => void cancelJob('LATE')}
+                style={styles.wide}
+                testID="towing-late-cancel"
+              />
+              <BusyButton
+                label="Beklemeye Devam Et"
+                mode="outlined"
+                color={colors.orange}
+                busy={false}
+                onPress={keepWaiting}
+                style={styles.wide}
+                testID="towing-late-wait"
+              />
+            </View>
           ) : null}
-        </View>
+          <View style={[styles.statusCard, styles.acceptedCard]} testID="towing-accepted">
+            <Icon source="tow-truck" size={48} color={colors.green} />
+            <Text style={styles.statusTitle}>
+              {typeof driverInfo?.driverName === 'string' ? driverInfo.driverName : 'Sofor'}
+            </Text>
+            {driverInfo?.vehicleType || driverInfo?.truckPlate ? (
+              <Text style={styles.dim} testID="towing-truck">
+                {[driverInfo.vehicleType, driverInfo.truckPlate].filter(Boolean).join(' - ')}
+              </Text>
+            ) : null}
+            {driverInfo && 'rating' in driverInfo ? (
+              <Text style={styles.dim} testID="towing-driver-rating">
+                {`Puan: ${ratingText(driverInfo.rating, driverInfo.ratingCount)}`}
+              </Text>
+            ) : null}
+            <Text style={styles.eta}>{`ETA: ${liveEta ?? shownText(driverInfo?.eta, DEFAULT_ETA)}`}</Text>
+            {/* Stands still at 30 percent: it is no measure of the distance. */}
+            <View
+              style={styles.progressTrack}
+              accessibilityRole="progressbar"
+              accessibilityValue={{ min: 0, max: 100, now: 30 }}
+            >
+              <View style={styles.progressFill} />
+            </View>
+            <Text style={styles.dim}>Cekici yolda...</Text>
+            {driverLat !== null && driverLng !== null ? (
+              <Text style={styles.driverPosition} testID="towing-driver-position">
+                {`Sofor konumu: ${positionText(driverLat, driverLng)}`}
+              </Text>
+            ) : null}
+            {requestId ? <StageList acceptedAt={acceptedAt} times={stageTimes} /> : null}
+            {driverInfo?.driverPhone ? (
+              <BusyButton
+                label="Soforu Ara"
+                icon="phone"
+                color={colors.green}
+                busy={false}
+                onPress={() => void callNumber(driverInfo.driverPhone ?? '')}
+                style={styles.wide}
+                testID="towing-call-driver"
+              />
+            ) : null}
+            {requestId ? (
+              <BusyButton
+                label="Iptal Et"
+                mode="outlined"
+                busy={isCancelling}
+                onPress={() => setChoosingReason(true)}
+                style={styles.wide}
+                testID="towing-job-cancel"
+              />
+            ) : null}
+          </View>
+          {choosingReason ? (
+            <ReasonDialog
+              title="Neden iptal ediyorsunuz?"
+              choices={CANCEL_CHOICES}
+              onPick={(code) => code && void cancelJob(code)}
+              onClose={() => setChoosingReason(false)}
+              testID="towing-cancel-reasons"
+            />
+          ) : null}
+        </>
+      ) : null}
+
+      {status === 'ended' && ended ? (
+        <>
+          <View style={[styles.statusCard, styles.pendingCard]} testID="towing-ended">
+            <Icon source="alert-circle-outline" size={48} color={colors.orange} />
+            <Text style={styles.statusTitle}>{ended.title}</Text>
+            {ended.reason ? <Text style={styles.dim}>{`Neden: ${ended.reason}`}</Text> : null}
+          </View>
+          <BusyButton
+            label="Tamam"
+            color={colors.green}
+            busy={false}
+            onPress={() => setStatus('idle')}
+            testID="towing-ended-done"
+          />
+        </>
       ) : null}
 
       {status === 'completed' ? (
@@ -255,6 +449,30 @@ export function TowingScreen() {
           <View style={[styles.statusCard, styles.completedCard]} testID="towing-completed">
             <Icon source="check-circle" size={56} color={colors.green} />
             <Text style={styles.statusTitle}>Islem Tamamlandi!</Text>
+            {requestId && !rated ? (
+              <View style={styles.rating} testID="towing-rating">
+                <Text style={styles.dim}>Hizmeti puanlayin</Text>
+                <StarPicker stars={stars} onChange={setStars} />
+                <TextInput
+                  value={comment}
+                  onChangeText={setComment}
+                  placeholder="Yorumunuz (istege bagli)"
+                  placeholderTextColor={colors.textFaint}
+                  maxLength={500}
+                  style={styles.comment}
+                  testID="towing-rating-comment"
+                />
+                <BusyButton
+                  label="Puanla"
+                  color={colors.green}
+                  busy={isRating}
+                  disabled={stars === 0}
+                  onPress={() => void rate()}
+                  testID="towing-rating-send"
+                />
+              </View>
+            ) : null}
+            {rated ? <Text style={styles.dim}>Degerlendirmeniz icin tesekkurler!</Text> : null}
           </View>
           <BusyButton
             label="Tamam"
@@ -312,4 +530,15 @@ const styles = StyleSheet.create({
   },
   progressFill: { width: '30%', height: '100%', backgroundColor: colors.green },
   driverPosition: { color: colors.white, fontSize: 14, fontWeight: '600' },
+  lateCard: { backgroundColor: withOpacity(colors.orange, 0.15), borderColor: colors.orange },
+  wide: { alignSelf: 'stretch' },
+  rating: { alignSelf: 'stretch', gap: 10, marginTop: 8 },
+  comment: {
+    color: colors.white,
+    backgroundColor: colors.page,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 14,
+  },
 });

@@ -3,6 +3,7 @@ import { REST } from '@tarvelo/protocol';
 
 import { createFakePlatform, type FakePlatform, type FakeSocket } from '../../src/platform/fake';
 import {
+  ACTION_UNSENT_MESSAGE,
   POSITION_RESEND_INTERVAL_MS,
   RESTORED_JOB_MESSAGE,
   STATS_RELOAD_DELAY_MS,
@@ -11,6 +12,7 @@ import { renderCompact } from '../../src/services/compactJson';
 import { COMPLETE_NOT_SENT_MESSAGE } from '../../src/screens/DriverHomeScreen/useTowSession';
 import {
   ACCEPT_ANSWER_TIME_LIMIT_MS,
+  JOB_ACTION_TIME_LIMIT_MS,
   RECONNECT_FIRST_DELAY_MS,
   socketService,
 } from '../../src/services/socketService';
@@ -137,12 +139,25 @@ test('opens offline, connected, with the fixed tiles and the completed jobs from
       .map((t) => t.props.children)
       .slice(-2),
   );
+  // An older backend names no rating: none is made up.
   expect(tiles).toEqual([
-    ['5.0', 'Puan'],
+    ['-', 'Puan'],
     ['3', 'Toplam Is'],
     ['0 TL', 'Bugun'],
   ]);
   expect(screen.queryByTestId('driver-active-job')).toBeNull();
+});
+
+test.each([
+  [{ ratingAverage: 4.5, ratingCount: 12 }, '4.5', '12 degerlendirme'],
+  [{ ratingAverage: null, ratingCount: 0 }, '-', '0 degerlendirme'],
+])('the rating tile shows the average and how many it is of: %o', async (rating, value, note) => {
+  const platform = driverPlatform();
+  platform.http.respond(() => ({ status: 200, body: JSON.stringify({ completedJobs: 3, ...rating }) }));
+  await openDriverHome(platform);
+  const tile = within(screen.getByTestId('stat-Puan'));
+  expect(tile.getByText(value)).toBeTruthy();
+  expect(tile.getByText(note)).toBeTruthy();
 });
 
 test('a failed stats read leaves "0"', async () => {
@@ -188,17 +203,21 @@ test('a request arriving while a dialog is open opens another above it', async (
 });
 
 test.each([
-  ['the dialog', 'driver-dialog-reject'],
-  ['the list', 'driver-request-reject'],
-])('rejecting from %s sends the request id alone and removes the request', async (_where, button) => {
+  ['the dialog', 'driver-dialog-reject', 'reason-none', { requestId: 'r1' }],
+  ['the list', 'driver-request-reject', 'reason-none', { requestId: 'r1' }],
+  ['the dialog', 'driver-dialog-reject', 'reason-TOO_FAR', { requestId: 'r1', reason: 'TOO_FAR' }],
+])('rejecting from %s with %s sends it and removes the request', async (_where, button, reason, payload) => {
   const { platform } = await openDriverHome();
   await goOnline(platform);
   await serverSends(platform, 'new:request', request(1));
   if (button === 'driver-request-reject') await dismissDialog();
 
   await press(button);
+  // Nothing is sent before the driver chose a reason or none.
+  expect(sentNamed(platform, 'driver:reject')).toEqual([]);
+  await press(reason);
 
-  expect(sentNamed(platform, 'driver:reject')).toEqual([{ requestId: 'r1' }]);
+  expect(sentNamed(platform, 'driver:reject')).toEqual([payload]);
   expect(listed()).toEqual([]);
   expect(screen.queryByText('Yeni Talep!')).toBeNull();
   // No message of its own: the last one is still going online's.
@@ -536,4 +555,94 @@ test('the same offer sent again on connecting again stays one card', async () =>
   await serverSends(platform, 'new:request', request(1));
   await dismissDialog();
   expect(listed()).toEqual(['Adres 1', 'Adres 2']);
+});
+
+describe('the active job', () => {
+  const job = {
+    requestId: 'r5',
+    address: 'Adres 5',
+    vehiclePlate: '34 AB 5',
+    requesterName: 'Zeynep Kaya',
+    requesterPhone: '0555 111 22 33',
+  };
+
+  async function withJob(extra: Record<string, unknown> = {}) {
+    const { platform } = await openDriverHome();
+    await serverSends(platform, 'driver:job', { ...job, ...extra });
+    return platform;
+  }
+
+  /** The last emit of the event, answered as the server would (or not at all). */
+  async function answer(platform: FakePlatform, event: string, reply: unknown) {
+    const emit = socketOf(platform)
+      .emitted.filter((e) => e.event === event)
+      .at(-1);
+    act(() => emit!.ack!(reply));
+    await settle();
+  }
+
+  test("shows who asked with a call button, and moves on stage by stage only on the server's word", async () => {
+    const platform = await withJob();
+    const card = within(screen.getByTestId('driver-active-job'));
+    expect(card.getByText('Zeynep Kaya')).toBeTruthy();
+    await press('Musteriyi Ara');
+    expect(platform.launcher.opened).toEqual(['tel:05551112233']);
+
+    for (const [button, stage, shown] of [
+      ['Yola Ciktim', 'ON_THE_WAY', 'Asama: Yolda'],
+      ['Konuma Vardim', 'ARRIVED', 'Asama: Konumda'],
+      ['Arac Yuklendi', 'LOADED', 'Asama: Arac Yuklendi'],
+    ]) {
+      await press(button);
+      expect(sentNamed(platform, 'driver:stage').at(-1)).toEqual({ requestId: 'r5', stage });
+      // Not claimed before the answer.
+      expect(screen.queryByText(shown)).toBeNull();
+      await answer(platform, 'driver:stage', { ok: true, requestId: 'r5' });
+      expect(screen.getByText(shown)).toBeTruthy();
+    }
+    expect(screen.queryByTestId('driver-next-stage')).toBeNull();
+    expect(screen.getByText('Isi Tamamla')).toBeTruthy();
+  });
+
+  test('a stage the server refuses or never answers is not shown as done and can be sent again', async () => {
+    const platform = await withJob({ stage: 'ON_THE_WAY' });
+    expect(screen.getByText('Asama: Yolda')).toBeTruthy();
+    await press('Konuma Vardim');
+    await answer(platform, 'driver:stage', { ok: false, message: 'Is bu asamayi zaten gecti.' });
+    expect(screen.getByTestId('message-error')).toHaveTextContent('Is bu asamayi zaten gecti.');
+    expect(screen.getByText('Asama: Yolda')).toBeTruthy();
+
+    await press('Konuma Vardim');
+    await act(() => platform.clock.advanceAsync(JOB_ACTION_TIME_LIMIT_MS));
+    await settle();
+    expect(screen.getByTestId('message-error')).toHaveTextContent(ACTION_UNSENT_MESSAGE);
+    expect(screen.getByText('Asama: Yolda')).toBeTruthy();
+    expect(sentNamed(platform, 'driver:stage')).toHaveLength(2);
+  });
+
+  test('"Isi Sonlandir" ends it as not found with the reason; the card goes once the server confirms', async () => {
+    const platform = await withJob();
+    await press('driver-end');
+    fireEvent.changeText(screen.getByTestId('driver-end-reason'), 'Adreste arac yoktu');
+    await press('driver-end-NOT_FOUND');
+    expect(sentNamed(platform, 'driver:end')).toEqual([
+      { requestId: 'r5', outcome: 'NOT_FOUND', reason: 'Adreste arac yoktu' },
+    ]);
+    expect(screen.getByTestId('driver-active-job')).toBeTruthy();
+    await answer(platform, 'driver:end', { ok: true, requestId: 'r5' });
+    expect(screen.queryByTestId('driver-active-job')).toBeNull();
+    // A repeat of the job sent before the server knew doesn't bring it back.
+    await serverSends(platform, 'driver:job', job);
+    expect(screen.queryByTestId('driver-active-job')).toBeNull();
+  });
+
+  test('"Iptal Et" gives the job up with a reason', async () => {
+    const platform = await withJob();
+    await press('driver-cancel-job');
+    await press('reason-VEHICLE_BREAKDOWN');
+    expect(sentNamed(platform, 'driver:cancel')).toEqual([{ requestId: 'r5', reason: 'VEHICLE_BREAKDOWN' }]);
+    await answer(platform, 'driver:cancel', { ok: true, requestId: 'r5' });
+    expect(screen.queryByTestId('driver-active-job')).toBeNull();
+    expect(screen.getByTestId('message-warning')).toHaveTextContent('Is iptal edildi.');
+  });
 });

@@ -1,4 +1,6 @@
-import { act, fireEvent } from '@testing-library/react-native';
+import { act, fireEvent, within } from '@testing-library/react-native';
+
+import { REST } from '@tarvelo/protocol';
 
 import { createFakePlatform, type FakePlatform, type FakeSocket } from '../../src/platform/fake';
 import { POSITION_FIX_TIME_LIMIT_MS } from '../../src/services/positionFix';
@@ -93,7 +95,8 @@ test('a request goes out with the position and follows the acceptance, the truck
   expect(screen.getByText('ETA: 12 dk')).toBeTruthy();
   expect(screen.getByText('Cekici yolda...')).toBeTruthy();
   expect(screen.queryByTestId('towing-driver-position')).toBeNull();
-  expect(screen.queryByText('Iptal Et')).toBeNull();
+  // Once accepted the job is cancelled with a reason (its own tests below).
+  expect(screen.getByTestId('towing-job-cancel')).toBeTruthy();
 
   await serverSends(platform, 'driver:location', { requestId: 'r1', lat: 41, lng: 29 });
   expect(screen.getByText('Sofor konumu: 41.0000, 29.0000')).toBeTruthy();
@@ -309,4 +312,192 @@ test('a lost connection is shown at once, and goes once connected again', async 
   act(() => socket.simulateConnect());
   await settle();
   expect(screen.queryByTestId('towing-connection')).toBeNull();
+});
+
+describe('the accepted job', () => {
+  const accepted = {
+    requestId: 'r1',
+    driverName: 'Kemal Sahin',
+    eta: '3 dk',
+    promisedMinutes: 3,
+    vehicleType: 'Platform Cekici',
+    truckPlate: '34 TOW 34',
+    rating: 4.5,
+    ratingCount: 2,
+    driverPhone: '+90 532 000 11 22',
+  };
+
+  async function acceptedJob(platform = towPlatform()) {
+    await openTowing(platform);
+    await press('Platform Cekici Cagir');
+    await acknowledge(platform, 'user:request', { ok: true, requestId: 'r1' });
+    await serverSends(platform, 'request:accepted', accepted);
+    return platform;
+  }
+
+  const stageTime = (stage: string) =>
+    within(screen.getByTestId(`tow-stage-${stage}`))
+      .queryAllByText(/^\d\d:\d\d$/)
+      .map((t) => String(t.props.children));
+
+  test('shows who is coming, each stage with its time, the estimate as it changes, and a call to the driver', async () => {
+    const platform = await acceptedJob();
+    expect(screen.getByText('Kemal Sahin')).toBeTruthy();
+    expect(screen.getByTestId('towing-truck')).toHaveTextContent('Platform Cekici - 34 TOW 34');
+    expect(screen.getByTestId('towing-driver-rating')).toHaveTextContent('Puan: 4.5 (2)');
+    expect(stageTime('ON_THE_WAY')).toEqual([]);
+
+    // Istanbul is UTC+3.
+    await serverSends(platform, 'request:stage', {
+      requestId: 'r1',
+      stage: 'ON_THE_WAY',
+      at: '2027-01-03T07:05:00.000Z',
+    });
+    await serverSends(platform, 'request:stage', {
+      requestId: 'other',
+      stage: 'ARRIVED',
+      at: '2027-01-03T07:06:00.000Z',
+    });
+    expect(stageTime('ON_THE_WAY')).toEqual(['10:05']);
+    expect(stageTime('ARRIVED')).toEqual([]);
+    await serverSends(platform, 'request:stage', {
+      requestId: 'r1',
+      stage: 'ARRIVED',
+      at: '2027-01-03T07:21:00.000Z',
+    });
+    expect(stageTime('ARRIVED')).toEqual(['10:21']);
+
+    await serverSends(platform, 'request:eta', {
+      requestId: 'r1',
+      etaMinutes: 7,
+      late: false,
+      promisedMinutes: 3,
+    });
+    expect(screen.getByText('ETA: 7 dk')).toBeTruthy();
+    expect(screen.queryByTestId('towing-late')).toBeNull();
+
+    await press('Soforu Ara');
+    expect(platform.launcher.opened).toEqual(['tel:+905320001122']);
+  });
+
+  test('a driver with no rating yet shows "-"; none is shown by an older server', async () => {
+    const platform = await acceptedJob();
+    await serverSends(platform, 'request:accepted', {
+      ...accepted,
+      requestId: 'r2',
+      rating: null,
+      ratingCount: 0,
+    });
+    expect(screen.getByTestId('towing-driver-rating')).toHaveTextContent('Puan: -');
+    await serverSends(platform, 'request:accepted', { requestId: 'r3', driverName: 'Eski', eta: '4 dk' });
+    expect(screen.queryByTestId('towing-driver-rating')).toBeNull();
+    expect(screen.queryByText('Soforu Ara')).toBeNull();
+  });
+
+  test('a late truck brings the notice: keep waiting hides it for this job, the no-fault cancel withdraws it', async () => {
+    const platform = await acceptedJob();
+    const late = { requestId: 'r1', etaMinutes: 14, late: true, promisedMinutes: 3 };
+    await serverSends(platform, 'request:eta', late);
+    expect(screen.getByTestId('towing-late')).toHaveTextContent(
+      /Yeni tahmini varis: 14 dk \(soz verilen: 3 dk\)/,
+    );
+    expect(screen.getByText('ETA: 14 dk')).toBeTruthy();
+
+    await press('Beklemeye Devam Et');
+    expect(screen.queryByTestId('towing-late')).toBeNull();
+    await serverSends(platform, 'request:eta', { ...late, etaMinutes: 15 });
+    expect(screen.queryByTestId('towing-late')).toBeNull();
+    expect(screen.getByText('ETA: 15 dk')).toBeTruthy();
+
+    // The next job's lateness is told again.
+    await serverSends(platform, 'request:accepted', { ...accepted, requestId: 'r2' });
+    await serverSends(platform, 'request:eta', { ...late, requestId: 'r2' });
+    await press('Ucretsiz Iptal Et');
+    expect(sentEvents(platform).at(-1)).toEqual(['user:cancel', { reason: 'LATE' }]);
+    // Shown as cancelled only on the server's answer.
+    expect(screen.getByTestId('towing-accepted')).toBeTruthy();
+    await acknowledge(platform, 'user:cancel', { ok: true, requestId: 'r2' });
+    expect(screen.getByText('Platform Cekici Cagir')).toBeTruthy();
+  });
+
+  test('"Iptal Et" on the job asks why and sends the reason', async () => {
+    const platform = await acceptedJob();
+    await press('towing-job-cancel');
+    expect(screen.queryByTestId('reason-LATE')).toBeNull();
+    await press('reason-close');
+    expect(sentEvents(platform).filter(([event]) => event === 'user:cancel')).toEqual([]);
+    expect(screen.getByTestId('towing-accepted')).toBeTruthy();
+
+    await press('towing-job-cancel');
+    await press('reason-FOUND_OTHER');
+    expect(sentEvents(platform).at(-1)).toEqual(['user:cancel', { reason: 'FOUND_OTHER' }]);
+    await acknowledge(platform, 'user:cancel', { ok: true, requestId: 'r1' });
+    expect(screen.getByTestId('message-warning')).toHaveTextContent('Talebiniz iptal edildi.');
+  });
+
+  test.each([
+    [
+      'request:ended',
+      { requestId: 'r1', outcome: 'NOT_FOUND', reason: 'Adreste arac yoktu' },
+      'Sofor isi sonlandirdi: Arac bulunamadi',
+      'Neden: Adreste arac yoktu',
+    ],
+    [
+      'request:cancelled',
+      { requestId: 'r1', by: 'DRIVER', reason: 'VEHICLE_BREAKDOWN' },
+      'Sofor isi iptal etti',
+      'Neden: Cekicim arizalandi',
+    ],
+  ])('the driver ending the job with %s shows how and why', async (event, payload, title, why) => {
+    const platform = await acceptedJob();
+    await serverSends(platform, event, payload);
+    expect(screen.getByTestId('towing-ended')).toHaveTextContent(new RegExp(`${title}.*${why}`));
+    await press('towing-ended-done');
+    expect(screen.getByText('Platform Cekici Cagir')).toBeTruthy();
+  });
+
+  test('after completion the requester rates the job once, with a comment', async () => {
+    const platform = await acceptedJob();
+    platform.http.respond((request) =>
+      request.method === 'POST' && request.url.endsWith(REST.towRating('r1'))
+        ? {
+            status: 201,
+            body: JSON.stringify({
+              requestId: 'r1',
+              stars: 4,
+              comment: 'Hizliydi',
+              ratedAt: '2027-01-03T07:30:00.000Z',
+            }),
+          }
+        : undefined,
+    );
+    await serverSends(platform, 'request:completed', { requestId: 'r1' });
+    expect(screen.getByTestId('towing-rating-send')).toBeDisabled();
+
+    await press('tow-star-4');
+    fireEvent.changeText(screen.getByTestId('towing-rating-comment'), '  Hizliydi ');
+    await press('towing-rating-send');
+    expect(platform.http.requests.at(-1)?.json).toEqual({ stars: 4, comment: 'Hizliydi' });
+    expect(screen.queryByTestId('towing-rating')).toBeNull();
+    expect(screen.getByTestId('message-success')).toHaveTextContent('Degerlendirmeniz icin tesekkurler!');
+  });
+
+  test.each([
+    [
+      { status: 409, body: JSON.stringify({ message: 'Bu isi zaten puanladiniz.' }) },
+      'Bu isi zaten puanladiniz.',
+    ],
+    [undefined, 'Puan gonderilemedi. Baglantinizi kontrol edip tekrar deneyin.'],
+  ])('a rating the backend refuses or never gets says so and can be sent again', async (answer, message) => {
+    const platform = await acceptedJob();
+    platform.http.respond(() => {
+      if (!answer) throw new Error('network down');
+      return answer;
+    });
+    await serverSends(platform, 'request:completed', { requestId: 'r1' });
+    await press('tow-star-2');
+    await press('towing-rating-send');
+    expect(screen.getByTestId('message-error')).toHaveTextContent(message);
+    expect(screen.getByTestId('towing-rating-send')).toBeEnabled();
+  });
 });

@@ -8,7 +8,7 @@ import { Type, type Static, type TOptional, type TProperties } from 'typebox';
 import { Accident, AccidentPhoto } from './accidents';
 import { CompleteDriverReply, SignInReply } from './auth';
 import { DriverApproval, NearbyRepairService } from './console';
-import { DriverStats } from './driver';
+import { DriverStats, TowRatingReply } from './driver';
 import { SharedReport } from './reports';
 import { ErrorReply } from './schema';
 import { TowAnswers } from './tow';
@@ -127,6 +127,7 @@ export const Answers = {
   CompleteDriver: CompleteDriverAnswer,
   SharedReport: SharedReportAnswer,
   DriverStats: DriverStatsAnswer,
+  TowRating: TowRatingReply,
   Claim: ClaimAnswer,
   Error: ErrorAnswer,
   DriverApproval: DriverApprovalAnswer,

@@ -48,6 +48,12 @@ export const checkDriverStats: (value: unknown) => value is Static<(typeof Answe
   return (value) => check_0(value);
 })();
 
+export const checkTowRating: (value: unknown) => value is Static<(typeof Answers)['TowRating']> = (() => {
+  const External = [Format.Get("date-time")];
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (((("requestId" in value && "stars" in value) && "comment" in value) && "ratedAt" in value) && (((typeof value.requestId === "string" && (Number.isInteger(value.stars) && (!((Number.isFinite(value.stars) || typeof value.stars === "bigint")) || (value.stars >= 1 && value.stars <= 5)))) && (typeof value.comment === "string" || value.comment === null)) && (typeof value.ratedAt === "string" && External[0](value.ratedAt))))));
+  return (value) => check_0(value);
+})();
+
 export const checkClaim: (value: unknown) => value is Static<(typeof Answers)['Claim']> = (() => {
   const External = [];
   const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (((value.success === undefined || (!("success" in value) || true)) && (value.referenceNo === undefined || (!("referenceNo" in value) || true))) && (value.message === undefined || (!("message" in value) || true)))));

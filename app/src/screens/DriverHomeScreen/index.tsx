@@ -1,17 +1,84 @@
 // The tow-truck driver's home: the online card, the statistics, the active job, the requests
 // offered while online and the new-request dialog, and sign-out. The session behind them (what the
 // channel offers, what the driver answers) is useTowSession.
-import React from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useState } from 'react';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, Dialog, Icon, Portal, Switch } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+
+import {
+  DriverCancelReasons,
+  CancelReasonTexts,
+  JobStageTexts,
+  RejectReasons,
+  RejectReasonTexts,
+  type JobEndOutcome,
+} from '@tarvelo/protocol';
 
 import { colors, withOpacity } from '../../theme';
 import { BusyButton } from '../../ui/BusyButton';
 import { useSignOut } from '../../ui/useSignOut';
+import { callNumber, nextStage, ratingText, ReasonDialog } from '../towJob';
 import { useTowSession, type TowRequest } from './useTowSession';
 
-export { POSITION_RESEND_INTERVAL_MS, RESTORED_JOB_MESSAGE, STATS_RELOAD_DELAY_MS } from './useTowSession';
+export {
+  ACTION_UNSENT_MESSAGE,
+  POSITION_RESEND_INTERVAL_MS,
+  RESTORED_JOB_MESSAGE,
+  STATS_RELOAD_DELAY_MS,
+} from './useTowSession';
+
+const REJECT_CHOICES = RejectReasons.map((code) => ({ code, text: RejectReasonTexts[code] }));
+const DRIVER_CANCEL_CHOICES = DriverCancelReasons.map((code) => ({ code, text: CancelReasonTexts[code] }));
+// What the next stage's button says.
+const STAGE_BUTTONS = { ON_THE_WAY: 'Yola Ciktim', ARRIVED: 'Konuma Vardim', LOADED: 'Arac Yuklendi' };
+
+/** Ends the job without a tow: how, and why in the driver's words. */
+function EndJobDialog({
+  onEnd,
+  onClose,
+}: {
+  onEnd: (outcome: JobEndOutcome, reason: string) => void;
+  onClose: () => void;
+}) {
+  const [reason, setReason] = useState('');
+  return (
+    <Portal>
+      <Dialog visible onDismiss={onClose} style={styles.dialog} testID="driver-end-dialog">
+        <Dialog.Title style={styles.endTitle}>Isi Sonlandir</Dialog.Title>
+        <Dialog.Content style={styles.dialogContent}>
+          <TextInput
+            value={reason}
+            onChangeText={setReason}
+            placeholder="Neden (istege bagli)"
+            placeholderTextColor={colors.textFaint}
+            maxLength={200}
+            style={styles.reasonInput}
+            testID="driver-end-reason"
+          />
+          <BusyButton
+            label="Arac Bulunamadi"
+            color={colors.orange}
+            busy={false}
+            onPress={() => onEnd('NOT_FOUND', reason)}
+            testID="driver-end-NOT_FOUND"
+          />
+          <BusyButton
+            label="Basarisiz"
+            busy={false}
+            onPress={() => onEnd('UNSUCCESSFUL', reason)}
+            testID="driver-end-UNSUCCESSFUL"
+          />
+        </Dialog.Content>
+        <Dialog.Actions>
+          <Button textColor={colors.textDim} onPress={onClose}>
+            Vazgec
+          </Button>
+        </Dialog.Actions>
+      </Dialog>
+    </Portal>
+  );
+}
 
 const AMBER = '#ECC94B';
 
@@ -39,17 +106,20 @@ function StatCard({
   color,
   value,
   label,
+  note,
 }: {
   icon: string;
   color: string;
   value: string;
   label: string;
+  note?: string;
 }) {
   return (
     <View style={styles.statCard} testID={`stat-${label}`}>
       <Icon source={icon} size={24} color={color} />
       <Text style={styles.statValue}>{value}</Text>
       <Text style={styles.statLabel}>{label}</Text>
+      {note ? <Text style={styles.statNote}>{note}</Text> : null}
     </View>
   );
 }
@@ -65,14 +135,26 @@ export function DriverHomeScreen() {
     dialogCount,
     isAccepting,
     completedJobs,
+    rating,
+    stage,
+    jobBusy,
+    rejecting,
     toggleOnline,
     connection,
     isCompleting,
     acceptRequest,
     rejectRequest,
+    confirmReject,
+    cancelReject,
     closeDialog,
     completeRequest,
+    advanceStage,
+    endJob,
+    cancelJob,
   } = useTowSession();
+  const [ending, setEnding] = useState(false);
+  const [cancelling, setCancelling] = useState(false);
+  const next = nextStage(stage);
 
   return (
     <SafeAreaView style={styles.page} edges={['top', 'bottom']}>
@@ -138,7 +220,13 @@ export function DriverHomeScreen() {
         </Pressable>
 
         <View style={styles.stats}>
-          <StatCard icon="star" color={AMBER} value="5.0" label="Puan" />
+          <StatCard
+            icon="star"
+            color={AMBER}
+            value={ratingText(rating?.average, null)}
+            label="Puan"
+            note={rating ? `${rating.count} degerlendirme` : undefined}
+          />
           <StatCard
             icon="tow-truck"
             color={colors.blue}
@@ -151,15 +239,64 @@ export function DriverHomeScreen() {
         {activeRequest ? (
           <View style={styles.activeCard} testID="driver-active-job">
             <Text style={styles.activeTitle}>Aktif Is</Text>
+            {activeRequest.requesterName ? (
+              <InfoRow icon="account" label="Musteri" value={activeRequest.requesterName} />
+            ) : null}
             <RequestRows request={activeRequest} />
+            {stage ? (
+              <Text style={styles.stageNow} testID="driver-stage">{`Asama: ${JobStageTexts[stage]}`}</Text>
+            ) : null}
+            {activeRequest.requesterPhone ? (
+              <BusyButton
+                label="Musteriyi Ara"
+                icon="phone"
+                mode="outlined"
+                color={colors.green}
+                busy={false}
+                onPress={() => void callNumber(activeRequest.requesterPhone ?? '')}
+                testID="driver-call-requester"
+              />
+            ) : null}
+            {next ? (
+              <BusyButton
+                label={STAGE_BUTTONS[next]}
+                color={colors.blue}
+                busy={jobBusy}
+                onPress={() => void advanceStage()}
+                style={styles.completeButton}
+                testID="driver-next-stage"
+              />
+            ) : null}
             <BusyButton
               label="Isi Tamamla"
               color={colors.green}
               busy={isCompleting}
+              disabled={jobBusy}
               onPress={() => void completeRequest()}
               style={styles.completeButton}
               testID="driver-complete"
             />
+            <View style={styles.requestButtons}>
+              <BusyButton
+                label="Isi Sonlandir"
+                mode="outlined"
+                color={colors.orange}
+                busy={false}
+                disabled={jobBusy}
+                onPress={() => setEnding(true)}
+                style={styles.rejectButton}
+                testID="driver-end"
+              />
+              <BusyButton
+                label="Iptal Et"
+                mode="outlined"
+                busy={false}
+                disabled={jobBusy}
+                onPress={() => setCancelling(true)}
+                style={styles.rejectButton}
+                testID="driver-cancel-job"
+              />
+            </View>
           </View>
         ) : null}
 
@@ -224,6 +361,38 @@ export function DriverHomeScreen() {
           </View>
         ) : null}
       </ScrollView>
+
+      {rejecting ? (
+        <ReasonDialog
+          title="Neden reddediyorsunuz?"
+          choices={REJECT_CHOICES}
+          onPick={confirmReject}
+          onClose={cancelReject}
+          skipLabel="Nedensiz Reddet"
+          testID="driver-reject-reasons"
+        />
+      ) : null}
+      {cancelling ? (
+        <ReasonDialog
+          title="Neden iptal ediyorsunuz?"
+          choices={DRIVER_CANCEL_CHOICES}
+          onPick={(code) => {
+            setCancelling(false);
+            if (code) void cancelJob(code);
+          }}
+          onClose={() => setCancelling(false)}
+          testID="driver-cancel-reasons"
+        />
+      ) : null}
+      {ending ? (
+        <EndJobDialog
+          onEnd={(outcome, reason) => {
+            setEnding(false);
+            void endJob(outcome, reason);
+          }}
+          onClose={() => setEnding(false)}
+        />
+      ) : null}
 
       <Portal>
         {topDialog ? (
@@ -321,6 +490,17 @@ const styles = StyleSheet.create({
   },
   statValue: { color: colors.white, fontSize: 18, fontWeight: '800' },
   statLabel: { color: colors.textDim, fontSize: 12 },
+  statNote: { color: colors.textFaint, fontSize: 11 },
+  stageNow: { color: colors.white, fontSize: 14, fontWeight: '700' },
+  endTitle: { color: colors.orange, fontWeight: '900' },
+  reasonInput: {
+    color: colors.white,
+    backgroundColor: colors.page,
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 14,
+  },
   activeCard: {
     backgroundColor: withOpacity(colors.green, 0.12),
     borderColor: colors.green,

@@ -3,6 +3,16 @@
 // and the completed-jobs figure. Everything lives here and is lost when the screen closes.
 import { useCallback, useEffect, useRef, useState } from 'react';
 
+import {
+  JobStageTexts,
+  type DriverCancelReason,
+  type DriverJobPayload,
+  type JobEndOutcome,
+  type JobStage,
+  type RejectReason,
+  type TowAck,
+} from '@tarvelo/protocol';
+
 import { getPlatform, type Position, type Subscription, type TimerHandle } from '../../platform';
 import { Api } from '../../services/apiService';
 import { errorText } from '../../services/errorText';
@@ -12,10 +22,10 @@ import {
   socketService,
   towErrorText,
   type ConnectionState,
-  type NewRequestPayload,
 } from '../../services/socketService';
 import { useMessages } from '../../ui/messages';
 import { useIsMounted } from '../../ui/useIsMounted';
+import { nextStage } from '../towJob';
 
 /** A new position is sent at once when the truck moved farther than this… */
 const POSITION_RESEND_METRES = 30;
@@ -31,8 +41,14 @@ export const RESTORED_JOB_MESSAGE = 'Devam eden bir isiniz var.';
 export const COMPLETE_NOT_SENT_MESSAGE =
   'Is tamamlanamadi: sunucuya ulasilamadi. Baglantinizi kontrol edip tekrar deneyin.';
 
-/** A request as the channel hands it over; requests are told apart by identity. */
-export type TowRequest = NewRequestPayload;
+/**
+ * A request as the channel hands it over (an offer, or the job with its stage and requester); requests
+ * are told apart by identity.
+ */
+export type TowRequest = DriverJobPayload;
+
+/** Shown when a job action got no answer: it was not done, and can be tried again. */
+export const ACTION_UNSENT_MESSAGE = 'Gonderilemedi. Baglantinizi kontrol edip tekrar deneyin.';
 
 interface Sent {
   latitude: number;
@@ -57,11 +73,24 @@ export interface TowSession {
   /** True while the request's accept waits for the server's answer. */
   isAccepting(request: TowRequest): boolean;
   completedJobs: number | null;
+  /** The average rating (null before the first) and how many, as the backend last said. */
+  rating: { average: number | null; count: number } | null;
+  /** The stage the active job reached, as the server confirmed it. */
+  stage: JobStage | null;
+  /** A job action waits for the server's answer. */
+  jobBusy: boolean;
+  /** The request whose rejection waits for its (optional) reason. */
+  rejecting: TowRequest | null;
   toggleOnline(): Promise<void>;
   acceptRequest(request: TowRequest): Promise<void>;
   rejectRequest(request: TowRequest): void;
+  confirmReject(reason: RejectReason | null): void;
+  cancelReject(): void;
   closeDialog(request: TowRequest): void;
   completeRequest(): Promise<void>;
+  advanceStage(): Promise<void>;
+  endJob(outcome: JobEndOutcome, reason: string): Promise<void>;
+  cancelJob(reason: DriverCancelReason): Promise<void>;
 }
 
 export function useTowSession(): TowSession {
@@ -79,6 +108,10 @@ export function useTowSession(): TowSession {
   const [completedJobs, setCompletedJobs] = useState<number | null>(null);
   const [connection, setConnection] = useState<ConnectionState>(socketService.state);
   const [isCompleting, setIsCompleting] = useState(false);
+  const [rating, setRating] = useState<TowSession['rating']>(null);
+  const [stage, setStage] = useState<JobStage | null>(null);
+  const [jobBusy, setJobBusy] = useState(false);
+  const [rejecting, setRejecting] = useState<TowRequest | null>(null);
 
   // What the channel's callbacks and the position watch read between renders.
   const online = useRef(false);
@@ -98,6 +131,7 @@ export function useTowSession(): TowSession {
   const setActive = useCallback((request: TowRequest | null) => {
     activeRef.current = request;
     setActiveRequest(request);
+    setStage(request?.stage ?? null);
   }, []);
 
   // As after a confirmed accept: the job is shown, the other requests leave the screen without being
@@ -126,6 +160,9 @@ export function useTowSession(): TowSession {
     const stats = await Api.driverStats().then((result) => (result.ok ? result.value : null));
     // A failed read keeps the figure shown before.
     if (isMounted() && typeof stats?.completedJobs === 'number') setCompletedJobs(stats.completedJobs);
+    if (isMounted() && stats && stats.ratingCount !== undefined) {
+      setRating({ average: stats.ratingAverage ?? null, count: stats.ratingCount });
+    }
   }, [isMounted]);
 
   const sendPosition = useCallback((position: Position) => {
@@ -199,7 +236,14 @@ export function useTowSession(): TowSession {
       // came too late), on connecting and with each position sent.
       socketService.on('driver:job', (job) => {
         const { requestId } = job;
-        if (finished.current.has(requestId) || activeRef.current?.requestId === requestId) return;
+        if (finished.current.has(requestId)) return;
+        if (activeRef.current?.requestId === requestId) {
+          // The server's word on the stage and the requester, e.g. after the app reconnected.
+          activeRef.current = { ...activeRef.current, ...job };
+          setActiveRequest(activeRef.current);
+          if (job.stage) setStage(job.stage);
+          return;
+        }
         becomeActive(job);
         if (askedFor.current.has(requestId)) showMessage(ACCEPTED_MESSAGE, { kind: 'success' });
         else showMessage(RESTORED_JOB_MESSAGE, { kind: 'info' });
@@ -293,9 +337,51 @@ export function useTowSession(): TowSession {
     }
   };
 
-  const rejectRequest = (request: TowRequest) => {
-    socketService.rejectRequest(request.requestId);
-    removeRequest(request);
+  // Rejecting asks for a reason first, which the driver may leave out.
+  const rejectRequest = (request: TowRequest) => setRejecting(request);
+
+  const confirmReject = (reason: RejectReason | null) => {
+    if (!rejecting) return;
+    socketService.rejectRequest(rejecting.requestId, reason ?? undefined);
+    removeRequest(rejecting);
+    setRejecting(null);
+  };
+
+  /** A job action shown as done only on the server's answer; the refusal or the silence is shown. */
+  const jobAction = async (send: (requestId: string) => Promise<TowAck | null>): Promise<string | null> => {
+    const requestId = activeRef.current?.requestId;
+    if (requestId === undefined || jobBusy) return null;
+    setJobBusy(true);
+    const answer = await send(requestId);
+    if (!isMounted()) return null;
+    setJobBusy(false);
+    if (answer?.ok) return requestId;
+    showMessage(answer ? answer.message : ACTION_UNSENT_MESSAGE);
+    return null;
+  };
+
+  const advanceStage = async () => {
+    const next = nextStage(stage);
+    if (!next) return;
+    if ((await jobAction((id) => socketService.moveJobToStage(id, next))) === null) return;
+    setStage(next);
+    showMessage(`Musteriye bildirildi: ${JobStageTexts[next]}`, { kind: 'success' });
+  };
+
+  const closeJob = (requestId: string, message: string) => {
+    finished.current.add(requestId);
+    if (activeRef.current?.requestId === requestId) setActive(null);
+    showMessage(message, { kind: 'warning' });
+  };
+
+  const endJob = async (outcome: JobEndOutcome, reason: string) => {
+    const id = await jobAction((requestId) => socketService.endJob(requestId, outcome, reason.trim()));
+    if (id !== null) closeJob(id, 'Is sonlandirildi.');
+  };
+
+  const cancelJob = async (reason: DriverCancelReason) => {
+    const id = await jobAction((requestId) => socketService.cancelJob(requestId, reason));
+    if (id !== null) closeJob(id, 'Is iptal edildi.');
   };
 
   const closeDialog = (request: TowRequest) => setDialogs((open) => open.filter((item) => item !== request));
@@ -341,10 +427,19 @@ export function useTowSession(): TowSession {
     dialogCount: dialogs.length,
     isAccepting: (request) => accepting.includes(request),
     completedJobs,
+    rating,
+    stage,
+    jobBusy,
+    rejecting,
     toggleOnline,
     acceptRequest,
     rejectRequest,
+    confirmReject,
+    cancelReject: () => setRejecting(null),
     closeDialog,
     completeRequest,
+    advanceStage,
+    endJob,
+    cancelJob,
   };
 }

@@ -3,6 +3,7 @@ import {
   OPERATOR_DATA_REST,
   REST,
   checkAccident,
+  checkTowRating,
   checkClaim,
   checkCompleteDriver,
   checkCreatedAccident,
@@ -18,6 +19,7 @@ import {
   type CreatedAccidentAnswer,
   type DriverApprovalAnswer,
   type DriverStatsAnswer,
+  type TowRatingReply,
   type RepairServiceAnswer,
   type PhotoType,
   type Role,
@@ -85,6 +87,7 @@ const signIn = jsonObject(checkSignIn, 'a sign-in reply');
 const completeDriver = jsonObject(checkCompleteDriver, 'a sign-in reply');
 const sharedReport = jsonObject(checkSharedReport, 'a shared report');
 const driverStats = jsonObject(checkDriverStats, 'the driver figures');
+const towRating = jsonObject(checkTowRating, 'a tow rating');
 const claimReply = jsonObject(checkClaim, 'a claim reply');
 const driverApproval = jsonObject(checkDriverApproval, "the driver's approval state");
 const repairServiceList = jsonList(checkRepairService, 'getRepairServices');
@@ -270,6 +273,20 @@ export const Api = {
       withToken: true,
       success: 200,
       answer: repairServiceList,
+    });
+  },
+
+  /** The requester rates their completed tow job, once: 201, or 409 when it was rated already. */
+  rateTowJob(requestId: string, stars: number, comment: string): Promise<ApiResult<TowRatingReply>> {
+    const text = comment.trim();
+    return request({
+      name: 'rateTowJob',
+      method: 'POST',
+      path: REST.towRating(segment(requestId)),
+      withToken: true,
+      body: text ? { stars, comment: text } : { stars },
+      success: 201,
+      answer: towRating,
     });
   },
 
