@@ -23,6 +23,8 @@ export interface MapPoint {
   longitude: number;
   latitude: number;
   label: string;
+  /** Shown faded: a driver whose connection dropped (offline unless back within the grace period). */
+  faded?: boolean;
 }
 
 interface Props {
@@ -47,7 +49,7 @@ function fitTo(map: MapLibreMap, points: MapPoint[]): void {
 }
 
 function placeMarker(element: HTMLElement, point: MapPoint, selected: boolean): void {
-  element.className = `marker marker-${point.kind}${selected ? ' selected' : ''}`;
+  element.className = `marker marker-${point.kind}${selected ? ' selected' : ''}${point.faded ? ' faded' : ''}`;
   element.title = point.label;
   element.setAttribute('aria-label', point.label);
   element.dataset.testid = `map-marker-${point.kind}`;

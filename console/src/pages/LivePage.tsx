@@ -304,7 +304,8 @@ export function LivePage({ requestId }: { requestId: string | null }) {
       kind: 'driver',
       latitude: d.lat,
       longitude: d.lng,
-      label: `${d.name} (${d.activity === 'ON_JOB' ? 'işte' : 'müsait'})`,
+      label: `${d.name} (${d.disconnected ? 'bağlantı koptu' : d.activity === 'ON_JOB' ? 'işte' : 'müsait'})`,
+      faded: d.disconnected,
     }));
     for (const r of live.requests) {
       // A job under way moves with its truck.
