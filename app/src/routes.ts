@@ -22,11 +22,17 @@ export type RootStackParamList = {
   PhotoScreen: { accidentId: string | null };
   AccidentDetailScreen: { accident: AccidentAnswer };
   AiChatScreen: undefined;
-  InsuranceScreen: undefined;
-  TowingScreen: undefined;
+  /** `accidentId`: the claim of this case, filled from it and linked to it. */
+  InsuranceScreen: { accidentId?: string } | undefined;
+  /** `accidentId`: the tow truck for this case, sent to the accident's position with its plate. */
+  TowingScreen: { accidentId?: string } | undefined;
   VehiclesScreen: undefined;
   /** `joined`: the report as the join answered it, on the phone of the driver who joined. */
-  AccidentReportScreen: { joined?: SharedReportAnswer } | undefined;
+  /**
+   * `accidentId`: the report of this case, linked to it and filled from it; `code`: the case's report
+   * opened again.
+   */
+  AccidentReportScreen: { joined?: SharedReportAnswer; accidentId?: string; code?: string } | undefined;
   ReportJoinScreen: { code?: string } | undefined;
 };
 

@@ -1,6 +1,8 @@
-// One accident record as the home list gave it: its summary, its photos, the
-// process timeline, and a short assessment by the AI assistant that lives only
-// as long as the screen. The record is read, never reloaded or changed.
+// One accident as a case: the record as the home list gave it, read again from
+// the backend on each visit (a case made on another phone shows its linked
+// items too): its summary, its photos, its report, claims and tow requests with
+// the controls that make them, the timeline of what happened, and a short
+// assessment by the AI assistant that lives only as long as the screen.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, Image, ScrollView, StyleSheet, Text, View } from 'react-native';
@@ -17,6 +19,16 @@ import {
 } from '../models/accidentStatus';
 import { getPlatform, localFileUri, type ImageSource } from '../platform';
 import type { AppNavigation, RootStackParamList } from '../routes';
+import {
+  caseTime,
+  caseTimeline,
+  claimMailText,
+  reportStateText,
+  stageSubtitle,
+  stageTitle,
+  towStateText,
+} from '../models/accidentCase';
+import { openScreen } from '../routes';
 import { Api, ApiService, assistantFailureText } from '../services/apiService';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
@@ -196,8 +208,8 @@ export function AccidentDetailScreen() {
   const navigation = useNavigation<AppNavigation>();
   const route = useRoute<RouteProp<RootStackParamList, 'AccidentDetailScreen'>>();
   const isMounted = useIsMounted();
-  const [accident] = useState<AccidentRecord>(() => route.params.accident);
-  const [photos] = useState(() => readPhotos(accident));
+  const [accident, setAccident] = useState<AccidentRecord>(() => route.params.accident);
+  const photos = readPhotos(accident);
   const [isAnalyzing, setIsAnalyzing] = useState(false);
   // The assistant's answer, or the failure text to show in its place.
   const [aiResult, setAiResult] = useState<{ ok: boolean; text: string } | null>(null);
@@ -211,6 +223,20 @@ export function AccidentDetailScreen() {
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: true, title: summary.referenceCode });
   }, [navigation, summary.referenceCode]);
+
+  // Read again whenever the screen shows (also back from the report, the claim or the tow screen);
+  // a failed read keeps what is shown.
+  const accidentId = accident.id;
+  useEffect(() => {
+    if (!accidentId) return undefined;
+    const reload = () => {
+      void Api.getAccident(accidentId).then((answer) => {
+        if (answer.ok && isMounted()) setAccident(answer.value);
+      });
+    };
+    reload();
+    return navigation.addListener('focus', reload);
+  }, [accidentId, navigation, isMounted]);
 
   const analyzeWithAi = async () => {
     if (analyzing.current) return;
@@ -229,16 +255,14 @@ export function AccidentDetailScreen() {
     }
   };
 
-  const stages: Omit<TimelineItemProps, 'first' | 'last'>[] = [
-    { title: 'Kaza Bildirimi', subtitle: 'Kaza kaydedildi', done: true },
-    { title: 'Belge Toplama', subtitle: 'Fotograflar yuklendi', done: photos.length > 0 },
-    { title: 'AI Analizi', subtitle: 'Kaza analiz edildi', done: aiResult?.ok === true },
-    {
-      title: 'Sigorta Bildirimi',
-      subtitle: 'Sigortaya bildirildi',
-      done: status === 'INSURANCE_FILED' || status === 'CLOSED',
-    },
-  ];
+  const stages: Omit<TimelineItemProps, 'first' | 'last'>[] = caseTimeline(accident).map((stage) => ({
+    title: stageTitle(stage),
+    subtitle: stageSubtitle(stage),
+    done: stage.done,
+  }));
+  const report = accident.report ?? null;
+  const claims = accident.claims ?? [];
+  const towRequests = accident.towRequests ?? [];
 
   const statusColor = getStatusColor(status);
 
@@ -268,7 +292,7 @@ export function AccidentDetailScreen() {
         ) : (
           <View style={styles.grid} testID="photo-grid">
             {photos.map((photo, index) => (
-              <PhotoCell key={index} photo={photo} />
+              <PhotoCell key={photo.storageUrl + index} photo={photo} />
             ))}
           </View>
         )}
@@ -305,6 +329,99 @@ export function AccidentDetailScreen() {
             <Text style={styles.resultHint}>Baglantinizi kontrol edip yeniden deneyin.</Text>
           </View>
         )}
+
+        <Text style={styles.heading}>Tutanak</Text>
+        <View style={styles.caseCard} testID="case-report">
+          {report === null ? (
+            <Text style={styles.caseText}>Bu kaza icin tutanak doldurulmadi</Text>
+          ) : (
+            <>
+              <Text style={styles.caseTitle} testID="case-report-state">
+                {reportStateText(report)}
+              </Text>
+              <Text style={styles.caseText}>{`Tutanak kodu: ${report.code}`}</Text>
+              {report.pdfStored ? (
+                <Text style={styles.caseText} testID="case-report-pdf">
+                  {`PDF kaydedildi: ${caseTime(report.pdfStoredAt)}`}
+                </Text>
+              ) : null}
+            </>
+          )}
+          {accidentId ? (
+            <BusyButton
+              testID="case-report-open"
+              label={report === null ? 'Tutanak Doldur' : 'Tutanagi Ac'}
+              busy={false}
+              color={colors.blue}
+              icon="file-document-edit"
+              onPress={() =>
+                openScreen(
+                  navigation,
+                  'AccidentReportScreen',
+                  report === null ? { accidentId } : { accidentId, code: report.code },
+                )
+              }
+            />
+          ) : null}
+        </View>
+
+        <Text style={styles.heading}>Hasar Bildirimi</Text>
+        <View style={styles.caseCard} testID="case-claims">
+          {claims.length === 0 ? (
+            <Text style={styles.caseText}>Hasar bildirimi yapilmadi</Text>
+          ) : (
+            claims.map((claim) => (
+              <View key={claim.referenceNo} testID="case-claim" style={styles.caseItem}>
+                <Text style={styles.caseTitle}>{`Referans No: ${claim.referenceNo}`}</Text>
+                <Text style={styles.caseText} testID="case-claim-mail">
+                  {claimMailText(claim)}
+                </Text>
+                <Text style={styles.caseText}>
+                  {`${claim.photoCount} fotograf${claim.reportPdfAttached ? ', tutanak PDF ekli' : ''}`}
+                </Text>
+              </View>
+            ))
+          )}
+          {accidentId ? (
+            <BusyButton
+              testID="case-claim-new"
+              label="Hasar Bildir"
+              busy={false}
+              color={colors.accent}
+              icon="shield-car"
+              onPress={() => openScreen(navigation, 'InsuranceScreen', { accidentId })}
+            />
+          ) : null}
+        </View>
+
+        <Text style={styles.heading}>Cekici</Text>
+        <View style={styles.caseCard} testID="case-tows">
+          {towRequests.length === 0 ? (
+            <Text style={styles.caseText}>Cekici cagrilmadi</Text>
+          ) : (
+            towRequests.map((tow) => (
+              <View key={tow.id} testID="case-tow" style={styles.caseItem}>
+                <Text style={styles.caseTitle} testID="case-tow-state">
+                  {towStateText(tow)}
+                </Text>
+                <Text style={styles.caseText}>{`Istendi: ${caseTime(tow.requestedAt)}`}</Text>
+                {tow.driverName ? (
+                  <Text style={styles.caseText} testID="case-tow-driver">{`Sofor: ${tow.driverName}`}</Text>
+                ) : null}
+              </View>
+            ))
+          )}
+          {accidentId ? (
+            <BusyButton
+              testID="case-tow-new"
+              label="Cekici Cagir"
+              busy={false}
+              color={colors.orange}
+              icon="tow-truck"
+              onPress={() => openScreen(navigation, 'TowingScreen', { accidentId })}
+            />
+          ) : null}
+        </View>
 
         <Text style={styles.heading}>Surec</Text>
         <View testID="timeline">
@@ -380,6 +497,10 @@ const styles = StyleSheet.create({
   resultTitle: { fontSize: 15, fontWeight: '700' },
   resultText: { color: colors.white, fontSize: 14, lineHeight: 21 },
   resultHint: { color: colors.textDim, fontSize: 13 },
+  caseCard: { backgroundColor: colors.card, borderRadius: 14, padding: 16, gap: 10 },
+  caseItem: { gap: 4 },
+  caseTitle: { color: colors.white, fontSize: 15, fontWeight: '700' },
+  caseText: { color: colors.textDim, fontSize: 14 },
   timelineItem: { flexDirection: 'row', gap: 14 },
   marker: { width: 24, alignItems: 'center' },
   lineAbove: { width: 2, height: 8 },

@@ -89,17 +89,8 @@ describe('summary', () => {
     expect(screen.getByText('Tarih: 02.01.2025 06:04')).toBeTruthy();
     expect(screen.queryByText(/Sehir|Karsi Plaka|null/)).toBeNull();
     expect(screen.getByText('Fotograf yuklenmemis')).toBeTruthy();
-    expect(stagesDone()).toEqual([true, false, false, false]);
-  });
-
-  test.each([
-    ['CLOSED', true],
-    ['INSURANCE_FILED', true],
-    ['REPORT_COMPLETE', false],
-    ['closed', false],
-  ])('status %s: insurance stage done is %s, whatever the photos and the analysis', async (status, done) => {
-    await renderDetail({ ...bareRecord, status });
-    expect(stagesDone()[3]).toBe(done);
+    // A record without the backend's timeline: only its creation is known to have happened.
+    expect(stagesDone()).toEqual([true, false, false, false, false, false, false]);
   });
 });
 
@@ -149,7 +140,6 @@ describe('photos', () => {
       apiBaseUrl() + serverPath(2),
       apiBaseUrl() + serverPath(4),
     ]);
-    expect(stagesDone()[1]).toBe(true);
   });
 
   test('on the web the server copy is shown even where the path is a file', async () => {
@@ -263,7 +253,8 @@ describe('AI analysis', () => {
     const pending = () => new Promise<FakeHttpAnswer>((resolve) => (answer = resolve));
     const platform = detailPlatform();
     let calls = 0;
-    platform.http.respond(() => {
+    platform.http.respond((request) => {
+      if (!request.url.endsWith(REST.aiChat)) return undefined;
       calls += 1;
       return pending();
     });
@@ -280,11 +271,9 @@ describe('AI analysis', () => {
     expect(within(screen.getByTestId('ai-result')).getByText('AI Degerlendirmesi')).toBeTruthy();
     expect(screen.getByText('Ilk degerlendirme.')).toBeTruthy();
     expect(screen.getByText('AI ile Analiz Et')).toBeTruthy();
-    expect(stagesDone()).toEqual([true, true, true, false]);
 
     await analyze();
     expect(screen.queryByTestId('ai-result')).toBeNull();
-    expect(stagesDone()[2]).toBe(false);
     answer({ status: 201, body: '"Ikinci degerlendirme."' });
     await settle();
     expect(screen.getByText('Ikinci degerlendirme.')).toBeTruthy();
@@ -295,7 +284,7 @@ describe('AI analysis', () => {
     ['a refused request', { status: 429, body: '{"message":"Too many"}' }, 'Baglanti hatasi.'],
     ['the network', new Error('Network request failed'), 'Hata: Network request failed'],
   ])(
-    'a failure by %s is shown as a failure and leaves the analysis stage open',
+    'a failure by %s is shown as a failure, and the button stays to try again',
     async (_name, reply, text) => {
       await renderDetail(fullRecord, detailPlatform({ replies: [reply, { status: 201, body: '"Tamam."' }] }));
       await analyze();
@@ -304,13 +293,145 @@ describe('AI analysis', () => {
       expect(within(failed).getByText('AI Degerlendirmesi alinamadi')).toBeTruthy();
       expect(within(failed).getByText(text)).toBeTruthy();
       expect(screen.queryByTestId('ai-result')).toBeNull();
-      expect(stagesDone()[2]).toBe(false);
 
       // The button stays to try again.
       await analyze();
       expect(screen.queryByTestId('ai-result-failed')).toBeNull();
       expect(within(screen.getByTestId('ai-result')).getByText('Tamam.')).toBeTruthy();
-      expect(stagesDone()[2]).toBe(true);
     },
   );
+});
+
+describe('the case', () => {
+  /** The case as the backend answers it on another phone: report, claims and tow truck linked. */
+  const caseRecord = {
+    ...bareRecord,
+    status: 'INSURANCE_FILED',
+    photos: [],
+    report: {
+      code: 'ABC123',
+      role: 'CREATOR',
+      state: 'SIGNED_BY_BOTH',
+      joined: true,
+      createdAt: '2025-01-02T03:10:00Z',
+      expiresAt: '2025-01-03T03:10:00Z',
+      signedAt: '2025-01-02T03:30:00Z',
+      pdfStored: true,
+      pdfStoredAt: '2025-01-02T03:31:00Z',
+      pdfUrl: '/api/v1/reports/ABC123/pdf',
+    },
+    claims: [
+      claim('HB-1', 'SENT', { mailSentAt: '2025-01-02T04:00:00Z' }),
+      claim('HB-2', 'RETRYING', { nextAttemptAt: '2025-01-02T04:05:00Z' }),
+      claim('HB-3', 'FAILED'),
+      claim('HB-4', 'WAITING'),
+    ],
+    towRequests: [
+      {
+        id: 't-1',
+        state: 'COMPLETED',
+        requestedAt: '2025-01-02T04:10:00Z',
+        acceptedAt: '2025-01-02T04:11:00Z',
+        completedAt: '2025-01-02T05:00:00Z',
+        closedAt: null,
+        driverName: 'Ali Cekici',
+        address: 'Kadikoy',
+        vehiclePlate: '34 XY 12',
+      },
+    ],
+    timeline: [
+      stage('RECORD_CREATED', '2025-01-02T03:04:05Z'),
+      { ...stage('PHOTOS', '2025-01-02T03:06:00Z'), count: 5, total: 7 },
+      stage('REPORT_SIGNED', '2025-01-02T03:30:00Z'),
+      stage('CLAIM_SENT', '2025-01-02T04:00:00Z'),
+      stage('TOW_REQUESTED', '2025-01-02T04:10:00Z'),
+      stage('TOW_ACCEPTED', '2025-01-02T04:11:00Z'),
+      { ...stage('TOW_COMPLETED', null), done: false },
+    ],
+  } satisfies AccidentAnswer;
+
+  function claim(referenceNo: string, mailState: string, times: Record<string, string> = {}) {
+    return {
+      referenceNo,
+      createdAt: '2025-01-02T03:59:00Z',
+      mailState: mailState as 'SENT',
+      mailSentAt: null,
+      mailAttempts: 1,
+      nextAttemptAt: null,
+      photoCount: 5,
+      reportPdfAttached: referenceNo === 'HB-1',
+      ...times,
+    };
+  }
+
+  function stage(name: string, at: string | null) {
+    return { stage: name as 'PHOTOS', done: true, at, count: null, total: null };
+  }
+
+  function casePlatform(answer: FakeHttpAnswer) {
+    const platform = detailPlatform();
+    platform.http.respond((request) =>
+      request.method === 'GET' && request.url.endsWith(REST.accident('acc-2')) ? answer : undefined,
+    );
+    return platform;
+  }
+
+  test('the record read on open shows the report, the claims, the tow truck and the timeline with times', async () => {
+    const platform = casePlatform({ status: 200, body: JSON.stringify(caseRecord) });
+    // The home list of this phone knew nothing of the linked items.
+    await renderDetail(bareRecord, platform);
+
+    expect(within(screen.getByTestId('detail-status')).getByText('Sigortaya Bildirildi')).toBeTruthy();
+    expect(screen.getByTestId('case-report-state')).toHaveTextContent('Iki taraf da imzaladi');
+    expect(screen.getByTestId('case-report-pdf')).toHaveTextContent('PDF kaydedildi: 02.01.2025 06:31');
+    expect(within(screen.getByTestId('case-report-open')).getByText('Tutanagi Ac')).toBeTruthy();
+    expect(screen.getAllByTestId('case-claim-mail').map((node) => node.props.children)).toEqual([
+      'Sigortaya gonderildi (02.01.2025 07:00)',
+      'Gonderilemedi, yeniden denenecek (02.01.2025 07:05)',
+      'Gonderilemedi',
+      'Gonderilmeyi bekliyor',
+    ]);
+    expect(screen.getByText('Referans No: HB-1')).toBeTruthy();
+    expect(screen.getByText('5 fotograf, tutanak PDF ekli')).toBeTruthy();
+    expect(screen.getByTestId('case-tow-state')).toHaveTextContent('Cekici isi tamamladi');
+    expect(screen.getByTestId('case-tow-driver')).toHaveTextContent('Sofor: Ali Cekici');
+
+    const items = screen.getAllByTestId('timeline-item');
+    expect(items.map((item) => item.props.accessibilityLabel)).toEqual([
+      'Kaza Kaydedildi: tamamlandi',
+      'Fotograflar (5/7): tamamlandi',
+      'Tutanak Imzalandi: tamamlandi',
+      'Sigortaya Gonderildi: tamamlandi',
+      'Cekici Istendi: tamamlandi',
+      'Cekici Kabul Etti: tamamlandi',
+      'Cekici Tamamlandi: bekliyor',
+    ]);
+    expect(within(items[2]).getByText('02.01.2025 06:30')).toBeTruthy();
+    expect(within(items[6]).getByText('Bekliyor')).toBeTruthy();
+  });
+
+  test.each([
+    ['case-report-open', 'AccidentReportScreen', { accidentId: 'acc-2', code: 'ABC123' }],
+    ['case-claim-new', 'InsuranceScreen', { accidentId: 'acc-2' }],
+    ['case-tow-new', 'TowingScreen', { accidentId: 'acc-2' }],
+  ])('%s opens %s for this accident', async (control, name, params) => {
+    const platform = casePlatform({ status: 200, body: JSON.stringify(caseRecord) });
+    const { navigationRef } = await renderDetail(bareRecord, platform);
+    fireEvent.press(screen.getByTestId(control));
+    await settle();
+    const route = navigationRef.getCurrentRoute();
+    expect(route?.name).toBe(name);
+    expect(route?.params).toEqual(params);
+  });
+
+  test('without a report the control fills one for this accident; a failed read keeps the record shown', async () => {
+    const platform = casePlatform({ status: 500, body: '{"message":"boom"}' });
+    const { navigationRef } = await renderDetail(bareRecord, platform);
+    expect(screen.getByText('Bu kaza icin tutanak doldurulmadi')).toBeTruthy();
+    expect(screen.getByText('Hasar bildirimi yapilmadi')).toBeTruthy();
+    expect(screen.getByText('Cekici cagrilmadi')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('case-report-open'));
+    await settle();
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ accidentId: 'acc-2' });
+  });
 });

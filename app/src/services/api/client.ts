@@ -95,6 +95,8 @@ export interface Call<T> {
   /** A JSON body, or multipart parts. */
   body?: unknown;
   multipart?: MultipartPart[];
+  /** Headers of the operation's own. */
+  headers?: Record<string, string>;
   /** The one success status, or 'any' for an answer judged by its body alone. */
   success: number | 'any';
   /** Writes "=== <label> STATUS: <code> ===" as soon as the answer arrives. */
@@ -108,7 +110,7 @@ function log(line: string): void {
 }
 
 async function send(call: Call<unknown>): Promise<HttpResponse> {
-  const headers: Record<string, string> = {};
+  const headers: Record<string, string> = { ...call.headers };
   if (!call.multipart) headers['Content-Type'] = 'application/json';
   if (call.withToken) {
     const token = await getAccessToken();

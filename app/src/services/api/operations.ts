@@ -80,6 +80,7 @@ function segment(id: string | number): string {
 }
 
 const accidentList = jsonList(checkAccident, 'getAccidents');
+const accidentRecord = jsonObject(checkAccident, 'an accident record');
 const createdAccident = jsonObject(checkCreatedAccident, 'an accident record with its id');
 const vehicleList = jsonList(checkVehicle, 'getVehicles');
 const vehicle = jsonObject(checkVehicle, 'a vehicle record');
@@ -120,6 +121,18 @@ function reportCall(
 }
 
 export const Api = {
+  /** One accident as the case it is: its report, claims, tow requests and timeline. */
+  getAccident(accidentId: string): Promise<ApiResult<AccidentAnswer>> {
+    return request({
+      name: 'getAccident',
+      method: 'GET',
+      path: REST.accident(segment(accidentId)),
+      withToken: true,
+      success: 200,
+      answer: accidentRecord,
+    });
+  },
+
   listAccidents(): Promise<ApiResult<AccidentAnswer[]>> {
     return request({
       name: 'getAccidents',
@@ -335,9 +348,14 @@ export const Api = {
     });
   },
 
-  /** Registers the wizard's report code: 201 with the report, refused 409 when another report has it. */
-  registerReport(code: string): Promise<ApiResult<SharedReportAnswer>> {
-    return reportCall('registerReport', 'POST', REST.reports, 201, { code });
+  /**
+   * Registers the wizard's report code: 201 with the report, refused 409 when another report has it.
+   * With an accident the report is linked to it: 404 when it is not the caller's, 409 naming the
+   * accident's report when it already has one.
+   */
+  registerReport(code: string, accidentId?: string): Promise<ApiResult<SharedReportAnswer>> {
+    const body = accidentId === undefined ? { code } : { code, accidentId };
+    return reportCall('registerReport', 'POST', REST.reports, 201, body);
   },
 
   /** Joins another driver's report by its code: 200, or refused 404 unknown, 403 own, 409 full, 429. */
@@ -354,14 +372,21 @@ export const Api = {
     return reportCall('updateReport', 'PATCH', REST.report(segment(code)), 200, changes);
   },
 
-  /** A damage claim (multipart): judged by the reply's "success", whatever the status. */
-  sendClaim(parts: MultipartPart[]): Promise<ApiResult<{ status: number; reply: ClaimAnswer }>> {
+  /**
+   * A damage claim (multipart): judged by the reply's "success", whatever the status. The key names
+   * the composed claim: the same key sent again files nothing new.
+   */
+  sendClaim(
+    parts: MultipartPart[],
+    idempotencyKey?: string,
+  ): Promise<ApiResult<{ status: number; reply: ClaimAnswer }>> {
     return request({
       name: 'sendClaim',
       method: 'POST',
       path: REST.claims,
       withToken: true,
       multipart: parts,
+      headers: idempotencyKey === undefined ? undefined : { 'Idempotency-Key': idempotencyKey },
       success: 'any',
       answer: { decode: (text, status) => ({ status, reply: claimReply.decode(text, status) }) },
     });
