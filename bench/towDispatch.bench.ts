@@ -166,6 +166,7 @@ async function runSize(driverCount: number): Promise<Result> {
   const requesterFree = requesters.map(() => true);
   let measuring = false;
   let sent = 0;
+  let nextRequester = 0;
   probes.forEach((socket, i) => {
     socket.on('new:request', () => {
       const pending = probeBusy[i];
@@ -182,7 +183,9 @@ async function runSize(driverCount: number): Promise<Result> {
   });
   const tick = () => {
     const probe = probeBusy.findIndex((p) => p === null);
-    const requester = requesterFree.findIndex(Boolean);
+    // Round the requesters, so that none goes past the channel's limits of one person (20 requests an hour).
+    const requester = requesterFree.findIndex((free, i) => free && i >= nextRequester % requesters.length);
+    nextRequester = requester + 1;
     if (probe >= 0 && requester >= 0) {
       requesterFree[requester] = false;
       probeBusy[probe] = { sentAt: performance.now(), requester, measured: measuring };

@@ -45,6 +45,8 @@ const settings = loadSettings({
   WEB_DIR: path.join(dataDir, 'no-web'),
   LOG_LEVEL: 'warn',
   ACCESS_TOKEN_TTL: '24h',
+  // Every simulated driver connects from this one address.
+  CONNECTIONS_PER_ADDRESS: '0',
 });
 const database = await openDatabase({ dialect: 'sqlite', file: path.join(dataDir, 'tarvelo.db') });
 const app = await buildApp(settings, {

@@ -261,6 +261,9 @@ const userRequest: Handler<'user:request'> = async (ctx, user, payload, socket) 
 
 const HOUR = 3_600_000;
 
+// A connection sending this many times its limit in one window is closed.
+const FLOOD_FACTOR = 4;
+
 const roleRefusal = (role: Role) => (role === 'TOW_DRIVER' ? TowMessages.driversOnly : TowMessages.usersOnly);
 
 /**
@@ -301,10 +304,16 @@ export function registerHandlers(ctx: TowContext, socket: TowSocket, track: (wor
           socket.emit(TowEvents.towError, { message: TowMessages.tooMany });
         }
       };
-      if (
-        ownCount.hitNow('events', limits.eventWindowMs) > limits.eventsPerConnection ||
-        waiting >= limits.queuedPerConnection
-      ) {
+      const count = ownCount.hitNow('events', limits.eventWindowMs);
+      // Far past its limit the connection is no app's: it is closed, and what it still sends is not read.
+      if (count > limits.eventsPerConnection * FLOOD_FACTOR) {
+        if (socket.connected) {
+          ctx.log.warn({ userId: user.id }, 'tow connection closed for flooding');
+          socket.disconnect(true);
+        }
+        return;
+      }
+      if (count > limits.eventsPerConnection || waiting >= limits.queuedPerConnection) {
         refuseFlood();
         return;
       }

@@ -126,7 +126,7 @@ describeEachDialect('the tow channel under abuse', (getDb) => {
     }
   });
 
-  test('a flood of one connection is refused with tow:error and never reaches the database; others are answered', async () => {
+  test('a flood of one connection is refused with tow:error, then closed, and never reaches the database; others are answered', async () => {
     const place = newPlace();
     const address = tow.email('driver');
     const flooder = tow.track(
@@ -140,13 +140,17 @@ describeEachDialect('the tow channel under abuse', (getDb) => {
       expect(await quiet.socket.timeout(5_000).emitWithAck('user:cancel', {})).toEqual({ ok: true });
       return performance.now() - started;
     };
+    const quietTrips = [];
+    // 14 and 14: the quiet client stays within its own limit of 30 events in 10 s.
+    for (let i = 0; i < 14; i++) quietTrips.push(await roundTrip());
     for (let i = 0; i < 10_000; i++) flooder.emit('driver:online', place.at(1 + (i % 50) * 0.001));
     const during = [];
-    for (let i = 0; i < 20; i++) during.push(await roundTrip());
+    for (let i = 0; i < 14; i++) during.push(await roundTrip());
     await settle(300);
     expect(flooder.all('tow:error')).toContainEqual({ message: TowMessages.tooMany });
-    // Told once per window, not once per refused event.
+    // Told once per window, not once per refused event; far past the limit, closed.
     expect(flooder.all('tow:error').length).toBeLessThan(5);
+    expect(flooder.socket.connected).toBe(false);
     const row = await tow.db.db
       .selectFrom('tow_drivers')
       .select('lat')
@@ -154,8 +158,11 @@ describeEachDialect('the tow channel under abuse', (getDb) => {
       .executeTakeFirstOrThrow();
     // Only the events within the connection's limit were handled: the last of the flood never was.
     expect(row.lat).toBeLessThan(place.at(1 + 49 * 0.001).lat);
-    during.sort((a, b) => a - b);
-    console.log(`round trip of another client during the flood: p95 ${during[18].toFixed(1)} ms`);
+    const p95 = (trips: number[]) =>
+      [...trips].sort((a, b) => a - b)[Math.ceil(trips.length * 0.95) - 1].toFixed(1);
+    console.log(
+      `another client's round trip: p95 ${p95(quietTrips)} ms quiet, ${p95(during)} ms during the flood`,
+    );
   });
 
   test('an acknowledged event over the limit is answered with the refusal', async () => {
