@@ -49,7 +49,7 @@ export async function driverAt(
       job.speed_from_lat !== null && job.speed_from_lng !== null && job.speed_from_at !== null
         ? { lat: job.speed_from_lat, lng: job.speed_from_lng, at: Date.parse(job.speed_from_at) }
         : null;
-    const speed = nextSpeed(ctx.rules, from, job.driver_speed_kmh, { lat, lng, at: now });
+    const speed = nextSpeed(ctx.rules, from, job.driver_speed_kmh, { lat, lng, at: now }, job);
     const stored = { from: { ...speed.from, at: nowIso(new Date(speed.from.at)) }, kmh: speed.kmh };
     if (await moveJobDriver(ctx.db, job.id, { lat, lng }, stored)) {
       // Told once the job holds the new position: an observer reads it from there.

@@ -91,24 +91,26 @@ interface Fix {
 }
 
 /**
- * The truck's recent speed after a new fix: the distance from the fix it is measured from over the time
- * between them, capped, averaged with the speed before so that one fix doesn't swing the estimate. A fix
- * too soon after that one keeps both (the next one is measured over the longer stretch); without one,
- * the new fix starts the measuring.
+ * The truck's recent speed towards the requester after a new fix: how much nearer it came since the fix
+ * it is measured from, over the time between them (a truck driving away or standing makes none), capped,
+ * and averaged with the speed before so that one fix doesn't swing the estimate. A fix too soon after
+ * that one keeps both (the next one is measured over the longer stretch); without one, the new fix
+ * starts the measuring.
  */
 export function nextSpeed(
   rules: Pick<DispatchRules, 'speedSampleMs' | 'maxSpeedKmh'>,
   from: Fix | null,
   speedBefore: number | null,
   fix: Fix,
+  target: { lat: number; lng: number },
 ): { from: Fix; kmh: number | null } {
   if (!from) return { from: fix, kmh: speedBefore };
   const ms = fix.at - from.at;
   if (ms < rules.speedSampleMs) return { from, kmh: speedBefore };
-  const measured = Math.min(
-    rules.maxSpeedKmh,
-    distanceKm(from.lat, from.lng, fix.lat, fix.lng) / (ms / 3_600_000),
-  );
+  const nearer =
+    distanceKm(from.lat, from.lng, target.lat, target.lng) -
+    distanceKm(fix.lat, fix.lng, target.lat, target.lng);
+  const measured = Math.min(rules.maxSpeedKmh, Math.max(0, nearer / (ms / 3_600_000)));
   return { from: fix, kmh: speedBefore === null ? measured : (speedBefore + measured) / 2 };
 }
 

@@ -7,12 +7,15 @@ const rules = DEFAULT_DISPATCH_RULES;
 // About 1 km north of 41, 29.
 const north = (km: number) => ({ lat: 41 + km / 111.195, lng: 29 });
 
-describe('the truck speed', () => {
+describe('the truck speed towards the requester', () => {
+  // The requester 20 km north; the truck starts at 0.
+  const target = north(20);
   const from = { ...north(0), at: 0 };
   test.each([
     ['no fix to measure from: the new one starts it', null, null, { ...north(1), at: 60_000 }, null, 60_000],
-    ['1 km in a minute is 60 km/h', from, null, { ...north(1), at: 60_000 }, 60, 60_000],
+    ['1 km nearer in a minute is 60 km/h', from, null, { ...north(1), at: 60_000 }, 60, 60_000],
     ['averaged with the speed before', from, 40, { ...north(1), at: 60_000 }, 50, 60_000],
+    ['driving away makes no speed', from, null, { ...north(-1), at: 60_000 }, 0, 60_000],
     [
       'a fix too soon keeps both the speed and the fix it is measured from',
       from,
@@ -23,7 +26,7 @@ describe('the truck speed', () => {
     ],
     ['a jump is capped', from, null, { ...north(10), at: 60_000 }, rules.maxSpeedKmh, 60_000],
   ])('%s', (_case, before, speedBefore, fix, kmh, fromAt) => {
-    const next = nextSpeed(rules, before, speedBefore, fix);
+    const next = nextSpeed(rules, before, speedBefore, fix, target);
     if (kmh === null) expect(next.kmh).toBeNull();
     else expect(next.kmh).toBeCloseTo(kmh, 0);
     expect(next.from.at).toBe(fromAt);
