@@ -1,7 +1,9 @@
 // What a driver needs from insurers after an accident, in three tabs: the
 // damage claim, the repair services and the insurers' damage lines. The claim's
 // texts, photos and sending state belong to the screen, so switching tabs keeps them.
-import { useNavigation } from '@react-navigation/native';
+// Opened for an accident, the claim is that case's: filled from it, its stored
+// photos chosen by default, and linked to it.
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import {
   Image,
@@ -17,13 +19,15 @@ import { Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { INSURANCE_COMPANIES, damageLineLink, type InsuranceCompany } from '../models/insuranceDirectory';
-import type { AppNavigation } from '../routes';
+import { goBack, type AppNavigation, type RootStackParamList } from '../routes';
 import { getPlatform } from '../platform';
 import { Api } from '../services/apiService';
 import {
   CLAIM_PHOTO_OPTIONS,
   CLAIM_REQUIRED_TEXT,
   CLAIM_SLOTS,
+  MAX_CASE_PHOTOS,
+  newIdempotencyKey,
   sendClaim as sendClaimRequest,
   type ClaimPhoto,
   type ClaimPhotos,
@@ -137,6 +141,30 @@ function buildPhotoSlot(label: string, key: ClaimSlotKey, photo: ClaimPhoto | un
   );
 }
 
+interface CasePhoto {
+  id: string;
+  photoType: string;
+}
+
+/** One of the case's stored photos: goes with the claim unless the driver leaves it out. */
+function buildCasePhoto(photo: CasePhoto, chosen: boolean, onToggle: () => void) {
+  const label = photo.photoType.replace(/_/g, ' ').toLowerCase();
+  return (
+    <Pressable
+      key={photo.id}
+      testID={`claim-case-photo-${photo.id}`}
+      accessibilityRole="checkbox"
+      accessibilityState={{ checked: chosen }}
+      accessibilityLabel={chosen ? `${label}: eklenecek` : `${label}: eklenmeyecek`}
+      onPress={onToggle}
+      style={[styles.casePhoto, chosen ? styles.slotFilled : null]}
+    >
+      <Icon source={chosen ? 'checkbox-marked' : 'checkbox-blank-outline'} size={20} color={colors.white} />
+      <Text style={styles.casePhotoText}>{label}</Text>
+    </Pressable>
+  );
+}
+
 function CompanyCard({ company }: { company: InsuranceCompany }) {
   return (
     <View style={styles.card} testID="company-item">
@@ -164,6 +192,8 @@ function CompanyCard({ company }: { company: InsuranceCompany }) {
 
 export function InsuranceScreen() {
   const navigation = useNavigation<AppNavigation>();
+  const route = useRoute<RouteProp<RootStackParamList, 'InsuranceScreen'>>();
+  const accidentId = route.params?.accidentId;
   const isMounted = useIsMounted();
   const { showMessage } = useMessages();
 
@@ -176,20 +206,47 @@ export function InsuranceScreen() {
   const [description, setDescription] = useState('');
   const [insuranceEmail, setInsuranceEmail] = useState('');
   const [success, setSuccess] = useState<{ referenceNo: string; email: string } | null>(null);
+  const [casePhotos, setCasePhotos] = useState<CasePhoto[]>([]);
+  const [leftOut, setLeftOut] = useState<ReadonlySet<string>>(new Set());
+  const [insurer, setInsurer] = useState<string | null>(null);
+  // One key per composed claim, kept over every send of it and renewed once it is accepted.
+  const idempotencyKey = useRef<string | null>(null);
 
   useLayoutEffect(() => {
     navigation.setOptions({ headerShown: true, title: 'Sigorta Islemleri' });
   }, [navigation]);
 
-  // The plate of the primary vehicle, unless the driver has typed one already.
+  // The plate and the insurer of the primary vehicle, unless the driver has typed a plate already.
   useEffect(() => {
     void Api.listVehicles().then((vehicles) => {
       const primary = vehicles.ok ? vehicles.value.find((vehicle) => vehicle.isPrimary) : undefined;
       if (!isMounted() || !primary) return;
       const primaryPlate = primary.plate;
       setPlate((current) => (current === '' ? primaryPlate : current));
+      const company = primary.insuranceCompany?.trim();
+      setInsurer(company ? company : null);
     });
   }, [isMounted]);
+
+  // The case's photos the backend holds a file of, all chosen.
+  useEffect(() => {
+    if (!accidentId) return;
+    void Api.getAccident(accidentId).then((answer) => {
+      if (!answer.ok || !isMounted()) return;
+      const stored: CasePhoto[] = [];
+      for (const photo of answer.value.photos ?? []) {
+        if (photo.id && photo.fileUrl) stored.push({ id: photo.id, photoType: photo.photoType });
+      }
+      setCasePhotos(stored.slice(0, MAX_CASE_PHOTOS));
+    });
+  }, [accidentId, isMounted]);
+
+  const toggleCasePhoto = (id: string) =>
+    setLeftOut((current) => {
+      const next = new Set(current);
+      if (!next.delete(id)) next.add(id);
+      return next;
+    });
 
   const pickPhoto = async (key: ClaimSlotKey) => {
     try {
@@ -210,8 +267,19 @@ export function InsuranceScreen() {
     sending.current = true;
     setIsSending(true);
     const email = insuranceEmail;
+    idempotencyKey.current ??= newIdempotencyKey();
+    const claimCase = accidentId
+      ? {
+          accidentId,
+          photoIds: casePhotos.filter((photo) => !leftOut.has(photo.id)).map((photo) => photo.id),
+        }
+      : undefined;
     try {
-      const result = await sendClaimRequest({ policyNo, plate, description, insuranceEmail }, photos);
+      const result = await sendClaimRequest({ policyNo, plate, description, insuranceEmail }, photos, {
+        claimCase,
+        idempotencyKey: idempotencyKey.current,
+      });
+      if (result.kind === 'accepted') idempotencyKey.current = null;
       if (!isMounted()) return;
       if (result.kind === 'accepted') setSuccess({ referenceNo: result.referenceNo, email });
       else if (result.kind === 'refused') showMessage(result.message);
@@ -244,6 +312,9 @@ export function InsuranceScreen() {
         icon: 'card-text-outline',
         testID: 'claim-plate',
       })}
+      {insurer !== null ? (
+        <Text style={styles.hint} testID="claim-insurer">{`Aracin sigortasi: ${insurer}`}</Text>
+      ) : null}
       {buildInputField({
         value: insuranceEmail,
         onChangeText: setInsuranceEmail,
@@ -267,6 +338,17 @@ export function InsuranceScreen() {
           buildPhotoSlot(label, key, photos[key], () => void pickPhoto(key)),
         )}
       </View>
+      {casePhotos.length > 0 ? (
+        <>
+          <Text style={[styles.heading, styles.photoHeading]}>Kaza Fotograflari</Text>
+          <Text style={styles.hint}>Eklemek istemediginiz fotografa dokunun</Text>
+          <View style={styles.casePhotos} testID="claim-case-photos">
+            {casePhotos.map((photo) =>
+              buildCasePhoto(photo, !leftOut.has(photo.id), () => toggleCasePhoto(photo.id)),
+            )}
+          </View>
+        </>
+      ) : null}
       <BusyButton
         label="Hasar Dosyasi Gonder"
         busy={isSending}
@@ -278,6 +360,12 @@ export function InsuranceScreen() {
       />
     </ScrollView>
   );
+
+  // Back at the case's detail, which shows the claim, once the driver has read the reference.
+  const closeSuccess = () => {
+    setSuccess(null);
+    if (accidentId) goBack(navigation);
+  };
 
   const buildServislerTab = () => <RepairServicesTab openLink={openIfPossible} />;
 
@@ -301,11 +389,9 @@ export function InsuranceScreen() {
       <ModalCard
         visible={success !== null}
         title="Hasar Bildirimi Yapildi!"
-        onDismiss={() => setSuccess(null)}
+        onDismiss={closeSuccess}
         testID="claim-success"
-        actions={
-          <BusyButton label="Tamam" busy={false} onPress={() => setSuccess(null)} testID="claim-success-ok" />
-        }
+        actions={<BusyButton label="Tamam" busy={false} onPress={closeSuccess} testID="claim-success-ok" />}
       >
         <Text style={styles.dialogText}>
           {'Referans No: '}
@@ -325,6 +411,16 @@ const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
   grow: { flex: 1 },
   pressed: { opacity: 0.85 },
+  casePhotos: { gap: 8, marginBottom: 8 },
+  casePhoto: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    borderRadius: 12,
+    padding: 12,
+    backgroundColor: colors.card,
+  },
+  casePhotoText: { color: colors.white, fontSize: 14 },
   tabRow: {
     flexDirection: 'row',
     marginHorizontal: 16,

@@ -2,7 +2,7 @@
 // tow channel, and then what the server pushes back (the acceptance with an
 // arrival estimate, the tow truck's position, the completion). Also the
 // emergency tow line 186.
-import { useNavigation } from '@react-navigation/native';
+import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Icon, IconButton } from 'react-native-paper';
@@ -15,7 +15,7 @@ import {
   type UserCancelReason,
 } from '@tarvelo/protocol';
 
-import type { AppNavigation } from '../routes';
+import type { AppNavigation, RootStackParamList } from '../routes';
 import { getPlatform } from '../platform';
 import { Api } from '../services/apiService';
 import { errorText } from '../services/errorText';
@@ -67,6 +67,17 @@ export function TowingScreen() {
   const navigation = useNavigation<AppNavigation>();
   const isMounted = useIsMounted();
   const { showMessage } = useMessages();
+  const accidentId = useRoute<RouteProp<RootStackParamList, 'TowingScreen'>>().params?.accidentId;
+  // The accident the truck is for, once its record says where it is: the request then goes there.
+  const [caseAccident, setCaseAccident] = useState<string | null>(null);
+  useEffect(() => {
+    if (!accidentId) return;
+    void Api.getAccident(accidentId).then((answer) => {
+      const { latitude, longitude } = answer.ok ? answer.value : { latitude: null, longitude: null };
+      if (isMounted() && typeof latitude === 'number' && typeof longitude === 'number')
+        setCaseAccident(accidentId);
+    });
+  }, [accidentId, isMounted]);
 
   const [currentPosition, setCurrentPosition] = useState<Coordinates | null>(null);
   const [isLoadingLocation, setIsLoadingLocation] = useState(false);
@@ -193,6 +204,15 @@ export function TowingScreen() {
 
   // Shown as sent only once the server acknowledged it; otherwise it says so and may be tried again.
   const requestTow = async () => {
+    if (caseAccident) {
+      setIsRequesting(true);
+      const sent = await socketService.requestTowForAccident(caseAccident);
+      if (!isMounted()) return;
+      setIsRequesting(false);
+      if (!sent) showMessage(REQUEST_NOT_SENT_MESSAGE);
+      else if (sent.ok) setStatus((now) => (now === 'idle' || now === 'completed' ? 'pending' : now));
+      return;
+    }
     if (!currentPosition) {
       showMessage('Konum alinamadi. Lutfen tekrar deneyin.');
       return;
@@ -203,6 +223,7 @@ export function TowingScreen() {
       address,
       currentPosition.latitude,
       currentPosition.longitude,
+      accidentId,
     );
     if (!isMounted()) return;
     setIsRequesting(false);

@@ -42,14 +42,45 @@ export const CLAIM_PHOTO_OPTIONS: PickImageOptions = {
 
 export const CLAIM_REQUIRED_TEXT = 'Police no, plaka ve sigorta mail adresi zorunludur';
 
-/** The four text fields in their order, sent as typed, then one file part per filled slot. */
-function claimParts(fields: ClaimFields, photos: ClaimPhotos): MultipartPart[] {
+/** The claim's accident (its case) and which of its stored photos go with the mail. */
+export interface ClaimCase {
+  accidentId: string;
+  photoIds: string[];
+}
+
+/** The backend takes at most this many of the case's photos with one claim. */
+export const MAX_CASE_PHOTOS = 12;
+
+/**
+ * The key that makes one composed claim one claim at the insurer, however often it is sent: 8 to 128
+ * of A-Z a-z 0-9 _ -. Not a secret; only unique among the driver's claims.
+ */
+export function newIdempotencyKey(): string {
+  const random = () =>
+    Math.floor(Math.random() * 36 ** 8)
+      .toString(36)
+      .padStart(8, '0');
+  return `claim-${Date.now().toString(36)}-${random()}${random()}`;
+}
+
+/**
+ * The four text fields in their order, sent as typed, the case's fields when the claim has one, then
+ * one file part per filled slot.
+ */
+function claimParts(fields: ClaimFields, photos: ClaimPhotos, claimCase?: ClaimCase): MultipartPart[] {
   const parts: MultipartPart[] = [
     { kind: 'field', name: 'policyNo', value: fields.policyNo },
     { kind: 'field', name: 'plate', value: fields.plate },
     { kind: 'field', name: 'description', value: fields.description },
     { kind: 'field', name: 'insuranceEmail', value: fields.insuranceEmail },
   ];
+  if (claimCase) {
+    parts.push({ kind: 'field', name: 'accidentId', value: claimCase.accidentId });
+    if (claimCase.photoIds.length > 0) {
+      const ids = claimCase.photoIds.slice(0, MAX_CASE_PHOTOS).join(',');
+      parts.push({ kind: 'field', name: 'accidentPhotoIds', value: ids });
+    }
+  }
   for (const { key } of CLAIM_SLOTS) {
     const photo = photos[key];
     if (!photo) continue;
@@ -109,11 +140,17 @@ function claimRefusalText(status: number, message: unknown): string {
  * Sends the claim. Without a stored token nothing is sent. Accepted only when
  * the reply's "success" is the JSON value true, whatever the status code. Rejects
  * when no answer arrives, a photo can't be read, or the reply is not a JSON object.
+ * The same idempotency key sent again (a retry after a lost answer) files nothing new:
+ * the backend answers the first claim's reference.
  */
-export async function sendClaim(fields: ClaimFields, photos: ClaimPhotos): Promise<ClaimResult> {
+export async function sendClaim(
+  fields: ClaimFields,
+  photos: ClaimPhotos,
+  options: { claimCase?: ClaimCase; idempotencyKey?: string } = {},
+): Promise<ClaimResult> {
   const token = await ApiService.getAccessToken();
   if (!token) return { kind: 'noToken' };
-  const result = await Api.sendClaim(claimParts(fields, photos));
+  const result = await Api.sendClaim(claimParts(fields, photos, options.claimCase), options.idempotencyKey);
   // No answer, or one that is not a JSON object: the screen shows the error's text.
   if (!result.ok) throw new Error(result.failure.message ?? 'Hata olustu!');
   const { status, reply } = result.value;

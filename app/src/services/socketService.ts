@@ -388,14 +388,22 @@ export class SocketService {
     return this.sendWithAck(TowEvents.driverComplete, { requestId });
   }
 
-  requestTow(address: string, lat: number, lng: number): Promise<TowAck | null> {
+  requestTow(address: string, lat: number, lng: number, accidentId?: string): Promise<TowAck | null> {
     return this.sendWithAck(TowEvents.userRequest, {
-      accidentId: ACCIDENT_ID,
+      accidentId: accidentId ?? ACCIDENT_ID,
       lat,
       lng,
       address,
       vehiclePlate: UNKNOWN_PLATE,
     });
+  }
+
+  /**
+   * A tow truck for the user's accident: to its position with its address and plate, which the
+   * server takes from the record.
+   */
+  requestTowForAccident(accidentId: string): Promise<TowAck | null> {
+    return this.sendWithAck(TowEvents.userRequest, { accidentId, address: '' });
   }
 
   /**

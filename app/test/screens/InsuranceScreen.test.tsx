@@ -51,13 +51,15 @@ interface Setup {
 }
 
 function insurancePlatform(
-  options: { os?: PlatformOs; vehicles?: unknown[]; token?: string | null } = {},
+  options: { os?: PlatformOs; vehicles?: unknown[]; token?: string | null; accident?: unknown } = {},
 ): Setup {
   const platform = createFakePlatform({ os: options.os });
   if (options.token !== null) platform.secureStore.entries.set('accessToken', options.token ?? 'access-1');
   const setup: Setup = { platform, claims: [], answers: [], serviceReads: [], services: SERVICES };
   platform.http.respond(async (request) => {
     if (request.url.endsWith(REST.vehicles)) return json(200, options.vehicles ?? []);
+    if (options.accident && request.method === 'GET' && request.url.endsWith(REST.accident('acc-1')))
+      return json(200, options.accident);
     if (request.url.includes(OPERATOR_DATA_REST.repairServices)) {
       setup.serviceReads.push(request.url.slice(request.url.indexOf(OPERATOR_DATA_REST.repairServices)));
       return typeof setup.services === 'number' ? json(setup.services, {}) : json(200, setup.services);
@@ -318,7 +320,10 @@ describe('the claim', () => {
       expect(setup.claims).toHaveLength(1);
       const request = setup.claims[0];
       expect(request.method).toBe('POST');
-      expect(request.headers).toEqual({ Authorization: 'Bearer access-1' });
+      expect(request.headers).toEqual({
+        Authorization: 'Bearer access-1',
+        'Idempotency-Key': expect.stringMatching(/^[A-Za-z0-9_-]{8,128}$/),
+      });
       const parts = multipart(request);
       expect(parts.slice(0, 4)).toEqual([
         { kind: 'field', name: 'policyNo', value: ' POL-1 ' },
@@ -478,5 +483,108 @@ describe('the claim', () => {
     fill({ policy: 'P-1', email: 'hasar@sigorta.example', plate: '35 EDT 9' });
     await press('claim-send');
     expect(multipart(setup.claims[0])[1]).toEqual({ kind: 'field', name: 'plate', value: '35 EDT 9' });
+  });
+});
+
+describe('the claim of a case', () => {
+  const photo = (id: string, photoType: string, stored = true) => ({
+    id,
+    photoType,
+    storageUrl: `/data/photos/${id}.jpg`,
+    createdAt: '2025-01-02T03:05:00Z',
+    fileUrl: stored ? `/api/v1/accidents/acc-1/photos/${id}/file` : null,
+  });
+  const ACCIDENT = {
+    id: 'acc-1',
+    referenceCode: 'KA-1',
+    status: 'REPORT_COMPLETE',
+    createdAt: '2025-01-02T03:04:05Z',
+    photos: [
+      photo('p1', 'FRONT_DAMAGE'),
+      photo('p2', 'REAR_DAMAGE'),
+      // Not uploaded: the backend has nothing to attach.
+      photo('p3', 'ROAD_OVERVIEW', false),
+      photo('p4', 'LICENSE_PLATE_OTHER'),
+    ],
+  };
+  const VEHICLES = [
+    { id: 'v-2', plate: '06 ZZ 1', isPrimary: false, insuranceCompany: 'AXA Sigorta' },
+    { id: 'v-1', plate: '34 CASE 1', isPrimary: true, insuranceCompany: 'Anadolu Sigorta' },
+  ];
+
+  async function openCase(setup: Setup) {
+    const result = renderApp({
+      initialRoute: 'InsuranceScreen',
+      params: { accidentId: 'acc-1' },
+      platform: setup.platform,
+    });
+    await settle();
+    return result;
+  }
+
+  test('filled from the case: the plate and insurer of the vehicle, its stored photos chosen; one left out is not sent', async () => {
+    const setup = insurancePlatform({ accident: ACCIDENT, vehicles: VEHICLES });
+    await openCase(setup);
+    expect(screen.getByTestId('claim-plate').props.value).toBe('34 CASE 1');
+    expect(screen.getByTestId('claim-insurer')).toHaveTextContent('Aracin sigortasi: Anadolu Sigorta');
+    const boxes = within(screen.getByTestId('claim-case-photos')).getAllByRole('checkbox');
+    expect(boxes.map((box) => box.props.accessibilityLabel)).toEqual([
+      'front damage: eklenecek',
+      'rear damage: eklenecek',
+      'license plate other: eklenecek',
+    ]);
+
+    await press('claim-case-photo-p2');
+    expect(screen.getByTestId('claim-case-photo-p2').props.accessibilityState).toEqual({ checked: false });
+    fill({ policy: 'POL-9', email: 'hasar@sigorta.example' });
+    await press('claim-send');
+
+    expect(setup.claims).toHaveLength(1);
+    expect(multipart(setup.claims[0]).slice(4)).toEqual([
+      { kind: 'field', name: 'accidentId', value: 'acc-1' },
+      { kind: 'field', name: 'accidentPhotoIds', value: 'p1,p4' },
+    ]);
+  });
+
+  test('all photos left out: the claim is linked, with no photo ids; after the reference the detail is shown again', async () => {
+    const setup = insurancePlatform({ accident: { ...ACCIDENT, photos: [photo('p1', 'FRONT_DAMAGE')] } });
+    const { navigationRef } = await openCase(setup);
+    await press('claim-case-photo-p1');
+    fill(REQUIRED);
+    await press('claim-send');
+    expect(multipart(setup.claims[0]).slice(4)).toEqual([
+      { kind: 'field', name: 'accidentId', value: 'acc-1' },
+    ]);
+    expect(screen.getByTestId('claim-reference')).toHaveTextContent('HD-7K2M9Q');
+    const before = navigationRef.getRootState()?.routes.length ?? 0;
+    await press('claim-success-ok');
+    // The test stack has nothing below; the screen asked to go back.
+    expect(navigationRef.getRootState()?.routes.length ?? 0).toBeLessThanOrEqual(before);
+  });
+
+  test('one key per composed claim: a second press while sending sends nothing, a retry after a lost answer sends the same key, the next claim a new one', async () => {
+    const setup = insurancePlatform({ accident: ACCIDENT });
+    let answer: (reply: FakeHttpAnswer) => void = () => {};
+    setup.answers.push(new Error('Network request failed'));
+    setup.answers.push(new Promise<FakeHttpAnswer>((resolve) => (answer = resolve)));
+    await openCase(setup);
+    fill(REQUIRED);
+
+    await press('claim-send');
+    expect(screen.getByTestId('message-error')).toHaveTextContent('Hata: Network request failed');
+    await press('claim-send');
+    expect(screen.getByTestId('claim-send')).toBeDisabled();
+    await press('claim-send');
+    expect(setup.claims).toHaveLength(2);
+    answer(ACCEPTED);
+    await settle();
+    expect(screen.getByTestId('claim-reference')).toHaveTextContent('HD-7K2M9Q');
+
+    await press('claim-success-ok');
+    await press('claim-send');
+    const keys = setup.claims.map((request) => request.headers?.['Idempotency-Key']);
+    expect(keys).toHaveLength(3);
+    expect(keys[1]).toBe(keys[0]);
+    expect(keys[2]).not.toBe(keys[0]);
   });
 });

@@ -501,3 +501,67 @@ describe('the accepted job', () => {
     expect(screen.getByTestId('towing-rating-send')).toBeEnabled();
   });
 });
+
+describe('for an accident', () => {
+  function casePlatform(position: { latitude: number | null; longitude: number | null }, located = true) {
+    const platform = createFakePlatform();
+    platform.secureStore.entries.set('accessToken', 'access-1');
+    if (located) platform.location.setPosition({ latitude: 41.00823, longitude: 28.97845 });
+    platform.http.respond((request) =>
+      request.url.endsWith(REST.accident('acc-9'))
+        ? {
+            status: 200,
+            body: JSON.stringify({
+              id: 'acc-9',
+              referenceCode: 'KA-9',
+              status: 'COLLECTING',
+              createdAt: '2025-01-02T03:04:05Z',
+              ...position,
+            }),
+          }
+        : undefined,
+    );
+    return platform;
+  }
+
+  test.each([
+    [
+      'where it happened, with its id and no position of the phone',
+      { latitude: 40.99, longitude: 29.02 },
+      true,
+      {
+        accidentId: 'acc-9',
+        address: '',
+      },
+    ],
+    [
+      'where it happened even when the phone has no fix',
+      { latitude: 40.99, longitude: 29.02 },
+      false,
+      {
+        accidentId: 'acc-9',
+        address: '',
+      },
+    ],
+    [
+      'to the phone, still for the accident, when the record has no position',
+      { latitude: null, longitude: null },
+      true,
+      {
+        accidentId: 'acc-9',
+        lat: 41.00823,
+        lng: 28.97845,
+        address: '41.0082, 28.9784',
+        vehiclePlate: 'Bilinmiyor',
+      },
+    ],
+  ])('the truck is called %s', async (_name, position, located, payload) => {
+    const platform = casePlatform(position, located);
+    renderApp({ initialRoute: 'TowingScreen', params: { accidentId: 'acc-9' }, platform });
+    await settle();
+    await press('Platform Cekici Cagir');
+    await acknowledge(platform, 'user:request', { ok: true, requestId: 'r1' });
+    expect(sentEvents(platform)).toEqual([['user:request', payload]]);
+    expect(screen.getByText('Cekici Aranıyor...')).toBeTruthy();
+  });
+});
