@@ -22,6 +22,7 @@ import { setPendingJoin } from './report/pendingJoin';
 import { codeOfReportLink } from './report/reportCode';
 import type { RootStackParamList, ScreenName } from './routes';
 import { colors, paperTheme } from './theme';
+import { decorativeIconSettings } from './ui/DecorativeIcon';
 import { LocalAccountChooserHost } from './ui/LocalAccountChooser';
 import { MessageHost } from './ui/messages';
 
@@ -48,7 +49,7 @@ const documentTitle = {
 export function AppProviders({ children }: { children: React.ReactNode }) {
   return (
     <SafeAreaProvider>
-      <PaperProvider theme={paperTheme}>
+      <PaperProvider theme={paperTheme} settings={decorativeIconSettings}>
         <StatusBar style="light" />
         <MessageHost>{children}</MessageHost>
         <LocalAccountChooserHost />

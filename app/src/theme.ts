@@ -15,7 +15,8 @@ export const colors = {
   white: '#FFFFFF',
   text: '#FFFFFF',
   textDim: 'rgba(255,255,255,0.7)',
-  textFaint: 'rgba(255,255,255,0.38)',
+  // 0.6 keeps small text above 4.5:1 on the page and the cards.
+  textFaint: 'rgba(255,255,255,0.6)',
 } as const;
 
 const SEED_COLOR = 0xffe53e3e;

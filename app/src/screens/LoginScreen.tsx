@@ -160,5 +160,5 @@ const styles = StyleSheet.create({
   separator: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginVertical: 20 },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.textFaint },
   separatorText: { color: colors.textDim, marginHorizontal: 12 },
-  note: { color: colors.textFaint, fontSize: 12, textAlign: 'center', marginTop: 32 },
+  note: { color: colors.textDim, fontSize: 12, textAlign: 'center', marginTop: 32 },
 });

@@ -27,6 +27,7 @@ export function BottomSheet({ visible, onClose, title, testID, children }: Botto
           style={styles.outside}
           onPress={onClose}
           testID={`${testID}-outside`}
+          accessibilityRole="button"
           accessibilityLabel="Kapat"
         />
         <View style={styles.sheet} testID={testID}>

@@ -75,11 +75,19 @@ export function BusyButton({
       {busy ? (
         <ActivityIndicator
           testID={testID ? `${testID}-busy` : undefined}
+          accessibilityLabel={`${label}: bekleniyor`}
           color={indicatorColor ?? labelColor}
         />
       ) : (
         <View style={styles.content}>
-          {leading ?? (icon ? <Icon source={icon} size={20} color={labelColor} /> : null)}
+          {/* A mark, not a word: the button is named by its label alone. */}
+          {leading ? (
+            <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
+              {leading}
+            </View>
+          ) : icon ? (
+            <Icon source={icon} size={20} color={labelColor} />
+          ) : null}
           <Text style={[styles.label, { color: labelColor }]}>{label}</Text>
         </View>
       )}

@@ -19,8 +19,13 @@ export function ModalCard({ visible, title, onDismiss, children, actions, testID
   return (
     <Modal visible={visible} transparent animationType="fade" onRequestClose={onDismiss}>
       <View style={styles.backdrop}>
-        <Pressable style={StyleSheet.absoluteFill} onPress={onDismiss} accessibilityLabel="Kapat" />
-        <View style={styles.card} testID={testID} accessibilityViewIsModal>
+        <Pressable
+          style={StyleSheet.absoluteFill}
+          onPress={onDismiss}
+          accessibilityRole="button"
+          accessibilityLabel="Kapat"
+        />
+        <View style={styles.card} testID={testID} accessibilityViewIsModal role="dialog" aria-label={title}>
           <Text style={styles.title} accessibilityRole="header">
             {title}
           </Text>
