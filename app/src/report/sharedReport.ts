@@ -61,6 +61,12 @@ export interface SharedReportOptions {
   side: ReportSide;
   /** The report as the join answered it (the joiner's side). */
   joined?: SharedReportAnswer;
+  /** The creator's own report opened again (from the accident's detail): not registered again. */
+  existing?: SharedReportAnswer;
+  /** Registers the report linked to this accident of the driver's. */
+  accidentId?: string;
+  /** The accident already has this report: the screen opens it instead. */
+  onAccidentReport?(code: string): void;
   own: OwnSide;
   signature: SignatureStore;
   /** Called with the other side whenever a read brings it. */
@@ -103,13 +109,16 @@ function signatureOf(report: SharedReportAnswer, side: ReportSide): Uint8Array |
 }
 
 export function useSharedReport(options: SharedReportOptions): SharedReport {
-  const { side, joined } = options;
+  const { side, joined, existing } = options;
+  const opened = joined ?? existing;
   const isMounted = useIsMounted();
-  const [code, setCode] = useState(() => (joined ? joined.code : generateCode()));
-  const [link, setLink] = useState<ReportLink>(joined ? 'paired' : 'connecting');
+  const [code, setCode] = useState(() => (opened ? opened.code : generateCode()));
+  const [link, setLink] = useState<ReportLink>(
+    joined ? 'paired' : existing ? (existing.joined ? 'paired' : 'waiting') : 'connecting',
+  );
   const [reachable, setReachable] = useState(true);
   const [otherSignature, setOtherSignature] = useState<Uint8Array | null>(() =>
-    joined ? signatureOf(joined, side) : null,
+    opened ? signatureOf(opened, side) : null,
   );
 
   // What the timers and requests work from; state is only for drawing.
@@ -118,8 +127,8 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
   const sync = useRef({
     code,
     started: false,
-    active: !!joined,
-    joined: !!joined,
+    active: !!opened,
+    joined: !!joined || !!existing?.joined,
     dirty: false,
     signatureDirty: false,
     writing: false,
@@ -232,7 +241,7 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     }
     let candidate = sync.code;
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
-      const answer = await Api.registerReport(candidate);
+      const answer = await Api.registerReport(candidate, options.accidentId);
       if (!isMounted()) return;
       if (answer.ok) {
         sync.code = candidate;
@@ -242,8 +251,15 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
         begin();
         return;
       }
-      // Another live report has this code: draw another one.
       if (failureStatus(answer.failure) !== 409) break;
+      // The accident has its report already: that one is opened, no second one made.
+      const linked = options.accidentId ? accidentReportCode(answer.failure.message) : null;
+      if (linked) {
+        setLink('offline');
+        latest.current.onAccidentReport?.(linked);
+        return;
+      }
+      // Another live report has this code: draw another one.
       candidate = generateCode();
     }
     setLink('offline');
@@ -253,7 +269,7 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     // Once per wizard, also when development mode runs effects twice.
     if (!sync.started) {
       sync.started = true;
-      if (joined) begin();
+      if (opened) begin();
       else void register();
     }
     const unsubscribe = options.signature.subscribe(() => {
@@ -282,6 +298,12 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
       if (link === 'offline') void register();
     },
   };
+}
+
+/** The code named by the refusal of a second report for one accident. */
+export function accidentReportCode(message: string | null | undefined): string | null {
+  const match = /already has the report ([A-Za-z0-9]+)/.exec(message ?? '');
+  return match ? match[1] : null;
 }
 
 /** What this phone writes of its side. */

@@ -3,6 +3,10 @@
 // step produces the report as a PDF for printing or sharing. The other driver
 // may join it from their own phone with its code: each then fills and signs
 // their own side. Without a connection it is filled on one phone alone.
+// Opened for an accident (its case), the report is linked to it: party 1 is
+// filled from the driver's profile and primary vehicle, the PDF carries the
+// accident's date, time and place, and a report the accident has already is
+// opened again instead of a second one made.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View, type KeyboardTypeOptions } from 'react-native';
@@ -14,11 +18,12 @@ import { replaceScreen, type AppNavigation, type RootStackParamList } from '../r
 import { getPlatform } from '../platform';
 import { quietZoneWidth } from '../report/qrQuietZone';
 import { reportLink } from '../report/reportCode';
-import { buildReportDocument, type ReportParty } from '../report/reportDocument';
+import { buildReportDocument, type ReportAccident, type ReportParty } from '../report/reportDocument';
 import { useSharedReport, type OtherSide, type OwnSide, type PartyFields } from '../report/sharedReport';
 import { SignaturePad } from '../report/SignaturePad';
 import { exportSignaturePng } from '../report/signaturePng';
 import { SignatureStore } from '../report/signatureStore';
+import { Api } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
@@ -69,28 +74,120 @@ function initialText(
 const SIGNED = 'Imzalandi';
 const NOT_SIGNED_YET = 'Bekleniyor';
 
+/** How the wizard starts: new, joined, or the driver's own report opened again; for a case, its data. */
+interface WizardStart {
+  joined?: SharedReportAnswer;
+  /** The creator's own report, opened again. */
+  existing?: SharedReportAnswer;
+  accidentId?: string;
+  /** Party 1 of a new report, from the profile and the primary vehicle. */
+  party1?: PartyFields;
+  accident?: ReportAccident;
+}
+
+/** The accident's time and place as the PDF prints them. */
+function reportAccidentOf(record: { createdAt: string; address?: string | null; city?: string | null }) {
+  const at = new Date(record.createdAt);
+  if (Number.isNaN(at.getTime())) return undefined;
+  const place = record.address?.trim() || record.city?.trim() || null;
+  return { at, place } satisfies ReportAccident;
+}
+
+/** What the wizard needs of the case before it starts; null when the case can't be read. */
+async function loadCaseStart(
+  accidentId: string | undefined,
+  code: string | undefined,
+): Promise<WizardStart | null> {
+  const record = accidentId ? await Api.getAccident(accidentId) : null;
+  if (record && !record.ok) return null;
+  const accident = record?.ok ? reportAccidentOf(record.value) : undefined;
+  const linked = code ?? (record?.ok ? record.value.report?.code : undefined);
+  if (linked) {
+    const report = await Api.getReport(linked);
+    if (!report.ok) return null;
+    // The join answer's shape: the joiner's phone keeps its side, the creator's its own.
+    return report.value.role === 'JOINER'
+      ? { joined: report.value, accidentId, accident }
+      : { existing: report.value, accidentId, accident };
+  }
+  const [me, vehicles] = await Promise.all([Api.me(), Api.listVehicles()]);
+  const primary = vehicles.ok ? vehicles.value.find((vehicle) => vehicle.isPrimary) : undefined;
+  const party1: PartyFields = {
+    name: me.ok ? me.value.name : '',
+    // The profile holds no phone number: typed here.
+    phone: '',
+    plate: primary?.plate ?? '',
+    insurance: primary?.insuranceCompany ?? '',
+  };
+  return { accidentId, accident, party1 };
+}
+
 export function AccidentReportScreen() {
+  const params = useRoute<RouteProp<RootStackParamList, 'AccidentReportScreen'>>().params;
+  if (!params?.accidentId && !params?.code) return <ReportWizard start={{ joined: params?.joined }} />;
+  return (
+    <CaseReport
+      key={`${params.accidentId}/${params.code}`}
+      accidentId={params.accidentId}
+      code={params.code}
+    />
+  );
+}
+
+function CaseReport({ accidentId, code }: { accidentId?: string; code?: string }) {
+  const isMounted = useIsMounted();
+  const [start, setStart] = useState<WizardStart | null | 'loading'>('loading');
+  const load = () => {
+    setStart('loading');
+    void loadCaseStart(accidentId, code).then((loaded) => {
+      if (isMounted()) setStart(loaded);
+    });
+  };
+  useEffect(load, []); // eslint-disable-line react-hooks/exhaustive-deps
+  if (start === 'loading') {
+    return (
+      <View style={[styles.page, styles.centered]} testID="report-case-loading">
+        <Text style={styles.subheading}>Tutanak hazirlaniyor...</Text>
+      </View>
+    );
+  }
+  if (start === null) {
+    return (
+      <View style={[styles.page, styles.centered]} testID="report-case-failed">
+        <Text style={styles.subheading}>Kaza kaydi okunamadi. Baglantinizi kontrol edin.</Text>
+        <BusyButton label="Tekrar Dene" busy={false} onPress={load} testID="report-case-retry" />
+      </View>
+    );
+  }
+  return <ReportWizard start={start} />;
+}
+
+function ReportWizard({ start }: { start: WizardStart }) {
   const navigation = useNavigation<AppNavigation>();
-  const joined = useRoute<RouteProp<RootStackParamList, 'AccidentReportScreen'>>().params?.joined;
+  const { joined, existing, accidentId } = start;
   const { showMessage } = useMessages();
   const isMounted = useIsMounted();
   const isJoiner = joined !== undefined;
+  // The texts the fields start with: the report as read, else a new case report's party 1.
+  const report = joined ?? existing;
 
   const [currentStep, setCurrentStep] = useState(0);
-  const [faultParty, setFaultParty] = useState<string>(() => (joined ? joined.faultParty : 'BELIRSIZ'));
+  const [faultParty, setFaultParty] = useState<string>(() => report?.faultParty || 'BELIRSIZ');
   const [isGenerating, setIsGenerating] = useState(false);
   const generating = useRef(false);
 
-  const plate1Controller = useTextController(initialText(joined, 'party1', 'plate'));
-  const plate2Controller = useTextController(initialText(joined, 'party2', 'plate'));
-  const name1Controller = useTextController(initialText(joined, 'party1', 'name'));
-  const name2Controller = useTextController(initialText(joined, 'party2', 'name'));
-  const phone1Controller = useTextController(initialText(joined, 'party1', 'phone'));
-  const phone2Controller = useTextController(initialText(joined, 'party2', 'phone'));
-  const insurance1Controller = useTextController(initialText(joined, 'party1', 'insurance'));
-  const insurance2Controller = useTextController(initialText(joined, 'party2', 'insurance'));
+  const plate1Controller = useTextController(start.party1?.plate ?? initialText(report, 'party1', 'plate'));
+  const plate2Controller = useTextController(initialText(report, 'party2', 'plate'));
+  const name1Controller = useTextController(start.party1?.name ?? initialText(report, 'party1', 'name'));
+  const name2Controller = useTextController(initialText(report, 'party2', 'name'));
+  const phone1Controller = useTextController(start.party1?.phone ?? initialText(report, 'party1', 'phone'));
+  const phone2Controller = useTextController(initialText(report, 'party2', 'phone'));
+  const insurance1Controller = useTextController(
+    start.party1?.insurance ?? initialText(report, 'party1', 'insurance'),
+  );
+  const insurance2Controller = useTextController(initialText(report, 'party2', 'insurance'));
   const descriptionController = useTextController(
-    typeof joined?.description === 'string' ? joined.description : '',
+    typeof report?.description === 'string' ? report.description : '',
   );
   const [signatureController] = useState(() => new SignatureStore());
   const [ownSigned, setOwnSigned] = useState(false);
@@ -125,6 +222,9 @@ export function AccidentReportScreen() {
   const shared = useSharedReport({
     side: isJoiner ? 'JOINER' : 'CREATOR',
     joined,
+    existing,
+    accidentId,
+    onAccidentReport: (code) => replaceScreen(navigation, 'AccidentReportScreen', { accidentId, code }),
     own,
     signature: signatureController,
     onOtherSide: showOtherSide,
@@ -166,6 +266,7 @@ export function AccidentReportScreen() {
           party2: party2 satisfies ReportParty,
           faultParty: faultParty,
           description: descriptionController.text,
+          accident: start.accident,
         },
         signature,
         new Date(getPlatform().clock.now()),
@@ -533,6 +634,7 @@ function infoColours(colour: string) {
 
 const styles = StyleSheet.create({
   page: { flex: 1, backgroundColor: colors.page },
+  centered: { justifyContent: 'center', alignItems: 'center', padding: 24, gap: 16 },
   body: { flex: 1 },
   bodyContent: { padding: 16, paddingBottom: 24 },
   heading: { color: colors.white, fontSize: 22, fontWeight: '700', marginBottom: 6 },

@@ -29,7 +29,15 @@ import { useIsMounted } from '../ui/useIsMounted';
 
 /** What a step's button does; a button is known by its id, never by its label. */
 type GuideActionId =
-  'injured' | 'allWell' | 'stopped' | 'takePhotos' | 'infoTaken' | 'fillReport' | 'callPolice';
+  | 'injured'
+  | 'allWell'
+  | 'stopped'
+  | 'takePhotos'
+  | 'infoTaken'
+  | 'fillReport'
+  | 'callPolice'
+  | 'fillReportNow'
+  | 'callTow';
 
 interface GuideAction {
   id: GuideActionId;
@@ -90,6 +98,8 @@ const STEPS: readonly GuideStep[] = [
     actions: [
       { id: 'fillReport', label: 'Tutanak Doldur' },
       { id: 'callPolice', label: 'Polis Cagir' },
+      { id: 'fillReportNow', label: 'Tutanagi Simdi Doldur' },
+      { id: 'callTow', label: 'Cekici Cagir' },
     ],
   },
 ];
@@ -290,6 +300,17 @@ export function AccidentScreen() {
                 ? registration.localId
                 : null,
         });
+        return;
+      // The report and the tow truck of this case; before the record has arrived, as from the home screen.
+      case 'fillReportNow':
+        if (registration.state === 'done')
+          openScreen(navigation, 'AccidentReportScreen', { accidentId: registration.id });
+        else openScreen(navigation, 'AccidentReportScreen');
+        return;
+      case 'callTow':
+        if (registration.state === 'done')
+          openScreen(navigation, 'TowingScreen', { accidentId: registration.id });
+        else openScreen(navigation, 'TowingScreen');
         return;
       // The others move on; "Tutanak Doldur" ends the guide (the report wizard opens from the home screen).
       case 'allWell':

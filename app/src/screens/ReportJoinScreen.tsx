@@ -88,6 +88,11 @@ export function ReportJoinScreen() {
       replaceScreen(navigation, 'AccidentReportScreen', { joined: answer.value });
       return;
     }
+    // The driver's own report: opened again on their side rather than refused.
+    if (answer.failure.kind === 'refused' && answer.failure.status === 403) {
+      replaceScreen(navigation, 'AccidentReportScreen', { code: parsed });
+      return;
+    }
     setFailure(joinFailureText(answer.failure));
   };
 

@@ -70,6 +70,8 @@ describe('the steps', () => {
     [4, 'Bilgileri Aldim', { step: 'Tutanak' }],
     [5, 'Tutanak Doldur', { dialog: 'completed-dialog' }],
     [5, 'Polis Cagir', { dialog: 'police-dialog' }],
+    [5, 'Tutanagi Simdi Doldur', { route: 'AccidentReportScreen' }],
+    [5, 'Cekici Cagir', { route: 'TowingScreen' }],
   ] as const)('on step %i "%s" leads to %j', async (at, label, outcome) => {
     await openGuide();
     await walkTo(at);
@@ -82,6 +84,17 @@ describe('the steps', () => {
     }
     if ('dialog' in outcome) expect(screen.getByTestId(outcome.dialog)).toBeTruthy();
     if ('route' in outcome) expect(stackRoutes(navigationRef).at(-1)).toBe(outcome.route);
+  });
+
+  test.each([
+    ['Tutanagi Simdi Doldur', 'AccidentReportScreen'],
+    ['Cekici Cagir', 'TowingScreen'],
+  ])('"%s" opens %s for the recorded accident', async (label, name) => {
+    await openGuide();
+    await walkTo(5);
+    await press(label);
+    expect(navigationRef.getCurrentRoute()?.name).toBe(name);
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ accidentId: ACCIDENT_ID });
   });
 
   test('the photo screen closed by its back control advances the guide to step 4', async () => {

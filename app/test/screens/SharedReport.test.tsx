@@ -414,7 +414,6 @@ describe('ReportJoinScreen', () => {
 
   test.each([
     [404, 'Bu kodla acik bir tutanak bulunamadi. Kodu kontrol edin; tutanaklar bir gun sonra kapanir.'],
-    [403, 'Bu tutanagi siz olusturdunuz. Karsi taraf kodu kendi telefonuyla okutmali.'],
     [409, 'Bu tutanaga baska bir surucu katilmis. Karsi taraftan yeni bir tutanak acmasini isteyin.'],
     [429, 'Cok fazla deneme yapildi. Bir dakika sonra tekrar deneyin.'],
   ])('a join answered %s says why and keeps the code', async (status, message) => {
@@ -425,6 +424,28 @@ describe('ReportJoinScreen', () => {
     expect(joins(platform)).toEqual([expect.stringMatching(/\/api\/v1\/reports\/K7Q2ZX\/join$/)]);
     expect(screen.getByTestId('report-join-failure').props.children).toBe(message);
     expect(value('report-join-code')).toBe('K7Q2ZX');
+  });
+
+  test('the driver’s own code opens their own report on the creator’s side, not a refusal', async () => {
+    const { platform, app } = await openJoin(undefined, 403);
+    platform.http.respond((request) => {
+      if (request.url.endsWith('/join'))
+        return { status: 403, body: '{"message":"You created this report"}' };
+      if (request.method !== 'GET') return undefined;
+      return {
+        status: 200,
+        body: JSON.stringify({ ...EMPTY_JOINED, role: 'CREATOR', description: 'Benim' }),
+      };
+    });
+    fireEvent.changeText(screen.getByTestId('report-join-code'), 'k7q2zx');
+    fireEvent.press(screen.getByText('Katil'));
+    await settle();
+    expect(stackRoutes(app.navigationRef)).toEqual(['HomeScreen', 'AccidentReportScreen']);
+    expect(app.navigationRef.getCurrentRoute()?.params).toEqual({ code: 'K7Q2ZX' });
+    expect(screen.getByTestId('report-code').props.children).toBe('K7Q2ZX');
+    expect(platform.http.requests.filter((r) => r.method === 'POST' && r.url.endsWith('/reports'))).toEqual(
+      [],
+    );
   });
 
   test('a code of the wrong form is not sent', async () => {

@@ -6,7 +6,7 @@
 import { Type, type Static, type TOptional, type TProperties } from 'typebox';
 
 import { Accident, AccidentPhoto } from './accidents';
-import { CompleteDriverReply, SignInReply } from './auth';
+import { CompleteDriverReply, MeReply, SignInReply } from './auth';
 import { DriverApproval, NearbyRepairService } from './console';
 import { DriverStats, TowRatingReply } from './driver';
 import { SharedReport } from './reports';
@@ -85,6 +85,13 @@ export const SharedReportAnswer = Type.Object({
 });
 export type SharedReportAnswer = Static<typeof SharedReportAnswer>;
 
+/** The signed-in driver as the report's party 1 is filled from: only the name is relied on. */
+export const MeAnswer = Type.Object({
+  ...optional(MeReply.properties),
+  name: MeReply.properties.name,
+});
+export type MeAnswer = Static<typeof MeAnswer>;
+
 export const DriverStatsAnswer = DriverStats;
 export type DriverStatsAnswer = Static<typeof DriverStatsAnswer>;
 
@@ -126,6 +133,7 @@ export const Answers = {
   SignIn: SignInAnswer,
   CompleteDriver: CompleteDriverAnswer,
   SharedReport: SharedReportAnswer,
+  Me: MeAnswer,
   DriverStats: DriverStatsAnswer,
   TowRating: TowRatingReply,
   Claim: ClaimAnswer,

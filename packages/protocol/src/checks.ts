@@ -42,6 +42,12 @@ export const checkSharedReport: (value: unknown) => value is Static<(typeof Answ
   return (value) => check_0(value);
 })();
 
+export const checkMe: (value: unknown) => value is Static<(typeof Answers)['Me']> = (() => {
+  const External = [];
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ("name" in value && (((((value.id === undefined || (!("id" in value) || typeof value.id === "string")) && (value.email === undefined || (!("email" in value) || typeof value.email === "string"))) && typeof value.name === "string") && (value.role === undefined || (!("role" in value) || (value.role === "USER" || value.role === "TOW_DRIVER")))) && (value.roles === undefined || (!("roles" in value) || (Array.isArray(value.roles) && value.roles.every((unique_0, index) => ((unique_0 === "USER" || unique_0 === "TOW_DRIVER"))))))))));
+  return (value) => check_0(value);
+})();
+
 export const checkDriverStats: (value: unknown) => value is Static<(typeof Answers)['DriverStats']> = (() => {
   const External = [];
   const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ("completedJobs" in value && (((Number.isInteger(value.completedJobs) && (!((Number.isFinite(value.completedJobs) || typeof value.completedJobs === "bigint")) || value.completedJobs >= 0)) && (value.ratingAverage === undefined || (!("ratingAverage" in value) || ((Number.isFinite(value.ratingAverage) && (value.ratingAverage >= 1 && value.ratingAverage <= 5)) || value.ratingAverage === null)))) && (value.ratingCount === undefined || (!("ratingCount" in value) || (Number.isInteger(value.ratingCount) && (!((Number.isFinite(value.ratingCount) || typeof value.ratingCount === "bigint")) || value.ratingCount >= 0))))))));

@@ -9,6 +9,7 @@ import {
   checkCreatedAccident,
   checkDriverApproval,
   checkDriverStats,
+  checkMe,
   checkRepairService,
   checkSharedReport,
   checkSignIn,
@@ -19,6 +20,7 @@ import {
   type CreatedAccidentAnswer,
   type DriverApprovalAnswer,
   type DriverStatsAnswer,
+  type MeAnswer,
   type TowRatingReply,
   type RepairServiceAnswer,
   type PhotoType,
@@ -87,6 +89,7 @@ const vehicle = jsonObject(checkVehicle, 'a vehicle record');
 const signIn = jsonObject(checkSignIn, 'a sign-in reply');
 const completeDriver = jsonObject(checkCompleteDriver, 'a sign-in reply');
 const sharedReport = jsonObject(checkSharedReport, 'a shared report');
+const me = jsonObject(checkMe, 'the signed-in user');
 const driverStats = jsonObject(checkDriverStats, 'the driver figures');
 const towRating = jsonObject(checkTowRating, 'a tow rating');
 const claimReply = jsonObject(checkClaim, 'a claim reply');
@@ -130,6 +133,18 @@ export const Api = {
       withToken: true,
       success: 200,
       answer: accidentRecord,
+    });
+  },
+
+  /** The signed-in user: name, e-mail and roles. */
+  me(): Promise<ApiResult<MeAnswer>> {
+    return request({
+      name: 'getMe',
+      method: 'GET',
+      path: REST.me,
+      withToken: true,
+      success: 200,
+      answer: me,
     });
   },
 

@@ -1,0 +1,151 @@
+// The report wizard opened for an accident: linked to it, party 1 from the profile and the primary
+// vehicle, the PDF with the accident's date and place, and the accident's own report opened again.
+import { fireEvent, waitFor } from '@testing-library/react-native';
+import { REST } from '@tarvelo/protocol';
+
+import { createFakePlatform, type FakeHttpAnswer, type FakePlatform } from '../../src/platform/fake';
+import { readPdf } from '../../src/report/readPdf.testutil';
+import { renderApp, screen, settle, stackRoutes } from '../renderApp';
+
+const json = (status: number, value: unknown): FakeHttpAnswer => ({ status, body: JSON.stringify(value) });
+
+const ACCIDENT = {
+  id: 'acc-1',
+  referenceCode: 'KA-1',
+  status: 'COLLECTING',
+  createdAt: '2025-03-05T09:07:00Z',
+  city: 'Istanbul',
+  address: 'Bagdat Cad. No:1, Kadikoy',
+  latitude: 40.98,
+  longitude: 29.05,
+  photos: [],
+  report: null,
+};
+
+const EMPTY = { name: '', plate: '', phone: '', insurance: '' };
+const OWN_REPORT = {
+  code: 'OWN123',
+  role: 'CREATOR',
+  joined: false,
+  accidentId: 'acc-1',
+  party1: { name: 'Ayse Kaya', plate: '34 AK 1', phone: '0555', insurance: 'AXA' },
+  party2: EMPTY,
+  faultParty: 'TARAF2',
+  description: 'Arkadan carpti',
+  signature1: null,
+  signature2: null,
+  revision: 3,
+};
+
+function caseBackend(options: { accident?: object; registerAnswer?: FakeHttpAnswer } = {}): FakePlatform {
+  const platform = createFakePlatform();
+  platform.secureStore.entries.set('accessToken', 'access-1');
+  platform.http.respond((request) => {
+    const path = request.url.replace(/^https?:\/\/[^/]+/, '');
+    if (path === REST.accident('acc-1')) return json(200, options.accident ?? ACCIDENT);
+    if (path === REST.me)
+      return json(200, { id: 'u1', email: 'ayse@example.com', name: 'Ayse Kaya', role: 'USER' });
+    if (path === REST.vehicles)
+      return json(200, [
+        { id: 'v2', plate: '06 XX 9', isPrimary: false, insuranceCompany: 'HDI Sigorta' },
+        { id: 'v1', plate: '34 AK 1', isPrimary: true, insuranceCompany: 'Anadolu Sigorta' },
+      ]);
+    if (request.method === 'POST' && path === REST.reports) {
+      const body = request.json as { code: string };
+      return options.registerAnswer ?? json(201, { ...OWN_REPORT, code: body.code, party1: EMPTY });
+    }
+    if (path === REST.report('OWN123')) return json(200, OWN_REPORT);
+    if (path.startsWith('/api/v1/reports/')) return json(200, { ...OWN_REPORT, code: path.split('/')[4] });
+    return undefined;
+  });
+  return platform;
+}
+
+const value = (testID: string) => screen.getByTestId(testID).props.value;
+
+describe('the report of a case', () => {
+  test('party 1 comes from the profile and the primary vehicle, editable; the report is linked; the PDF has the accident’s date and place', async () => {
+    const platform = caseBackend();
+    renderApp({ initialRoute: 'AccidentReportScreen', params: { accidentId: 'acc-1' }, platform });
+    await settle();
+
+    const registration = platform.http.requests.find(
+      (r) => r.method === 'POST' && r.url.endsWith(REST.reports),
+    );
+    expect(registration?.json).toEqual({ code: expect.stringMatching(/^[A-Z0-9]{6}$/), accidentId: 'acc-1' });
+    fireEvent.press(screen.getByText('Devam Et'));
+    expect(value('report-name1')).toBe('Ayse Kaya');
+    expect(value('report-plate1')).toBe('34 AK 1');
+    expect(value('report-phone1')).toBe('');
+    expect(value('report-insurance1')).toBe('Anadolu Sigorta');
+    fireEvent.changeText(screen.getByTestId('report-phone1'), '0555 111 22 33');
+    fireEvent.changeText(screen.getByTestId('report-plate1'), '34 AK 2');
+    expect(value('report-plate1')).toBe('34 AK 2');
+
+    for (let i = 0; i < 3; i++) fireEvent.press(screen.getByText('Devam Et'));
+    const before = platform.printer.layouts.length;
+    fireEvent.press(screen.getByText('PDF Olustur'));
+    await waitFor(() => expect(platform.printer.layouts.length).toBeGreaterThan(before));
+    await settle();
+    const text = readPdf(platform.printer.lastBytes!)
+      .pages[0].items.map((item) => item.str)
+      .join('\n');
+    expect(text).toContain('Kaza Tarihi: 05.03.2025 12:07');
+    expect(text).toContain('Kaza Yeri: Bagdat Cad. No:1, Kadikoy');
+    expect(text).toContain('34 AK 2');
+  });
+
+  test('an accident that has its report already: that one is opened on the driver’s side, none made', async () => {
+    const platform = caseBackend({
+      registerAnswer: json(409, { message: 'This accident already has the report OWN123: open that one' }),
+    });
+    const { navigationRef } = renderApp({
+      initialRoute: 'AccidentReportScreen',
+      params: { accidentId: 'acc-1' },
+      platform,
+    });
+    await settle();
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ accidentId: 'acc-1', code: 'OWN123' });
+    expect(screen.getByTestId('report-code').props.children).toBe('OWN123');
+    expect(platform.http.requests.filter((r) => r.method === 'POST')).toHaveLength(1);
+    fireEvent.press(screen.getByText('Devam Et'));
+    expect(value('report-name1')).toBe('Ayse Kaya');
+    expect(value('report-phone1')).toBe('0555');
+  });
+
+  test('the detail’s report opened again: read, not registered, with its texts; a failed read can be tried again', async () => {
+    let fail = true;
+    const platform = caseBackend();
+    const respond = platform.http.request.bind(platform.http);
+    platform.http.request = async (request) => {
+      if (fail && request.url.endsWith(REST.accident('acc-1')))
+        return { status: 503, text: async () => '{}' };
+      return respond(request);
+    };
+    renderApp({
+      initialRoute: 'AccidentReportScreen',
+      params: { accidentId: 'acc-1', code: 'OWN123' },
+      platform,
+    });
+    await settle();
+    expect(screen.getByTestId('report-case-failed')).toBeTruthy();
+    fail = false;
+    fireEvent.press(screen.getByTestId('report-case-retry'));
+    await settle();
+    expect(screen.getByTestId('report-code').props.children).toBe('OWN123');
+    expect(platform.http.requests.filter((r) => r.method === 'POST')).toEqual([]);
+    for (let i = 0; i < 3; i++) fireEvent.press(screen.getByText('Devam Et'));
+    expect(value('report-description')).toBe('Arkadan carpti');
+  });
+
+  test('the home screen’s wizard stays as it was: no accident, nothing filled', async () => {
+    const platform = caseBackend();
+    const app = renderApp({ initialRoute: 'AccidentReportScreen', platform });
+    await settle();
+    const registration = platform.http.requests.find((r) => r.method === 'POST');
+    expect(registration?.json).toEqual({ code: expect.any(String) });
+    fireEvent.press(screen.getByText('Devam Et'));
+    expect(value('report-name1')).toBe('');
+    expect(stackRoutes(app.navigationRef)).toEqual(['AccidentReportScreen']);
+  });
+});
