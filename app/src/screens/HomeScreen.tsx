@@ -457,7 +457,12 @@ export function HomeScreen() {
         <View style={styles.accidentArea}>
           {isLoading ? (
             <View style={styles.centred}>
-              <ActivityIndicator testID="accidents-loading" color={colors.accent} size="large" />
+              <ActivityIndicator
+                testID="accidents-loading"
+                accessibilityLabel="Kazalar yukleniyor"
+                color={colors.accent}
+                size="large"
+              />
             </View>
           ) : loadFailed ? (
             <View style={styles.emptyCard} testID="accidents-failed">

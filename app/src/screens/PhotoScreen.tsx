@@ -339,6 +339,7 @@ export function PhotoScreen() {
             progress={requiredCount === 0 ? 0 : requiredTakenCount / requiredCount}
             color={colors.green}
             style={styles.progress}
+            accessibilityLabel="Zorunlu fotograflar"
             testID="photo-progress"
           />
         </View>

@@ -122,8 +122,18 @@ function load(box: Outbox): Promise<void> {
       const stored = JSON.parse(raw) as Partial<Stored>;
       // Items added before the store was read stay behind the stored ones.
       if (Array.isArray(stored.items)) {
-        for (const item of stored.items) box.waiting.add(item.id);
-        box.items = [...stored.items, ...box.items];
+        // A web picture's blob: address dies with the page that made it: its file can't go any more,
+        // and trying it would hold up everything behind it.
+        const kept = stored.items.filter(
+          (item) => !(item.kind === 'uploadPhotoFile' && item.path.startsWith('blob:')),
+        );
+        if (kept.length < stored.items.length) {
+          getPlatform().log.log(
+            `outbox: ${stored.items.length - kept.length} photo file(s) of an earlier page dropped`,
+          );
+        }
+        for (const item of kept) box.waiting.add(item.id);
+        box.items = [...kept, ...box.items];
       }
       if (stored.ids && typeof stored.ids === 'object') box.ids = { ...stored.ids, ...box.ids };
     } catch (error) {

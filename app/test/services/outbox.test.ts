@@ -139,4 +139,31 @@ describe('the roadside queue', () => {
     expect(await outboxItems()).toEqual([]);
     expect(roadside.platform.preferences.values.get('tarvelo.outbox')).not.toContain(localId);
   });
+
+  test("a web picture's file left by an earlier page is dropped on start, and what follows it goes", async () => {
+    const roadside = phone();
+    roadside.answerUpload(offline);
+    roadside.answerPhoto(offline);
+    await enqueue({
+      kind: 'uploadPhotoFile',
+      accidentId: ACCIDENT_ID,
+      photoId: 'photo-9',
+      path: 'blob:http://127.0.0.1/1b2c',
+      mimeType: 'image/jpeg',
+    });
+    await enqueue({
+      kind: 'recordPhoto',
+      accidentId: ACCIDENT_ID,
+      photoType: 'REAR_DAMAGE',
+      imagePath: '/docs/rear.jpg',
+      mimeType: 'image/jpeg',
+    });
+
+    const reloaded = restart(roadside);
+    startOutbox();
+    await flush();
+    expect(reloaded.uploads.map((u) => u.url)).not.toContainEqual(expect.stringContaining('photo-9'));
+    expect(reloaded.photos.map((p) => p.storageUrl)).toEqual(['/docs/rear.jpg']);
+    expect(await outboxItems()).toEqual([]);
+  });
 });
