@@ -7,6 +7,7 @@ import { LATE_AFTER_MINUTES, TowEvents } from '@tarvelo/protocol';
 import { nowIso } from '../db/schema.js';
 import { estimateChecked, jobsDueForEstimate, recordEstimate } from '../data/towRequests.js';
 import { userRoom, type TowContext } from './context.js';
+import { decide } from './outbox.js';
 import { distanceKm, estimateSpeed, etaMinutes, minutesText } from './rules.js';
 
 export interface EstimateRow {
@@ -57,18 +58,21 @@ export async function refreshEstimate(ctx: TowContext, row: EstimateRow, now = D
     await estimateChecked(ctx.db, row.id, at);
     return;
   }
-  const recorded = await recordEstimate(
-    ctx.db,
-    row.id,
-    { etaMinutes: row.eta_minutes, late: row.eta_late },
-    { ...next, eta: minutesText(next.etaMinutes), at },
-  );
-  if (!recorded) return;
-  ctx.nsp.to(userRoom(row.user_id)).emit(TowEvents.requestEta, {
-    requestId: row.id,
-    etaMinutes: next.etaMinutes,
-    late: next.late,
-    promisedMinutes: promisedMinutes(row),
+  // The estimate and its notice in one commit, so that a node dying after it still tells the requester.
+  await decide(ctx, async (trx, tell) => {
+    const recorded = await recordEstimate(
+      trx,
+      row.id,
+      { etaMinutes: row.eta_minutes, late: row.eta_late },
+      { ...next, eta: minutesText(next.etaMinutes), at },
+    );
+    if (!recorded) return;
+    tell(userRoom(row.user_id), TowEvents.requestEta, {
+      requestId: row.id,
+      etaMinutes: next.etaMinutes,
+      late: next.late,
+      promisedMinutes: promisedMinutes(row),
+    });
   });
 }
 
