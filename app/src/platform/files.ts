@@ -22,6 +22,12 @@ export function createFileReader(): FileReader {
       await new File(localFileUri(uri)).copy(target);
       return plainPath(target.uri);
     },
+    async writeCache(fileName, bytes) {
+      const file = new File(Paths.cache, fileName);
+      file.create({ overwrite: true });
+      file.write(bytes);
+      return file.uri;
+    },
     async exists(pathOrUri) {
       try {
         return new File(localFileUri(pathOrUri)).exists;

@@ -15,6 +15,9 @@ export function createFileReader(): FileReader {
     async copyToDocuments(uri) {
       return uri;
     },
+    async writeCache(_fileName, bytes, mimeType) {
+      return URL.createObjectURL(new Blob([bytes.slice()], { type: mimeType }));
+    },
     async exists(pathOrUri) {
       if (!/^(blob|data):/.test(pathOrUri)) return false;
       try {

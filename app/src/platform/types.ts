@@ -194,6 +194,11 @@ export interface FileReader {
   copyToDocuments(uri: string, fileName: string): Promise<string>;
   /** Whether a file is there at this path or uri (false when it can't be read). */
   exists(pathOrUri: string): Promise<boolean>;
+  /**
+   * Writes bytes to a file of this name in the cache, replacing one of the same name, and answers
+   * its uri, to send as a file part (a blob: address on the web, valid as long as the page).
+   */
+  writeCache(fileName: string, bytes: Uint8Array, mimeType: string): Promise<string>;
 }
 
 /** A uri for a file that may be given as a plain path (what copyToDocuments answers). */

@@ -82,6 +82,11 @@ export interface SharedReport {
   otherSignature: Uint8Array | null;
   /** Registers the code again after a failure. */
   retry(): void;
+  /** Whether the backend holds both signatures, as last read. */
+  signedByBoth: boolean;
+  /** Whether the backend holds the report's PDF, as last read or once stored from here. */
+  pdfStored: boolean;
+  markPdfStored(): void;
 }
 
 function partyOf(party: SharedReportAnswer['party1']): PartyFields {
@@ -117,6 +122,8 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     joined ? 'paired' : existing ? (existing.joined ? 'paired' : 'waiting') : 'connecting',
   );
   const [reachable, setReachable] = useState(true);
+  const [signedByBoth, setSignedByBoth] = useState(() => !!opened?.signature1 && !!opened?.signature2);
+  const [pdfStored, setPdfStored] = useState(() => !!opened?.pdfUrl);
   const [otherSignature, setOtherSignature] = useState<Uint8Array | null>(() =>
     opened ? signatureOf(opened, side) : null,
   );
@@ -148,6 +155,8 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     }
     // Until the other driver joins, party 2 is the creator's own entry: nothing to take over.
     if (side === 'JOINER' || report.joined) latest.current.onOtherSide(otherSideOf(report, side));
+    setSignedByBoth(!!report.signature1 && !!report.signature2);
+    if (report.pdfUrl) setPdfStored(true);
     const signature = signatureOf(report, side);
     setOtherSignature((current) => (sameBytes(current, signature) ? current : signature));
   };
@@ -297,6 +306,9 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     retry: () => {
       if (link === 'offline') void register();
     },
+    signedByBoth,
+    pdfStored,
+    markPdfStored: () => setPdfStored(true),
   };
 }
 

@@ -246,31 +246,73 @@ function ReportWizard({ start }: { start: WizardStart }) {
     });
   }, [navigation, currentStep]);
 
+  const buildPdf = () => {
+    const mine = exportSignaturePng(signatureController.strokes);
+    // Signed on two phones: both signatures, each under its party; else the one pad's.
+    const signature = paired
+      ? isJoiner
+        ? { party1: shared.otherSignature, party2: mine }
+        : { party1: mine, party2: shared.otherSignature }
+      : mine;
+    return buildReportDocument(
+      {
+        reportCode: reportCode,
+        party1: party1 satisfies ReportParty,
+        party2: party2 satisfies ReportParty,
+        faultParty: faultParty,
+        description: descriptionController.text,
+        accident: start.accident,
+      },
+      signature,
+      new Date(getPlatform().clock.now()),
+    );
+  };
+
+  // The case's report is stored with its accident once the backend holds both signatures: built
+  // here once (the backend keeps the first PDF either phone sends), tried again a few times.
+  const uploading = useRef({ busy: false, tries: 0 });
+  const [uploadTick, setUploadTick] = useState(0);
+  const storeWithCase = !!accidentId && paired && ownSigned && !!shared.otherSignature && shared.signedByBoth;
+  useEffect(() => {
+    if (!storeWithCase || shared.pdfStored || uploading.current.busy || uploading.current.tries >= 5) return;
+    uploading.current.busy = true;
+    uploading.current.tries += 1;
+    void (async () => {
+      let stored = false;
+      try {
+        const bytes = await buildPdf();
+        const uri = await getPlatform().files.writeCache(
+          `tutanak-${reportCode}.pdf`,
+          bytes,
+          'application/pdf',
+        );
+        const answer = await Api.uploadReportPdf(reportCode, {
+          kind: 'file',
+          name: 'file',
+          uri,
+          fileName: `tutanak-${reportCode}.pdf`,
+          mimeType: 'application/pdf',
+        });
+        stored = answer.ok && (answer.value.status === 201 || answer.value.status === 200);
+        if (!stored)
+          getPlatform().log.log(`PDF upload: ${answer.ok ? answer.value.status : answer.failure.kind}`);
+      } catch (error) {
+        getPlatform().log.log('PDF upload error: ' + errorText(error));
+      }
+      uploading.current.busy = false;
+      if (!isMounted()) return;
+      if (stored) shared.markPdfStored();
+      else getPlatform().clock.setTimeout(() => isMounted() && setUploadTick((n) => n + 1), 2000);
+    })();
+  }, [storeWithCase, shared.pdfStored, uploadTick]); // eslint-disable-line react-hooks/exhaustive-deps
+
   const generatePdf = async () => {
     // A second press while the document is being made starts nothing.
     if (generating.current) return;
     generating.current = true;
     setIsGenerating(true);
     try {
-      const mine = exportSignaturePng(signatureController.strokes);
-      // Signed on two phones: both signatures, each under its party; else the one pad's.
-      const signature = paired
-        ? isJoiner
-          ? { party1: shared.otherSignature, party2: mine }
-          : { party1: mine, party2: shared.otherSignature }
-        : mine;
-      const bytes = await buildReportDocument(
-        {
-          reportCode: reportCode,
-          party1: party1 satisfies ReportParty,
-          party2: party2 satisfies ReportParty,
-          faultParty: faultParty,
-          description: descriptionController.text,
-          accident: start.accident,
-        },
-        signature,
-        new Date(getPlatform().clock.now()),
-      );
+      const bytes = await buildPdf();
       // The layout is A4 whatever paper the dialog asks for.
       await getPlatform().printer.layoutPdf(async () => bytes);
     } catch (error) {
@@ -558,6 +600,11 @@ function ReportWizard({ start }: { start: WizardStart }) {
       >
         <Text style={styles.clearLabel}>Imzayi Temizle</Text>
       </Pressable>
+      {shared.pdfStored ? (
+        <View style={[styles.infoBox, infoColours(colors.green)]} testID="report-pdf-stored">
+          <Text style={styles.infoText}>Iki taraf da imzaladi: tutanak PDF olarak kaza kaydina eklendi.</Text>
+        </View>
+      ) : null}
       <View style={[styles.infoBox, infoColours(colors.blue)]}>
         <Text style={styles.infoText}>
           PDF olustur butonuna basinca tutanak PDF olarak acilacak. Yazdirabililir veya kaydedebilirsiniz.

@@ -1,10 +1,13 @@
 // The report wizard opened for an accident: linked to it, party 1 from the profile and the primary
 // vehicle, the PDF with the accident's date and place, and the accident's own report opened again.
-import { fireEvent, waitFor } from '@testing-library/react-native';
+import { act, fireEvent, waitFor } from '@testing-library/react-native';
 import { REST } from '@tarvelo/protocol';
 
+import type { HttpRequest } from '../../src/platform';
 import { createFakePlatform, type FakeHttpAnswer, type FakePlatform } from '../../src/platform/fake';
+import { toBase64 } from '../../src/report/base64';
 import { readPdf } from '../../src/report/readPdf.testutil';
+import { exportSignaturePng } from '../../src/report/signaturePng';
 import { renderApp, screen, settle, stackRoutes } from '../renderApp';
 
 const json = (status: number, value: unknown): FakeHttpAnswer => ({ status, body: JSON.stringify(value) });
@@ -147,5 +150,94 @@ describe('the report of a case', () => {
     fireEvent.press(screen.getByText('Devam Et'));
     expect(value('report-name1')).toBe('');
     expect(stackRoutes(app.navigationRef)).toEqual(['AccidentReportScreen']);
+  });
+});
+
+describe('the PDF stored with the case', () => {
+  const SIGNATURE = toBase64(
+    exportSignaturePng(
+      [
+        [
+          { x: 0, y: 0 },
+          { x: 60, y: 30 },
+        ],
+      ],
+      { scale: 1 },
+    )!,
+  );
+
+  test('once the backend holds both signatures the PDF is built once and stored; a failed try is made again', async () => {
+    const platform = caseBackend();
+    const report = {
+      ...OWN_REPORT,
+      joined: true,
+      party2: { name: 'Mehmet Demir', plate: '06 MD 2', phone: '0532', insurance: 'HDI' },
+      signature2: SIGNATURE,
+      pdfUrl: null as string | null,
+    };
+    const uploads: { status: number; request: HttpRequest }[] = [];
+    const answers = [503, 201];
+    const respond = platform.http.request.bind(platform.http);
+    platform.http.request = async (request) => {
+      const path = request.url.replace(/^https?:\/\/[^/]+/, '');
+      if (path === REST.reportPdf('OWN123')) {
+        const status = answers.shift() ?? 200;
+        uploads.push({ status, request });
+        if (status === 201) report.pdfUrl = REST.reportPdf('OWN123');
+        return { status, text: async () => JSON.stringify({ code: 'OWN123', pdfUrl: report.pdfUrl }) };
+      }
+      if (path === REST.report('OWN123')) {
+        if (request.method === 'PATCH') {
+          const body = JSON.parse(request.body as string) as { signature?: string | null };
+          if (body.signature !== undefined) report.signature1 = body.signature as null;
+        }
+        return { status: 200, text: async () => JSON.stringify(report) };
+      }
+      return respond(request);
+    };
+    renderApp({
+      initialRoute: 'AccidentReportScreen',
+      params: { accidentId: 'acc-1', code: 'OWN123' },
+      platform,
+    });
+    await settle();
+    for (let i = 0; i < 4; i++) fireEvent.press(screen.getByText('Devam Et'));
+    expect(uploads).toEqual([]);
+
+    const pad = screen.getByTestId('signature-pad');
+    fireEvent(pad, 'layout', { nativeEvent: { layout: { x: 0, y: 0, width: 320, height: 200 } } });
+    fireEvent(pad, 'responderGrant', { nativeEvent: { locationX: 10, locationY: 10 } });
+    fireEvent(pad, 'responderMove', { nativeEvent: { locationX: 120, locationY: 60 } });
+    fireEvent(pad, 'responderRelease', { nativeEvent: {} });
+    for (let i = 0; i < 8 && uploads.length < 2; i++) {
+      await act(async () => {
+        await platform.clock.advanceAsync(1000);
+      });
+      await waitFor(() => expect(uploads.length).toBeGreaterThan(0));
+    }
+    await settle();
+    expect(uploads.map((u) => u.status)).toEqual([503, 201]);
+    expect(screen.getByTestId('report-pdf-stored')).toBeTruthy();
+
+    const sent = uploads.map((upload) => upload.request);
+    expect(sent[0].method).toBe('POST');
+    const body = sent[1].body as {
+      multipart: { kind: string; name: string; uri: string; mimeType: string }[];
+    };
+    expect(body.multipart).toEqual([
+      expect.objectContaining({ kind: 'file', name: 'file', mimeType: 'application/pdf' }),
+    ]);
+    const text = readPdf(await platform.files.readBytes(body.multipart[0].uri))
+      .pages[0].items.map((item) => item.str)
+      .join('\n');
+    expect(text).toContain('Kaza Tarihi: 05.03.2025 12:07');
+    expect(text).toContain('Mehmet Demir');
+
+    // Stored: more reads send nothing again.
+    await act(async () => {
+      await platform.clock.advanceAsync(5000);
+    });
+    await settle();
+    expect(uploads).toHaveLength(2);
   });
 });

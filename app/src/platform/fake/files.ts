@@ -3,6 +3,9 @@ import type { FileReader } from '../types';
 /** Where the fake keeps the app's document directory. */
 export const FAKE_DOCUMENTS_DIR = '/data/user/0/com.tarvelo.app/files/photos';
 
+/** Where the fake keeps the app's cache. */
+export const FAKE_CACHE_DIR = '/data/user/0/com.tarvelo.app/cache';
+
 export interface FakeFiles extends FileReader {
   put(uri: string, bytes: Uint8Array | string): void;
   remove(uri: string): void;
@@ -42,6 +45,11 @@ export function createFakeFiles(): FakeFiles {
       const path = `${FAKE_DOCUMENTS_DIR}/${fileName}`;
       files.set(path, bytes.slice());
       return path;
+    },
+    async writeCache(fileName, bytes) {
+      const path = `${FAKE_CACHE_DIR}/${fileName}`;
+      files.set(path, bytes.slice());
+      return `file://${path}`;
     },
     async exists(pathOrUri) {
       return files.has(key(pathOrUri));

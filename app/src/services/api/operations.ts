@@ -388,6 +388,22 @@ export const Api = {
   },
 
   /**
+   * Stores the report's PDF with its accident once both have signed: 201 for the first, 200 for a
+   * later one (not kept, the first stays); the answer's status tells which.
+   */
+  uploadReportPdf(code: string, file: MultipartPart): Promise<ApiResult<{ status: number; text: string }>> {
+    return request({
+      name: 'uploadReportPdf',
+      method: 'POST',
+      path: REST.reportPdf(segment(code)),
+      withToken: true,
+      multipart: [file],
+      success: 'any',
+      answer: rawAnswer,
+    });
+  },
+
+  /**
    * A damage claim (multipart): judged by the reply's "success", whatever the status. The key names
    * the composed claim: the same key sent again files nothing new.
    */
