@@ -122,7 +122,10 @@ test('an accident with five photos: its detail shows them and an assessment that
   await expect(assessment).toContainText('AI Degerlendirmesi');
   await expect(assessment).toContainText('dort zorunlu fotografin hepsi kayitli');
   await expect(assessment).not.toContainText(/eksik/i);
-  await expect(page.getByLabel('AI Analizi: tamamlandi')).toBeVisible();
+  // the timeline tells what happened: the record and its photos, the rest still to come
+  await expect(page.getByLabel('Kaza Kaydedildi: tamamlandi')).toBeVisible();
+  await expect(page.getByLabel('Fotograflar (5/7): tamamlandi')).toBeVisible();
+  await expect(page.getByLabel('Sigortaya Gonderildi: bekliyor')).toBeVisible();
 
   await page.getByRole('link', { name: 'Geri' }).click();
   await page.getByTestId('home-assistant').click();
