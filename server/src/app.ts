@@ -70,6 +70,7 @@ import type { Settings } from './settings.js';
 import { attachTowChannel, type TowOptions } from './tow/index.js';
 import { registerWebApp } from './web.js';
 import { registerConsoleWeb } from './consoleWeb.js';
+import { mapStyleOrigin, registerMapStyle } from './mapStyle.js';
 
 declare module 'fastify' {
   interface FastifyInstance {
@@ -110,20 +111,21 @@ export type App = FastifyInstance;
 /**
  * Headers of every answer. The policy is the one the app's web build runs under: its bundle and assets
  * from here, react-native-web's styles written at run time, pictures also as data: and blob: addresses
- * (picked photos, the signature, the QR code), and calls to this origin only.
+ * (picked photos, the signature, the QR code), and calls to this origin only, besides the map service's
+ * (MAP_STYLE_URL) for its style, tiles and glyphs. The map's worker is a file of the build ('self').
  */
-const SECURITY_HEADERS = {
+const securityHeadersFor = (mapOrigin: string | null) => ({
   contentSecurityPolicy: {
     useDefaults: false,
     directives: {
       defaultSrc: ["'self'"],
       baseUri: ["'self'"],
       // Picked photos are read back from their blob: or data: address before they are sent.
-      connectSrc: ["'self'", 'blob:', 'data:'],
+      connectSrc: ["'self'", 'blob:', 'data:', ...(mapOrigin ? [mapOrigin] : [])],
       fontSrc: ["'self'", 'data:'],
       formAction: ["'self'"],
       frameAncestors: ["'none'"],
-      imgSrc: ["'self'", 'data:', 'blob:'],
+      imgSrc: ["'self'", 'data:', 'blob:', ...(mapOrigin ? [mapOrigin] : [])],
       objectSrc: ["'none'"],
       scriptSrc: ["'self'"],
       scriptSrcAttr: ["'none'"],
@@ -132,7 +134,7 @@ const SECURITY_HEADERS = {
   },
   xFrameOptions: { action: 'deny' as const },
   referrerPolicy: { policy: 'no-referrer' as const },
-};
+});
 
 /**
  * The headers helmet sets for `options`, worked out once: they are the same for every answer, and
@@ -193,7 +195,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   capConnectionsPerAddress(app.server, settings.connectionLimits.perAddress);
   installErrorHandler(app);
-  const securityHeaders = headersOf(SECURITY_HEADERS);
+  const securityHeaders = headersOf(securityHeadersFor(mapStyleOrigin(settings)));
   app.addHook('onRequest', (_request, reply, done) => {
     reply.headers(securityHeaders);
     done();
@@ -266,6 +268,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin` });
   registerOpenApiRoute(app);
 
+  registerMapStyle(app, settings);
   await registerConsoleWeb(app, settings);
   await registerWebApp(app, settings.webDir);
   await attachTowChannel(app, deps.tow);

@@ -1,7 +1,7 @@
 /*
  * The operators' console (console/, a Vite build) at /console, under the app's policy with the origins of
- * the map service and Google's sign-in added. Without MAP_STYLE_URL the map draws a style of its own made
- * here (GeoJSON only, no tiles), so that it works without a tile service.
+ * the map service and Google's sign-in added. Without MAP_STYLE_URL the map draws the backend's own style
+ * (mapStyle.ts), so that it works without a tile service.
  */
 import fs from 'node:fs';
 import path from 'node:path';
@@ -11,6 +11,7 @@ import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 
 import { CONSOLE_PATH as CONSOLE_PREFIX } from '@tarvelo/protocol';
 
+import { builtInMapStyle } from './mapStyle.js';
 import type { Settings } from './settings.js';
 
 /** The map's style when MAP_STYLE_URL is unset (the console's page uses it then). */
@@ -33,62 +34,6 @@ export function readConsoleWebSettings(
       options.cwd,
       get('CONSOLE_DIR') ?? path.join(options.serverDir, '..', 'console', 'dist'),
     ),
-  };
-}
-
-/** Lines of latitude and longitude over Turkey and its seas: enough to see the map move, no tiles needed. */
-function builtInStyle(): object {
-  const line = (coordinates: number[][], major: boolean) => ({
-    type: 'Feature',
-    properties: { major },
-    geometry: { type: 'LineString', coordinates },
-  });
-  const features: object[] = [];
-  // In tenths of a degree, so that the steps add no rounding error.
-  for (let tenth = 240; tenth <= 460; tenth += 1) {
-    features.push(
-      line(
-        [
-          [tenth / 10, 34],
-          [tenth / 10, 44],
-        ],
-        tenth % 10 === 0,
-      ),
-    );
-  }
-  for (let tenth = 340; tenth <= 440; tenth += 1) {
-    features.push(
-      line(
-        [
-          [24, tenth / 10],
-          [46, tenth / 10],
-        ],
-        tenth % 10 === 0,
-      ),
-    );
-  }
-  return {
-    version: 8,
-    name: 'Tarvelo yerel harita',
-    sources: {
-      grid: {
-        type: 'geojson',
-        attribution: 'Tarvelo yerel harita (MAP_STYLE_URL ile bir harita servisi seçilebilir)',
-        data: { type: 'FeatureCollection', features },
-      },
-    },
-    layers: [
-      { id: 'background', type: 'background', paint: { 'background-color': '#dfe7ee' } },
-      {
-        id: 'grid',
-        type: 'line',
-        source: 'grid',
-        paint: {
-          'line-color': '#9aaab8',
-          'line-width': ['case', ['get', 'major'], 2, 0.5],
-        },
-      },
-    ],
   };
 }
 
@@ -123,7 +68,12 @@ export function consolePolicy(appPolicy: string, extra: Record<string, string[]>
   for (const [name, sources] of Object.entries(extra)) {
     if (sources.length === 0) continue;
     const index = directives.findIndex((d) => d.split(/\s+/)[0] === name);
-    if (index >= 0) directives[index] = `${directives[index]} ${sources.join(' ')}`;
+    if (index >= 0) {
+      // The app's policy may name the map service already.
+      const present = new Set(directives[index].split(/\s+/));
+      const added = sources.filter((source) => !present.has(source));
+      if (added.length > 0) directives[index] = `${directives[index]} ${added.join(' ')}`;
+    }
     else directives.push(`${name} ${sources.join(' ')}`);
   }
   return directives.join(';');
@@ -143,7 +93,7 @@ function wantsConsolePage(request: FastifyRequest): boolean {
 export async function registerConsoleWeb(app: FastifyInstance, settings: Settings): Promise<void> {
   const { dir } = settings.consoleWeb;
   const available = fs.existsSync(path.join(dir, 'index.html'));
-  const style = JSON.stringify(builtInStyle());
+  const style = JSON.stringify(builtInMapStyle());
   const extra = extraSources(settings);
   const assetsDir = path.join(dir, 'assets') + path.sep;
 

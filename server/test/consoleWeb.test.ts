@@ -74,9 +74,10 @@ describe('the console at /console', () => {
     expect(policy).toMatch(/connect-src 'self' blob: data: https:\/\/tiles\.example\.net(;|$)/);
     expect(policy).toMatch(/img-src 'self' data: blob: https:\/\/tiles\.example\.net(;|$)/);
     expect(policy).toContain("script-src 'self';");
-    // The app's own page is untouched.
+    // The app draws the same map: its page may reach the map service too, and Google's sign-in not.
     const appPolicy = String((await get('/')).headers['content-security-policy']);
-    expect(appPolicy).not.toContain('tiles.example.net');
+    expect(appPolicy).toMatch(/connect-src 'self' blob: data: https:\/\/tiles\.example\.net(;|$)/);
+    expect(appPolicy).not.toContain('frame-src');
   });
 
   test('the built-in style needs no tiles and names where it comes from', async () => {

@@ -86,7 +86,7 @@ export const checkRepairService: (value: unknown) => value is Static<(typeof Ans
 
 export const checkTowNewRequest: (value: unknown) => value is Static<(typeof Answers)['TowNewRequest']> = (() => {
   const External = [];
-  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ((("requestId" in value && "address" in value) && "vehiclePlate" in value) && ((typeof value.requestId === "string" && typeof value.address === "string") && typeof value.vehiclePlate === "string"))));
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ((("requestId" in value && "address" in value) && "vehiclePlate" in value) && ((((typeof value.requestId === "string" && typeof value.address === "string") && typeof value.vehiclePlate === "string") && (value.lat === undefined || (!("lat" in value) || Number.isFinite(value.lat)))) && (value.lng === undefined || (!("lng" in value) || Number.isFinite(value.lng)))))));
   return (value) => check_0(value);
 })();
 
@@ -128,7 +128,7 @@ export const checkTowRequestCancelled: (value: unknown) => value is Static<(type
 
 export const checkTowDriverJob: (value: unknown) => value is Static<(typeof Answers)['TowDriverJob']> = (() => {
   const External = [];
-  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ((("requestId" in value && "address" in value) && "vehiclePlate" in value) && (((((typeof value.requestId === "string" && typeof value.address === "string") && typeof value.vehiclePlate === "string") && (value.stage === undefined || (!("stage" in value) || ((value.stage === "ON_THE_WAY" || value.stage === "ARRIVED") || value.stage === "LOADED")))) && (value.requesterName === undefined || (!("requesterName" in value) || typeof value.requesterName === "string"))) && (value.requesterPhone === undefined || (!("requesterPhone" in value) || typeof value.requesterPhone === "string"))))));
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && ((("requestId" in value && "address" in value) && "vehiclePlate" in value) && (((((((typeof value.requestId === "string" && typeof value.address === "string") && typeof value.vehiclePlate === "string") && (value.stage === undefined || (!("stage" in value) || ((value.stage === "ON_THE_WAY" || value.stage === "ARRIVED") || value.stage === "LOADED")))) && (value.requesterName === undefined || (!("requesterName" in value) || typeof value.requesterName === "string"))) && (value.requesterPhone === undefined || (!("requesterPhone" in value) || typeof value.requesterPhone === "string"))) && (value.lat === undefined || (!("lat" in value) || Number.isFinite(value.lat)))) && (value.lng === undefined || (!("lng" in value) || Number.isFinite(value.lng)))))));
   return (value) => check_0(value);
 })();
 

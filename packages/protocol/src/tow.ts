@@ -167,6 +167,9 @@ export const NewRequestPayload = Type.Object({
   requestId: Type.String(),
   address: Type.String(),
   vehiclePlate: Type.String(),
+  /** The pickup position, for the driver's map and directions (absent from older servers). */
+  lat: Type.Optional(Type.Number()),
+  lng: Type.Optional(Type.Number()),
 });
 export type NewRequestPayload = Static<typeof NewRequestPayload>;
 
@@ -215,6 +218,9 @@ export const DriverJobPayload = Type.Object({
   requesterName: Type.Optional(Type.String()),
   /** For the call button; absent when the requester gave none. */
   requesterPhone: Type.Optional(Type.String()),
+  /** The pickup position, for the driver's map and directions (absent from older servers). */
+  lat: Type.Optional(Type.Number()),
+  lng: Type.Optional(Type.Number()),
 });
 export type DriverJobPayload = Static<typeof DriverJobPayload>;
 

@@ -93,7 +93,7 @@ export async function openOffersOf(db: Kysely<DB>, driverId: string) {
   return db
     .selectFrom('tow_offers as o')
     .innerJoin('tow_requests as r', 'r.id', 'o.request_id')
-    .select(['r.id', 'r.address', 'r.vehicle_plate'])
+    .select(['r.id', 'r.address', 'r.vehicle_plate', 'r.lat', 'r.lng'])
     .where('o.driver_id', '=', driverId)
     .where('o.status', '=', 'OFFERED')
     .where('r.status', '=', 'OPEN')

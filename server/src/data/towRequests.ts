@@ -442,7 +442,7 @@ export async function acceptedRequestOf(db: Kysely<DB>, userId: string) {
 export async function jobOf(db: Kysely<DB>, driverId: string) {
   return db
     .selectFrom('tow_requests')
-    .select(['id', 'user_id', 'address', 'vehicle_plate', 'stage'])
+    .select(['id', 'user_id', 'address', 'vehicle_plate', 'stage', 'lat', 'lng'])
     .where('driver_id', '=', driverId)
     .where('status', '=', 'ACCEPTED')
     .executeTakeFirst();

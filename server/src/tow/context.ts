@@ -58,12 +58,19 @@ export const driverRoom = (userId: string) => `driver:${userId}`;
 export const later = (ms: number, from = Date.now()) => nowIso(new Date(from + ms));
 
 /** What the app shows of a request, as the offer and the job carry it. */
-export const shownFields = (row: {
-  id: string;
-  address: string;
-  vehicle_plate: string;
-}): DriverJobPayload => ({
+export const shownFields = (row: ShownRequest): DriverJobPayload => ({
   requestId: row.id,
   address: row.address,
   vehiclePlate: row.vehicle_plate,
+  lat: row.lat,
+  lng: row.lng,
 });
+
+/** The columns of a request that its offer and its job carry (the pickup position for the driver's map). */
+export interface ShownRequest {
+  id: string;
+  address: string;
+  vehicle_plate: string;
+  lat: number;
+  lng: number;
+}

@@ -40,6 +40,7 @@ import {
   later,
   notify,
   shownFields,
+  type ShownRequest,
   userRoom,
   type TowContext,
   type TowNamespace,
@@ -164,7 +165,7 @@ export async function acceptedPayload(
 /** What the driver's app shows of their job: the request, its stage and who asked. */
 async function jobPayload(
   db: Kysely<DB>,
-  job: { id: string; user_id: string; address: string; vehicle_plate: string; stage: string | null },
+  job: ShownRequest & { user_id: string; stage: string | null },
 ): Promise<DriverJobPayload> {
   const payload: DriverJobPayload = shownFields(job);
   if (job.stage && (JobStages as readonly string[]).includes(job.stage))
@@ -182,7 +183,7 @@ async function jobPayload(
 export async function sendJobOf(
   ctx: TowContext,
   driverId: string,
-  job: { id: string; user_id: string; address: string; vehicle_plate: string; stage: string | null },
+  job: ShownRequest & { user_id: string; stage: string | null },
 ): Promise<void> {
   ctx.nsp.to(driverRoom(driverId)).emit(TowEvents.driverJob, await jobPayload(ctx.db, job));
 }

@@ -493,6 +493,8 @@ describe('against the backend', () => {
       requestId: expect.any(String),
       address: '41.0100, 29.0000',
       vehiclePlate: 'Bilinmiyor',
+      lat: 41.01,
+      lng: 29.0,
     });
     const requestId = offers[0].requestId;
 
@@ -558,6 +560,8 @@ describe('against the backend', () => {
       address: '39.9300, 32.8500',
       vehiclePlate: 'Bilinmiyor',
       requesterName: 'Ayse Yilmaz',
+      lat: 39.93,
+      lng: 32.85,
     };
 
     // The database is busy for longer than the app waits for the accept's answer.

@@ -223,7 +223,13 @@ describeEachDialect('the tow channel', (getDb) => {
     expect(typeof requestId).toBe('string');
     // The app's "Bilinmiyor" is replaced by the plate of the user's primary vehicle.
     for (const offer of offers) {
-      expect(offer).toEqual({ requestId, address: towRequest(place).address, vehiclePlate: '34 ABC 123' });
+      expect(offer).toEqual({
+        requestId,
+        address: towRequest(place).address,
+        vehiclePlate: '34 ABC 123',
+        lat: place.lat,
+        lng: place.lng,
+      });
     }
     await settle();
     for (const unasked of [km4, km30, offline]) expect(unasked.all('new:request')).toEqual([]);
@@ -426,6 +432,8 @@ describeEachDialect('the tow channel', (getDb) => {
       requestId,
       address: towRequest(place).address,
       vehiclePlate: 'Bilinmiyor',
+      lat: place.lat,
+      lng: place.lng,
     });
     expect(await late.accept(requestId)).toEqual({ ok: true, requestId });
   });
@@ -459,13 +467,16 @@ describeEachDialect('the tow channel', (getDb) => {
     const { client: user, token: userToken } = await requester('34 JOB 34');
     user.emit('user:request', towRequest(place));
     const { requestId } = await first.next<{ requestId: string }>('new:request');
-    await other.next('new:request');
-    const job = {
+    // The offer and the job carry the pickup position, for the driver's map and directions.
+    const offer = {
       requestId,
       address: towRequest(place).address,
       vehiclePlate: '34 JOB 34',
-      requesterName: 'Ayse Yilmaz',
+      lat: place.lat,
+      lng: place.lng,
     };
+    expect(await other.next('new:request')).toEqual(offer);
+    const job = { ...offer, requesterName: 'Ayse Yilmaz' };
 
     // Accepted without waiting for the answer, as an app that gave up waiting does.
     first.emit('driver:accept', { requestId });
