@@ -73,3 +73,25 @@ jest.mock('@react-native-firebase/auth', () => {
     }),
   };
 });
+
+// MapLibre Native can't run under Jest: a stand-in that lays out the map's children (the markers'
+// accessible badges) and passes a press through as the map does, with its position in lngLat.
+jest.mock('@maplibre/maplibre-react-native', () => {
+  const React = require('react');
+  const { View } = require('react-native');
+  const Map = ({ children, onPress, testID }: { children?: unknown; onPress?: unknown; testID?: string }) =>
+    React.createElement(View, { testID, onPress }, children);
+  const Camera = ({ ref }: { ref?: unknown }) => {
+    React.useImperativeHandle(ref, () => ({
+      easeTo: () => undefined,
+      jumpTo: () => undefined,
+      flyTo: () => undefined,
+      fitBounds: () => undefined,
+      zoomTo: () => undefined,
+      setStop: async () => undefined,
+    }));
+    return null;
+  };
+  const Marker = ({ children }: { children?: unknown }) => children;
+  return { __esModule: true, Map, Camera, Marker };
+});

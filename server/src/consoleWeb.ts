@@ -73,8 +73,7 @@ export function consolePolicy(appPolicy: string, extra: Record<string, string[]>
       const present = new Set(directives[index].split(/\s+/));
       const added = sources.filter((source) => !present.has(source));
       if (added.length > 0) directives[index] = `${directives[index]} ${added.join(' ')}`;
-    }
-    else directives.push(`${name} ${sources.join(' ')}`);
+    } else directives.push(`${name} ${sources.join(' ')}`);
   }
   return directives.join(';');
 }

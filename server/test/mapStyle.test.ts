@@ -12,7 +12,11 @@ afterAll(() => database.close());
 test.each([
   ['unset', undefined, null],
   ['the built-in path itself', '/map/style.json', null],
-  ['a tile service', 'https://tiles.example.net/styles/liberty.json', 'https://tiles.example.net/styles/liberty.json'],
+  [
+    'a tile service',
+    'https://tiles.example.net/styles/liberty.json',
+    'https://tiles.example.net/styles/liberty.json',
+  ],
   ['a path on this server', '/console/map/style.json', '/console/map/style.json'],
 ])('the app’s map style with MAP_STYLE_URL %s', async (_name, setting, redirect) => {
   const t = await createTestApp({ database, env: setting ? { MAP_STYLE_URL: setting } : {} });

@@ -1,7 +1,7 @@
 // Calling a tow truck: the phone's position, the request over the realtime
 // tow channel, and then what the server pushes back (the acceptance with an
-// arrival estimate, the tow truck's position, the completion). Also the
-// emergency tow line 186.
+// arrival estimate, the tow truck's position, the completion), with both on a
+// map. Also the roadside line of the insurer of the driver's primary vehicle.
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
@@ -15,11 +15,13 @@ import {
   type UserCancelReason,
 } from '@tarvelo/protocol';
 
+import { mapStyleUrl } from '../config';
+import { roadsideLineLink } from '../models/insuranceDirectory';
 import type { AppNavigation, RootStackParamList } from '../routes';
 import { getPlatform } from '../platform';
 import { Api } from '../services/apiService';
 import { errorText } from '../services/errorText';
-import { positionText, takePositionFix } from '../services/positionFix';
+import { distanceMetres, positionText, takePositionFix } from '../services/positionFix';
 import {
   CONNECTION_REFUSED_MESSAGE,
   socketService,
@@ -29,11 +31,14 @@ import {
 } from '../services/socketService';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
+import { TowMap } from '../ui/map/TowMap';
+import type { TowMapPoint } from '../ui/map/types';
 import { useMessages } from '../ui/messages';
 import { useIsMounted } from '../ui/useIsMounted';
+import { SearchingCard } from './towing/SearchingCard';
+import { useRoadsideLine } from './towing/useRoadsideLine';
 import { callNumber, ratingText, ReasonDialog, StageList, StarPicker, type StageTimes } from './towJob';
 
-const TOW_LINE_LINK = 'tel:186';
 /** An action the server did not acknowledge: nothing changed, it may be tried again. */
 export const REQUEST_NOT_SENT_MESSAGE = 'Talep gonderilemedi: sunucuya ulasilamadi. Tekrar deneyin.';
 export const CANCEL_NOT_SENT_MESSAGE = 'Iptal gonderilemedi: sunucuya ulasilamadi. Tekrar deneyin.';
@@ -56,6 +61,11 @@ function reasonText(reason: string | undefined): string | null {
 interface Coordinates {
   latitude: number;
   longitude: number;
+}
+
+/** "850 m", "2.4 km": the straight line between two points. */
+function distanceText(metres: number): string {
+  return metres < 1000 ? `${Math.round(metres / 10) * 10} m` : `${(metres / 1000).toFixed(1)} km`;
 }
 
 /** A payload text, or "missing" for an absent key. */
@@ -103,6 +113,11 @@ export function TowingScreen() {
   const jobId = useRef<string | null>(null);
   // The late notice once the requester chose to keep waiting, for that job.
   const keptWaiting = useRef<string | null>(null);
+  // Without a fix (the permission refused, no signal) the requester places the pickup on the map.
+  const [placedPosition, setPlacedPosition] = useState<Coordinates | null>(null);
+  const [pendingSince, setPendingSince] = useState(0);
+  const roadside = useRoadsideLine();
+  const pickup = currentPosition ?? placedPosition;
 
   const getLocation = useCallback(async () => {
     setIsLoadingLocation(true);
@@ -206,6 +221,7 @@ export function TowingScreen() {
   const requestTow = async () => {
     if (caseAccident) {
       setIsRequesting(true);
+      setPendingSince(getPlatform().clock.now());
       const sent = await socketService.requestTowForAccident(caseAccident);
       if (!isMounted()) return;
       setIsRequesting(false);
@@ -213,18 +229,14 @@ export function TowingScreen() {
       else if (sent.ok) setStatus((now) => (now === 'idle' || now === 'completed' ? 'pending' : now));
       return;
     }
-    if (!currentPosition) {
+    if (!pickup) {
       showMessage('Konum alinamadi. Lutfen tekrar deneyin.');
       return;
     }
     setIsRequesting(true);
-    const address = positionText(currentPosition.latitude, currentPosition.longitude);
-    const answer = await socketService.requestTow(
-      address,
-      currentPosition.latitude,
-      currentPosition.longitude,
-      accidentId,
-    );
+    setPendingSince(getPlatform().clock.now());
+    const address = positionText(pickup.latitude, pickup.longitude);
+    const answer = await socketService.requestTow(address, pickup.latitude, pickup.longitude, accidentId);
     if (!isMounted()) return;
     setIsRequesting(false);
     if (!answer) showMessage(REQUEST_NOT_SENT_MESSAGE);
@@ -284,14 +296,48 @@ export function TowingScreen() {
     }
   };
 
-  const callTowLine = async () => {
+  const callRoadsideLine = async () => {
+    if (!roadside) return;
     const launcher = getPlatform().launcher;
+    const link = roadsideLineLink(roadside);
     try {
-      if (await launcher.canOpen(TOW_LINE_LINK)) await launcher.open(TOW_LINE_LINK);
+      if (await launcher.canOpen(link)) await launcher.open(link);
     } catch (error) {
       getPlatform().log.log(`Call error: ${errorText(error)}`);
     }
   };
+
+  const truckShown = status === 'accepted' && driverLat !== null && driverLng !== null;
+  const mapPoints: TowMapPoint[] = [];
+  if (pickup) {
+    mapPoints.push({
+      id: 'self',
+      kind: 'self',
+      latitude: pickup.latitude,
+      longitude: pickup.longitude,
+      label: currentPosition ? 'Konumunuz' : 'Secilen alim noktasi',
+    });
+  }
+  if (truckShown) {
+    mapPoints.push({
+      id: 'truck',
+      kind: 'truck',
+      latitude: driverLat,
+      longitude: driverLng,
+      label: 'Cekici',
+    });
+  }
+  // A request from an accident's case goes to the accident's place: nothing to pick then.
+  const picking = status === 'idle' && !currentPosition && !isLoadingLocation && !caseAccident;
+  const roadsideButton = roadside ? (
+    <BusyButton
+      label={`Yol Yardim: ${roadside.name} ${roadside.roadsidePhone}`}
+      icon="phone"
+      busy={false}
+      onPress={() => void callRoadsideLine()}
+      testID="towing-call-roadside"
+    />
+  ) : null;
 
   return (
     <ScrollView style={styles.page} contentContainerStyle={styles.content} testID="towing-screen">
@@ -319,15 +365,24 @@ export function TowingScreen() {
         </View>
       ) : null}
 
+      <TowMap
+        styleUrl={mapStyleUrl()}
+        points={mapPoints}
+        followId={truckShown ? 'truck' : 'self'}
+        onPick={picking ? setPlacedPosition : undefined}
+        testID="towing-map"
+      />
+      {picking ? (
+        <Text style={styles.dim} testID="towing-pick-hint">
+          {placedPosition
+            ? `Secilen alim noktasi: ${positionText(placedPosition.latitude, placedPosition.longitude)}`
+            : 'Konumunuz alinamadi: cekicinin gelecegi yeri haritaya dokunarak secin'}
+        </Text>
+      ) : null}
+
       {status === 'idle' ? (
         <View style={styles.buttons}>
-          <BusyButton
-            label="Acil Cekici Hatti: 186"
-            icon="phone"
-            busy={false}
-            onPress={() => void callTowLine()}
-            testID="towing-call-186"
-          />
+          {roadsideButton}
           <BusyButton
             label="Platform Cekici Cagir"
             icon="tow-truck"
@@ -341,11 +396,8 @@ export function TowingScreen() {
 
       {status === 'pending' ? (
         <>
-          <View style={[styles.statusCard, styles.pendingCard]} testID="towing-pending">
-            <ActivityIndicator color={colors.orange} size="large" />
-            <Text style={styles.statusTitle}>Cekici Aranıyor...</Text>
-            <Text style={styles.dim}>Yakin soforer bilgilendirildi</Text>
-          </View>
+          <SearchingCard since={pendingSince} hasRoadsideLine={roadside !== null} />
+          {roadsideButton}
           <BusyButton
             label="Iptal Et"
             mode="outlined"
@@ -408,9 +460,11 @@ export function TowingScreen() {
               <View style={styles.progressFill} />
             </View>
             <Text style={styles.dim}>Cekici yolda...</Text>
-            {driverLat !== null && driverLng !== null ? (
-              <Text style={styles.driverPosition} testID="towing-driver-position">
-                {`Sofor konumu: ${positionText(driverLat, driverLng)}`}
+            {driverLat !== null && driverLng !== null && pickup ? (
+              <Text style={styles.driverPosition} testID="towing-driver-distance">
+                {`Uzaklik: ${distanceText(
+                  distanceMetres({ latitude: driverLat, longitude: driverLng }, pickup),
+                )} (kus ucusu)`}
               </Text>
             ) : null}
             {requestId ? <StageList acceptedAt={acceptedAt} times={stageTimes} /> : null}

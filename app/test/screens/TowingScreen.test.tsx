@@ -3,8 +3,9 @@ import { act, fireEvent, within } from '@testing-library/react-native';
 import { REST } from '@tarvelo/protocol';
 
 import { createFakePlatform, type FakePlatform, type FakeSocket } from '../../src/platform/fake';
-import { POSITION_FIX_TIME_LIMIT_MS } from '../../src/services/positionFix';
+import { NO_DRIVER_AFTER_MS } from '../../src/screens/towing/SearchingCard';
 import { CANCEL_NOT_SENT_MESSAGE, REQUEST_NOT_SENT_MESSAGE } from '../../src/screens/TowingScreen';
+import { POSITION_FIX_TIME_LIMIT_MS } from '../../src/services/positionFix';
 import {
   ACCEPT_ANSWER_TIME_LIMIT_MS,
   CONNECTION_REFUSED_MESSAGE,
@@ -33,6 +34,13 @@ function lastSocket(platform: FakePlatform): FakeSocket {
 
 async function press(testIdOrText: string) {
   fireEvent.press(screen.queryByTestId(testIdOrText) ?? screen.getByText(testIdOrText));
+  await settle();
+}
+
+async function tapMap(latitude: number, longitude: number) {
+  fireEvent(screen.getByTestId('towing-map-surface'), 'press', {
+    nativeEvent: { lngLat: [longitude, latitude] },
+  });
   await settle();
 }
 
@@ -94,12 +102,18 @@ test('a request goes out with the position and follows the acceptance, the truck
   expect(screen.getByText('Mehmet Kaya')).toBeTruthy();
   expect(screen.getByText('ETA: 12 dk')).toBeTruthy();
   expect(screen.getByText('Cekici yolda...')).toBeTruthy();
-  expect(screen.queryByTestId('towing-driver-position')).toBeNull();
+  expect(screen.queryByTestId('map-marker-truck')).toBeNull();
   // Once accepted the job is cancelled with a reason (its own tests below).
   expect(screen.getByTestId('towing-job-cancel')).toBeTruthy();
 
+  // The map shows the requester and the truck, which it follows as it moves.
   await serverSends(platform, 'driver:location', { requestId: 'r1', lat: 41, lng: 29 });
-  expect(screen.getByText('Sofor konumu: 41.0000, 29.0000')).toBeTruthy();
+  expect(screen.getByLabelText('Konumunuz')).toHaveAccessibilityValue({ text: '41.0082, 28.9784' });
+  expect(screen.getByLabelText('Cekici')).toHaveAccessibilityValue({ text: '41.0000, 29.0000' });
+  expect(screen.getByTestId('towing-driver-distance')).toHaveTextContent('Uzaklik: 2.0 km (kus ucusu)');
+  await serverSends(platform, 'driver:location', { requestId: 'r1', lat: 41.0075, lng: 28.978 });
+  expect(screen.getByLabelText('Cekici')).toHaveAccessibilityValue({ text: '41.0075, 28.9780' });
+  expect(screen.getByTestId('towing-driver-distance')).toHaveTextContent('Uzaklik: 90 m (kus ucusu)');
 
   await serverSends(platform, 'request:completed', { requestId: 'r1' });
   expect(screen.getByText('Islem Tamamlandi!')).toBeTruthy();
@@ -109,7 +123,7 @@ test('a request goes out with the position and follows the acceptance, the truck
   expect(screen.getByText('Platform Cekici Cagir')).toBeTruthy();
   // Only the status went back: a new acceptance shows the earlier truck position until a new one comes.
   await serverSends(platform, 'request:accepted', { driverName: 'Ali' });
-  expect(screen.getByText('Sofor konumu: 41.0000, 29.0000')).toBeTruthy();
+  expect(screen.getByLabelText('Cekici')).toHaveAccessibilityValue({ text: '41.0075, 28.9780' });
 });
 
 test('"Iptal Et" withdraws the request on the server; a later acceptance still shows', async () => {
@@ -179,10 +193,34 @@ test.each([
   expect(screen.queryByTestId('message')).toBeNull();
   expect(platform.log.lines.filter((line) => line.startsWith('Location'))).toEqual(logged);
 
-  await press('Acil Cekici Hatti: 186');
-  expect(platform.launcher.opened).toEqual(['tel:186']);
   await press('Platform Cekici Cagir');
   expect(screen.getByTestId('message-error')).toHaveTextContent('Konum alinamadi. Lutfen tekrar deneyin.');
+  expect(sentEvents(platform)).toEqual([]);
+
+  // The pickup placed on the map instead, and moved once more before sending.
+  expect(screen.getByTestId('towing-pick-hint')).toHaveTextContent(
+    'Konumunuz alinamadi: cekicinin gelecegi yeri haritaya dokunarak secin',
+  );
+  await tapMap(41.0301, 29.01);
+  await tapMap(41.03012, 29.00987);
+  expect(screen.getByTestId('towing-pick-hint')).toHaveTextContent('Secilen alim noktasi: 41.0301, 29.0099');
+  expect(screen.getByLabelText('Secilen alim noktasi')).toHaveAccessibilityValue({
+    text: '41.0301, 29.0099',
+  });
+  await press('Platform Cekici Cagir');
+  expect(sentEvents(platform)).toEqual([
+    ['user:request', expect.objectContaining({ lat: 41.03012, lng: 29.00987, address: '41.0301, 29.0099' })],
+  ]);
+  // Placed once the request is out, the pickup stays where it was sent.
+  expect(screen.queryByTestId('towing-pick-hint')).toBeNull();
+});
+
+test('with a position from the phone, a tap on the map moves nothing', async () => {
+  const platform = await openTowing();
+  await tapMap(40, 30);
+  expect(screen.getByLabelText('Konumunuz')).toHaveAccessibilityValue({ text: '41.0082, 28.9784' });
+  await press('Platform Cekici Cagir');
+  expect(sentEvents(platform)[0][1]).toMatchObject({ lat: 41.00823, lng: 28.97845 });
 });
 
 test('the locate button takes a new fix; a failed one keeps the earlier position', async () => {
@@ -196,13 +234,80 @@ test('the locate button takes a new fix; a failed one keeps the earlier position
   expect(screen.getByText('40.9900, 29.1235')).toBeTruthy();
 });
 
-test('the tow line is not opened when no app can dial', async () => {
-  const platform = towPlatform();
-  platform.launcher.refuse('tel:186');
+function withVehicles(platform: FakePlatform, vehicles: Record<string, unknown>[] | null): FakePlatform {
+  platform.http.respond((request) => {
+    if (!request.url.includes(REST.vehicles) || vehicles === null) return undefined;
+    return { status: 200, body: JSON.stringify(vehicles) };
+  });
+  return platform;
+}
+
+const vehicle = (insuranceCompany: string | null, isPrimary: boolean, plate = '34 ABC 123') => ({
+  id: plate,
+  plate,
+  brand: null,
+  model: null,
+  year: null,
+  color: null,
+  insuranceCompany,
+  isPrimary,
+});
+
+test.each([
+  [
+    'the primary vehicle’s insurer',
+    [vehicle('AXA', false, '06 A 1'), vehicle('anadolu sigorta', true)],
+    'Yol Yardim: Anadolu Sigorta 444 2 264',
+    'tel:4442264',
+  ],
+  ['an insurer the directory lacks', [vehicle('Yerel Sigorta', true)], null, null],
+  ['a vehicle without an insurer', [vehicle(null, true)], null, null],
+  ['no vehicles', [], null, null],
+  ['the vehicles unreadable', null, null, null],
+])('the roadside line with %s', async (_case, vehicles, label, link) => {
+  const platform = withVehicles(towPlatform(), vehicles);
   await openTowing(platform);
-  await press('Acil Cekici Hatti: 186');
-  expect(platform.launcher.checked).toEqual(['tel:186']);
+  // The electricity fault line (186) is no tow line: nothing dials it.
+  expect(screen.queryByText(/186/)).toBeNull();
+  if (label === null) {
+    expect(screen.queryByTestId('towing-call-roadside')).toBeNull();
+    return;
+  }
+  await press(label);
+  expect(platform.launcher.opened).toEqual([link]);
+});
+
+test('the roadside line is not opened when no app can dial', async () => {
+  const platform = withVehicles(towPlatform(), [vehicle('Generali', true)]);
+  platform.launcher.refuse('tel:4440436');
+  await openTowing(platform);
+  await press('towing-call-roadside');
+  expect(platform.launcher.checked).toEqual(['tel:4440436']);
   expect(platform.launcher.opened).toEqual([]);
+});
+
+test('with no driver found after the first rounds the requester is told, with the time waited and what else to do', async () => {
+  const platform = withVehicles(towPlatform(), [vehicle('Mapfre Sigorta', true)]);
+  await openTowing(platform);
+  await press('Platform Cekici Cagir');
+  expect(screen.getByTestId('towing-waited')).toHaveTextContent('Bekleme suresi: 0 sn');
+
+  await act(() => platform.clock.advanceAsync(NO_DRIVER_AFTER_MS - 1000));
+  expect(screen.getByText('Yakin soforer bilgilendirildi')).toBeTruthy();
+  expect(screen.getByTestId('towing-waited')).toHaveTextContent('Bekleme suresi: 1 dk 29 sn');
+  expect(screen.queryByTestId('towing-no-driver')).toBeNull();
+
+  await act(() => platform.clock.advanceAsync(1000));
+  expect(screen.getByTestId('towing-no-driver')).toHaveTextContent('Henuz musait bir sofor bulunamadi');
+  expect(screen.getByText(/sigortanizin yol yardim hattini arayabilir/)).toBeTruthy();
+  expect(screen.getByTestId('towing-waited')).toHaveTextContent('Bekleme suresi: 1 dk 30 sn');
+  await press('towing-call-roadside');
+  expect(platform.launcher.opened).toEqual(['tel:4440627']);
+
+  // Still searching: an acceptance ends the wait as before.
+  await serverSends(platform, 'request:accepted', { driverName: 'Ali', eta: '7 dk' });
+  expect(screen.queryByTestId('towing-pending')).toBeNull();
+  expect(screen.getByText('ETA: 7 dk')).toBeTruthy();
 });
 
 test('the server refusing a request or the sign-in is shown in red', async () => {
