@@ -1,6 +1,6 @@
 // Android manifest entries the libraries don't get right by themselves:
-// - <queries> for tel:, sms: and geo: links (the dialler, the SMS app, the map
-//   app): from Android 11 on, Linking.canOpenURL only sees apps whose intents
+// - <queries> for tel:, sms:, geo: and google.navigation: links (the dialler, the SMS app, the map
+//   app, its turn-by-turn navigation): from Android 11 on, Linking.canOpenURL only sees apps whose intents
 //   the manifest declares;
 // - the foreground service type of react-native-background-actions' service:
 //   Android 14 refuses a foreground service without one. Watching for a crash
@@ -52,6 +52,7 @@ const LINK_INTENTS = [
   { action: 'android.intent.action.SENDTO', scheme: 'sms' },
   { action: 'android.intent.action.VIEW', scheme: 'sms' },
   { action: 'android.intent.action.VIEW', scheme: 'geo' },
+  { action: 'android.intent.action.VIEW', scheme: 'google.navigation' },
 ];
 
 function hasIntent(queries, { action, scheme }) {

@@ -37,6 +37,7 @@ test('adds the link queries, the service type and the permissions once, keeping 
     'android.intent.action.SENDTO sms',
     'android.intent.action.VIEW sms',
     'android.intent.action.VIEW geo',
+    'android.intent.action.VIEW google.navigation',
   ]);
   expect(manifest.application[0].service).toEqual([
     {

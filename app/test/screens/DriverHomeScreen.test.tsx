@@ -20,8 +20,8 @@ import { renderApp, screen, settle, stackRoutes } from '../renderApp';
 
 const ISTANBUL = { latitude: 41.0082, longitude: 28.9784 };
 
-function driverPlatform(completedJobs: number[] = [3]): FakePlatform {
-  const platform = createFakePlatform();
+function driverPlatform(completedJobs: number[] = [3], os: 'android' | 'web' = 'android'): FakePlatform {
+  const platform = createFakePlatform({ os });
   platform.secureStore.entries.set('accessToken', 'driver-token');
   platform.secureStore.entries.set('refreshToken', 'driver-refresh');
   platform.location.setPosition(ISTANBUL);
@@ -644,5 +644,51 @@ describe('the active job', () => {
     await answer(platform, 'driver:cancel', { ok: true, requestId: 'r5' });
     expect(screen.queryByTestId('driver-active-job')).toBeNull();
     expect(screen.getByTestId('message-warning')).toHaveTextContent('Is iptal edildi.');
+  });
+});
+
+describe('the active job’s map and "Yol Tarifi"', () => {
+  const job = { ...request(8), lat: 41.0301, lng: 29.0099 };
+  const navigation = (url: string) => url.startsWith('google.navigation:');
+  const geo = (url: string) => url.startsWith('geo:');
+
+  test.each([
+    ['android', [], 'google.navigation:q=41.0301,29.0099'],
+    // Without a navigation app, any map application at the point.
+    ['android', [navigation], 'geo:41.0301,29.0099?q=41.0301,29.0099(Alim%20noktasi)'],
+    ['android', [navigation, geo], 'https://www.google.com/maps/dir/?api=1&destination=41.0301,29.0099'],
+    ['web', [], 'https://www.google.com/maps/dir/?api=1&destination=41.0301,29.0099'],
+  ] as const)('on %s (case %#) it opens %s', async (os, refused, opened) => {
+    const platform = driverPlatform([3], os);
+    for (const matcher of refused) platform.launcher.refuse(matcher);
+    await openDriverHome(platform);
+    await serverSends(platform, 'driver:job', job);
+
+    const card = screen.getByTestId('driver-active-job');
+    expect(within(card).getByLabelText('Alim noktasi')).toHaveAccessibilityValue({
+      text: '41.0301, 29.0099',
+    });
+    await press('Yol Tarifi');
+    expect(platform.launcher.opened).toEqual([opened]);
+  });
+
+  test('with nothing to navigate with the driver is told so', async () => {
+    const platform = driverPlatform();
+    platform.launcher.refuse(() => true);
+    await openDriverHome(platform);
+    await serverSends(platform, 'driver:job', job);
+    await press('Yol Tarifi');
+    expect(platform.launcher.opened).toEqual([]);
+    expect(screen.getByTestId('message-error')).toHaveTextContent(
+      'Yol tarifi acilamadi: telefonda harita uygulamasi ya da tarayici bulunamadi.',
+    );
+  });
+
+  test('a job without a position (an older server) shows its address only', async () => {
+    const { platform } = await openDriverHome();
+    await serverSends(platform, 'driver:job', request(8));
+    expect(within(screen.getByTestId('driver-active-job')).getByText('Adres 8')).toBeTruthy();
+    expect(screen.queryByTestId('driver-job-map')).toBeNull();
+    expect(screen.queryByText('Yol Tarifi')).toBeNull();
   });
 });

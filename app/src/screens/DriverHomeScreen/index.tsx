@@ -15,10 +15,12 @@ import {
   type JobEndOutcome,
 } from '@tarvelo/protocol';
 
+import { mapStyleUrl } from '../../config';
 import { colors, withOpacity } from '../../theme';
 import { BusyButton } from '../../ui/BusyButton';
 import { useSignOut } from '../../ui/useSignOut';
 import { callNumber, nextStage, ratingText, ReasonDialog } from '../towJob';
+import { JobMap } from './JobMap';
 import { useTowSession, type TowRequest } from './useTowSession';
 
 export {
@@ -243,6 +245,7 @@ export function DriverHomeScreen() {
               <InfoRow icon="account" label="Musteri" value={activeRequest.requesterName} />
             ) : null}
             <RequestRows request={activeRequest} />
+            <JobMap job={activeRequest} styleUrl={mapStyleUrl()} />
             {stage ? (
               <Text style={styles.stageNow} testID="driver-stage">{`Asama: ${JobStageTexts[stage]}`}</Text>
             ) : null}
