@@ -71,7 +71,10 @@ test('a tow request is accepted, followed on the map and completed', async ({ br
 
   // The tow truck drives towards the requester.
   await driver.context.setGeolocation({ latitude: 40.9951, longitude: 29.0353 });
-  await expect(accepted.getByText('Sofor konumu: 40.9951, 29.0353')).toBeVisible();
+  await expect(user.page.locator('[data-testid="map-marker-truck"]')).toHaveAttribute(
+    'data-position',
+    '40.99510, 29.03530',
+  );
 
   await driver.page.getByText('Isi Tamamla').click();
   await expect(driver.page.getByText('Is tamamlandi!')).toBeVisible();

@@ -224,8 +224,9 @@ export const knowledgeBase: KnowledgeEntry[] = [
       '- Cekiciden once fotograflari cekin; polis ya da jandarma cagrildiysa araci kayit tutulmadan ' +
       'kaldirtmayin.\n' +
       "- Uygulamanin Cekici Yardim ekraninda 'Platform Cekici Cagir' konumunuzu gondererek cekici ister; kabul " +
-      "eden cekicinin tahmini varis suresini ve konumunu orada takip edersiniz. Ayni ekrandaki 'Acil Cekici " +
-      "Hatti: 186' dugmesi 186'yi arar.\n" +
+      "eden cekicinin tahmini varis suresini ve konumunu haritada takip edersiniz. Ayni ekrandaki 'Yol " +
+      "Yardim' dugmesi birincil aracinizin sigorta sirketinin hattini arar. 186 elektrik ariza hattidir, " +
+      'cekici hatti degil.\n' +
       '- Kaskonuzda ya da policenizde yol yardim teminati varsa cekiciyi policedeki yol yardim hattindan da ' +
       'isteyebilirsiniz.\n' +
       "- Yarali varsa once 112'yi arayin.",

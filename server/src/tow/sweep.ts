@@ -31,7 +31,7 @@ export async function leave(ctx: TowContext): Promise<void> {
 }
 
 export const ExpiryMessages = {
-  OPEN: "Yakinlarda musait cekici bulunamadi, talebiniz kapatildi. Tekrar deneyin ya da 186'yi arayin.",
+  OPEN: 'Yakinlarda musait cekici bulunamadi, talebiniz kapatildi. Tekrar deneyin ya da sigortanizin yol yardim hattini arayin.',
   ACCEPTED: 'Cekici isi zamaninda tamamlanmadi, talebiniz kapatildi.',
 } as const;
 
