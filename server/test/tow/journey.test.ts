@@ -230,6 +230,8 @@ describeEachDialect('the tow job', (getDb) => {
       vehiclePlate: '35 ELF 35',
       requesterName: 'Elif Ak',
       requesterPhone: '0555 111 22 33',
+      lat: place.lat,
+      lng: place.lng,
     });
   });
 
