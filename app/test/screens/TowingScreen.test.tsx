@@ -211,6 +211,7 @@ test.each([
   expect(sentEvents(platform)).toEqual([
     ['user:request', expect.objectContaining({ lat: 41.03012, lng: 29.00987, address: '41.0301, 29.0099' })],
   ]);
+  await acknowledge(platform, 'user:request', { ok: true, requestId: 'r1' });
   // Placed once the request is out, the pickup stays where it was sent.
   expect(screen.queryByTestId('towing-pick-hint')).toBeNull();
 });
@@ -290,6 +291,7 @@ test('with no driver found after the first rounds the requester is told, with th
   const platform = withVehicles(towPlatform(), [vehicle('Mapfre Sigorta', true)]);
   await openTowing(platform);
   await press('Platform Cekici Cagir');
+  await acknowledge(platform, 'user:request', { ok: true, requestId: 'r1' });
   expect(screen.getByTestId('towing-waited')).toHaveTextContent('Bekleme suresi: 0 sn');
 
   await act(() => platform.clock.advanceAsync(NO_DRIVER_AFTER_MS - 1000));
