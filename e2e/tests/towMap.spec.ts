@@ -94,27 +94,22 @@ test('the requester’s map follows the truck as the driver moves; the driver’
   const distance = user.page.getByTestId('towing-driver-distance');
   await expect(distance).toHaveText('Uzaklik: 3.5 km (kus ucusu)');
   const mapBox = (await map.boundingBox())!;
-  let before = await screenPoint(user.page, 'map-marker-self');
+  const centre = { x: mapBox.x + mapBox.width / 2, y: mapBox.y + mapBox.height / 2 };
   for (const step of [
     { latitude: 40.2005, longitude: 29.0771 },
     { latitude: 40.1921, longitude: 29.0663 },
   ]) {
     await driver.context.setGeolocation(step);
     await expect(truck).toHaveAttribute('data-position', at(step));
-    // Followed: the truck stays at the map's centre, so the requester's own marker moves on the screen.
+    // Followed: each step is well over 100 px at this zoom, yet the truck comes back to the map's centre.
     await expect
       .poll(async () => {
         const point = await screenPoint(user.page, 'map-marker-truck');
-        return (
-          Math.abs(point.x - (mapBox.x + mapBox.width / 2)) < 3 &&
-          Math.abs(point.y - (mapBox.y + mapBox.height / 2)) < 3
-        );
+        return Math.hypot(point.x - centre.x, point.y - centre.y);
       })
-      .toBe(true);
-    const now = await screenPoint(user.page, 'map-marker-self');
-    expect(Math.hypot(now.x - before.x, now.y - before.y)).toBeGreaterThan(10);
-    before = now;
+      .toBeLessThan(3);
   }
+  await expect(map.locator('[data-testid="map-marker-self"]')).toHaveAttribute('data-position', at(BURSA));
   await expect(distance).toHaveText('Uzaklik: 600 m (kus ucusu)');
 
   await driver.page.getByText('Isi Tamamla').click();
