@@ -1,63 +1,61 @@
 // Tow drivers' availability: online or offline, where they are, which node holds their connection, and
 // since when it is gone (the grace period).
 
-import { sql, type Kysely } from 'kysely';
+import type { Kysely } from 'kysely';
 
 import { nowIso, type DB } from '../db/schema.js';
 import type { TowRequestRow } from './towRequests.js';
 
 /**
- * Up to `count` drivers inside the box who may take the request (online, approved, not its requester,
- * not asked for it yet, without an accepted job), nearest first by the flat-earth distance, which
- * orders like the great-circle one at these ranges. The index on (status, lat, lng, user_id) answers
- * the box without reading the table.
+ * Which of these drivers (the nearest ones, from the position index) may take the request: online,
+ * approved, not its requester, not asked for it yet, without an accepted job.
  */
-export async function driversInBox(
+export async function availableDrivers(
   db: Kysely<DB>,
-  request: Pick<TowRequestRow, 'id' | 'user_id' | 'lat' | 'lng'>,
-  box: { minLat: number; maxLat: number; minLng: number; maxLng: number },
-  count: number,
-) {
-  const cos = Math.cos((request.lat * Math.PI) / 180);
-  const dLat = sql<number>`(${sql.ref('d.lat')} - ${request.lat})`;
-  const dLng = sql<number>`((${sql.ref('d.lng')} - ${request.lng}) * ${cos})`;
-  return (
-    db
-      .selectFrom('tow_drivers as d')
-      .innerJoin('driver_profiles as p', 'p.user_id', 'd.user_id')
-      .select(['d.user_id', 'd.lat', 'd.lng'])
-      .where('d.status', '=', 'ONLINE')
-      .where('d.lat', '>=', box.minLat)
-      .where('d.lat', '<=', box.maxLat)
-      .where('d.lng', '>=', box.minLng)
-      .where('d.lng', '<=', box.maxLng)
-      .where('p.status', '=', 'APPROVED')
-      // Someone who holds both roles does not tow themselves.
-      .where('d.user_id', '!=', request.user_id)
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('tow_offers as o')
-              .select('o.driver_id')
-              .whereRef('o.driver_id', '=', 'd.user_id')
-              .where('o.request_id', '=', request.id),
-          ),
+  request: Pick<TowRequestRow, 'id' | 'user_id'>,
+  driverIds: string[],
+): Promise<string[]> {
+  if (driverIds.length === 0) return [];
+  const rows = await db
+    .selectFrom('tow_drivers as d')
+    .innerJoin('driver_profiles as p', 'p.user_id', 'd.user_id')
+    .select('d.user_id')
+    .where('d.user_id', 'in', driverIds)
+    .where('d.status', '=', 'ONLINE')
+    .where('p.status', '=', 'APPROVED')
+    // Someone who holds both roles does not tow themselves.
+    .where('d.user_id', '!=', request.user_id)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('tow_offers as o')
+            .select('o.driver_id')
+            .whereRef('o.driver_id', '=', 'd.user_id')
+            .where('o.request_id', '=', request.id),
         ),
-      )
-      .where(({ not, exists, selectFrom }) =>
-        not(
-          exists(
-            selectFrom('tow_requests as busy')
-              .select('busy.id')
-              .whereRef('busy.driver_id', '=', 'd.user_id')
-              .where('busy.status', '=', 'ACCEPTED'),
-          ),
+      ),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('tow_requests as busy')
+            .select('busy.id')
+            .whereRef('busy.driver_id', '=', 'd.user_id')
+            .where('busy.status', '=', 'ACCEPTED'),
         ),
-      )
-      .orderBy(sql`${dLat} * ${dLat} + ${dLng} * ${dLng}`)
-      .limit(count)
-      .execute()
-  );
+      ),
+    )
+    .execute();
+  return rows.map((row) => row.user_id);
+}
+
+/** The online drivers and their last written positions. */
+export async function onlinePositions(db: Kysely<DB>) {
+  return db
+    .selectFrom('tow_drivers')
+    .select(['user_id', 'lat', 'lng'])
+    .where('status', '=', 'ONLINE')
+    .execute();
 }
 
 /** Where the driver is and the name the requester is shown. */

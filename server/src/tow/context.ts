@@ -14,6 +14,7 @@ import {
 import type { DialectName } from '../db/index.js';
 import { nowIso, type DB } from '../db/schema.js';
 import type { ChannelLimits, SharedCounter } from './limits.js';
+import type { PositionIndex } from './positionIndex.js';
 import type { DispatchRules } from './rules.js';
 
 export type TowNamespace = Namespace<TowClientToServerEvents, TowServerToClientEvents>;
@@ -31,6 +32,8 @@ export interface TowContext {
   limits: ChannelLimits;
   /** Counts for the limits, shared by every node when there is Redis. */
   counter: SharedCounter;
+  /** Where the available drivers are now, for the nearest-driver search (positionIndex.ts). */
+  positions: PositionIndex;
   /** Told of each change once it is written (the operators' live map, console/towLive.ts). */
   observer?: TowObserver;
 }

@@ -21,6 +21,33 @@ import { sendJobOf } from './jobs.js';
 import { moveOn, offer } from './offers.js';
 import { boundingBox, distanceKm, nextSpeed, radiusForRound } from './rules.js';
 
+/**
+ * A driver's position goes to the position index each time, to the database (their row, and the open
+ * requests near them looked up) only on their first position on this node, after a move of more than
+ * DB_MOVE_KM, once DB_EVERY_MS, or with each position while they have a job: the search reads the index, and the decisions read the row.
+ */
+const DB_EVERY_MS = 60_000;
+const DB_MOVE_KM = 1;
+
+interface Seen {
+  lat: number;
+  lng: number;
+  at: number;
+  /** The position last written to the database, and when. */
+  written: { lat: number; lng: number; at: number };
+}
+const seenByNode = new WeakMap<TowContext, Map<string, Seen>>();
+function seenOn(ctx: TowContext): Map<string, Seen> {
+  let seen = seenByNode.get(ctx);
+  if (!seen) seenByNode.set(ctx, (seen = new Map()));
+  return seen;
+}
+
+/** This node forgets the driver's last position (their connection here ended, or they went offline). */
+function forget(ctx: TowContext, driverId: string): void {
+  seenOn(ctx).delete(driverId);
+}
+
 export const PositionRefusal = 'Konum reddedildi: onceki konumunuzdan bu kadar hizli gelinemez.';
 
 /**
@@ -35,15 +62,34 @@ export async function driverAt(
   lat: number,
   lng: number,
 ): Promise<string | undefined> {
-  const last = await lastPosition(ctx.db, driverId);
+  const seen = seenOn(ctx);
+  const cached = seen.get(driverId);
+  // The row's position is older than the cached one, never newer: the reach from it is only wider.
+  const row = cached ? undefined : await lastPosition(ctx.db, driverId);
+  const last = cached ?? (row ? { lat: row.lat, lng: row.lng, at: Date.parse(row.updated_at) } : undefined);
+  const now = Date.now();
   if (last) {
-    const hours = Math.max(0, Date.now() - Date.parse(last.updated_at)) / 3_600_000;
+    const hours = Math.max(0, now - last.at) / 3_600_000;
     const reach = ctx.limits.positionSlackKm + ctx.limits.maxSpeedKmh * hours;
     if (distanceKm(last.lat, last.lng, lat, lng) > reach) return PositionRefusal;
   }
-  await setOnline(ctx.db, driverId, { lat, lng }, ctx.nodeId);
   const job = await jobForPosition(ctx.db, driverId);
+  // A job's truck is followed: its row moves with it (there are few of them).
+  const write =
+    job !== undefined ||
+    !cached ||
+    now - cached.written.at >= DB_EVERY_MS ||
+    distanceKm(cached.written.lat, cached.written.lng, lat, lng) > DB_MOVE_KM;
+  if (write) await setOnline(ctx.db, driverId, { lat, lng }, ctx.nodeId);
+  seen.set(driverId, {
+    lat,
+    lng,
+    at: now,
+    written: write || !cached ? { lat, lng, at: now } : cached.written,
+  });
   if (job) {
+    // A driver with a job is offered nothing else.
+    await ctx.positions.remove(driverId);
     const now = Date.now();
     const from =
       job.speed_from_lat !== null && job.speed_from_lng !== null && job.speed_from_at !== null
@@ -64,7 +110,10 @@ export async function driverAt(
       return undefined;
     }
   }
+  await ctx.positions.put(driverId, { lat, lng });
   notify(ctx, { driverId, position: { lat, lng } });
+  // Requests opened since search the index and find the driver there.
+  if (!write) return undefined;
   const widest = Math.max(...ctx.rules.radiiKm);
   const open = await openRequestsIn(ctx.db, boundingBox(lat, lng, widest), driverId);
   for (const request of open) {
@@ -82,6 +131,8 @@ export async function driverOffline(
   onlyIfDisconnectedAt?: string,
 ): Promise<boolean> {
   if (!(await setOffline(ctx.db, driverId, onlyIfDisconnectedAt))) return false;
+  forget(ctx, driverId);
+  await ctx.positions.remove(driverId);
   notify(ctx, { driverId });
   for (const requestId of await withdrawOffersOf(ctx.db, driverId)) await moveOn(ctx, requestId);
   return true;
@@ -90,6 +141,9 @@ export async function driverOffline(
 /** A driver's connection dropped: the grace period starts (see sweep). */
 export async function driverDisconnected(ctx: TowContext, driverId: string): Promise<void> {
   await markDisconnected(ctx.db, driverId);
+  // Still found during the grace period, until the entry expires unless a connection puts it again.
+  forget(ctx, driverId);
+  ctx.positions.release(driverId);
   notify(ctx, { driverId });
 }
 

@@ -19,6 +19,7 @@ import {
   type TowServerToClientEvents,
 } from '@tarvelo/protocol';
 
+import { onlinePositions } from '../data/towDrivers.js';
 import { attachOpsChannel } from '../routes/console/towLive.js';
 import { driverRoom, userRoom, type TowContext } from './context.js';
 import { driverDisconnected } from './drivers.js';
@@ -26,6 +27,12 @@ import { registerHandlers, type TowSocket } from './handlers.js';
 import { restoreState } from './jobs.js';
 import { DEFAULT_CHANNEL_LIMITS, MemoryCounter, RedisCounter, type ChannelLimits } from './limits.js';
 import { OUTBOX_SIGNAL, sendWaiting } from './outbox.js';
+import {
+  LocalPositionIndex,
+  RedisPositionIndex,
+  type PositionIndex,
+  type PositionRedis,
+} from './positionIndex.js';
 import { DEFAULT_DISPATCH_RULES, type DispatchRules } from './rules.js';
 import { authenticate, closeRevokedSessions, expireWithToken } from './sessions.js';
 import { leave, sweep } from './sweep.js';
@@ -78,6 +85,9 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
   const redisKey = options.redisKey ?? 'tarvelo-tow';
   const redisClients: { close(): Promise<void> }[] = [];
   let counter: TowContext['counter'] = new MemoryCounter();
+  const positionError = (error: unknown) =>
+    log.error({ err: error }, 'refreshing the driver positions failed');
+  let positions: PositionIndex = new LocalPositionIndex({ onError: positionError });
   if (app.settings.redisUrl) {
     const pub = createClient({ url: app.settings.redisUrl });
     const sub = pub.duplicate();
@@ -88,6 +98,15 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
     await Promise.all([pub.connect(), sub.connect()]);
     io.adapter(createAdapter(pub, sub, { key: redisKey }));
     counter = new RedisCounter(pub, `${redisKey}-limit:`);
+    positions = new RedisPositionIndex(pub as unknown as PositionRedis, redisKey, { onError: positionError });
+  }
+  positions.start();
+  // A single node that restarts knows the drivers still online from their rows, until they send again.
+  if (positions instanceof LocalPositionIndex) {
+    for (const driver of await onlinePositions(app.db)) {
+      await positions.put(driver.user_id, driver);
+      positions.release(driver.user_id);
+    }
   }
 
   const nsp = io.of(TOW_NAMESPACE);
@@ -101,6 +120,7 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
     shared: redisClients.length > 0,
     limits,
     counter,
+    positions,
   };
   // The operators' live map, on the same server and adapter.
   attachOpsChannel(app, io, ctx);
@@ -186,6 +206,7 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
     io.engine.close();
     while (running.size > 0) await Promise.allSettled([...running]);
     await leave(ctx).catch((error: unknown) => log.error({ err: error }, 'leaving the tow nodes failed'));
+    await positions.close();
     await nsp.adapter.close();
     await Promise.allSettled(redisClients.map((client) => client.close()));
   });

@@ -69,10 +69,13 @@ export async function acceptRequest(
   driverId: string,
   requestId: string,
 ): Promise<AcceptOutcome> {
-  const [driver, request] = await Promise.all([
+  const [row, request, live] = await Promise.all([
     driverForAccept(ctx.db, driverId),
     requestById(ctx.db, requestId),
+    ctx.positions.positionOf(driverId),
   ]);
+  // The index has the latest position; the row's may be a minute old.
+  const driver = row && live ? { ...row, ...live } : row;
   if (!request) return { ok: false, message: AcceptRefusals.notOffered };
   if (!driver) return { ok: false, message: AcceptRefusals.offline };
   const minutes = etaMinutes(

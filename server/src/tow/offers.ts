@@ -10,7 +10,7 @@ import { TowEvents } from '@tarvelo/protocol';
 
 import { nowIso, type DB } from '../db/schema.js';
 import { isUniqueViolation } from '../db/index.js';
-import { driversInBox } from '../data/towDrivers.js';
+import { availableDrivers } from '../data/towDrivers.js';
 import { answerOffer, insertOffers, offeredDrivers } from '../data/towOffers.js';
 import {
   claimNextRound,
@@ -25,7 +25,8 @@ import {
 } from '../data/towRequests.js';
 import { driverRoom, later, notify, shownFields, userRoom, type TowContext } from './context.js';
 import { decide, type Tell } from './outbox.js';
-import { boundingBox, distanceKm, radiusForRound, type DispatchRules } from './rules.js';
+import type { PositionIndex } from './positionIndex.js';
+import { radiusForRound, type DispatchRules } from './rules.js';
 
 /** A new request (any open one of this user replaced first), offered to the nearest drivers. */
 export async function openRequest(
@@ -57,7 +58,7 @@ export async function openRequest(
         nextRoundAt: later(ctx.rules.roundMs, now),
         accidentId: input.accidentId ?? null,
       });
-      const found = await findNearest(trx, ctx.rules, row, ctx.rules.driversPerRound);
+      const found = await findNearest(trx, ctx.positions, ctx.rules, row, ctx.rules.driversPerRound);
       announce(tell, row, await insertOffers(trx, row, found));
     });
   } catch (error) {
@@ -80,31 +81,30 @@ async function offerToNearest(ctx: TowContext, request: TowRequestRow, count: nu
     announce(
       tell,
       request,
-      await insertOffers(trx, request, await findNearest(trx, ctx.rules, request, count)),
+      await insertOffers(trx, request, await findNearest(trx, ctx.positions, ctx.rules, request, count)),
     );
   });
   notify(ctx, { requestId: request.id });
 }
 
-const FIRST_SEARCH_KM = 1;
-
 /**
- * Where drivers are dense the nearest few are close by: search a small box first and widen it only when
- * it holds fewer than `count` drivers. The answer is exact once the box's radius covers the farthest one
- * found, since every driver outside the box is farther than that.
+ * The nearest drivers come from the position index; the database says which of them may take the
+ * request (online, approved, not asked yet, without a job). Where many near ones may not, ask the
+ * index for more until enough are found or it has no more within the radius.
  */
 async function findNearest(
   db: TowContext['db'],
+  positions: PositionIndex,
   rules: DispatchRules,
   request: TowRequestRow,
   count: number,
 ): Promise<string[]> {
   const radius = radiusForRound(rules, request.round);
-  for (let searched = Math.min(radius, FIRST_SEARCH_KM); ; searched = Math.min(radius, searched * 2)) {
-    const found = (await driversInBox(db, request, boundingBox(request.lat, request.lng, searched), count))
-      .filter((c) => distanceKm(request.lat, request.lng, c.lat, c.lng) <= searched)
-      .map((c) => c.user_id);
-    if (found.length === count || searched >= radius) return found;
+  for (let limit = count * 4 + 8; ; limit *= 4) {
+    const near = (await positions.within(request, radius, limit)).map((d) => d.driverId);
+    const free = new Set(await availableDrivers(db, request, near));
+    const found = near.filter((id) => free.has(id)).slice(0, count);
+    if (found.length === count || near.length < limit) return found;
   }
 }
 

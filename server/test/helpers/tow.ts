@@ -14,6 +14,7 @@ import type { Database } from '../../src/db/index.js';
 import type { AppDeps } from '../../src/app.js';
 import type { TowContext } from '../../src/tow/context.js';
 import { DEFAULT_CHANNEL_LIMITS, MemoryCounter, type ChannelLimits } from '../../src/tow/limits.js';
+import { LocalPositionIndex } from '../../src/tow/positionIndex.js';
 import { DEFAULT_DISPATCH_RULES, type DispatchRules } from '../../src/tow/rules.js';
 import { createTestApp, type TestApp } from './app.js';
 import type { TestDatabase } from './db.js';
@@ -296,5 +297,6 @@ export function deadNode(database: Database, log: FastifyBaseLogger): TowContext
     shared: false,
     limits: DEFAULT_CHANNEL_LIMITS,
     counter: new MemoryCounter(),
+    positions: new LocalPositionIndex(),
   };
 }
