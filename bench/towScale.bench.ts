@@ -92,6 +92,8 @@ function ask<T extends FromNode>(node: ChildProcess, message: ToNode): Promise<T
 }
 
 const alive = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
+/** What the fault scenarios found, for the scenario test (printed as one line with TOW_SCALE_JSON=1). */
+const faults: Record<string, number | boolean> = {};
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
@@ -356,11 +358,14 @@ try {
   );
   const requesterFree = requesters.map(() => true);
   let sent = 0;
+  let lastDispatch = 0;
+  let stuck = 0;
   probes.forEach((probe, i) => {
     probe.on('new:request', (() => {
       const pending = probeBusy[i];
       if (!pending) return;
       if (pending.measured) dispatch.push(performance.now() - pending.sentAt);
+      lastDispatch = performance.now();
       requesters[pending.requester].emit('user:cancel', {});
     }) as never);
     probe.on('request:cancelled', (() => {
@@ -382,6 +387,15 @@ try {
     }) as never);
   });
   const requestTick = setInterval(() => {
+    // A request whose offer was lost (a node or Redis went away meanwhile) frees its probe after a while.
+    probeBusy.forEach((pending, i) => {
+      if (pending && performance.now() - pending.sentAt > 10_000) {
+        stuck++;
+        requesters[pending.requester].emit('user:cancel', {});
+        requesterFree[pending.requester] = true;
+        probeBusy[i] = null;
+      }
+    });
     const probe = probeBusy.findIndex((p) => p === null);
     const requester = requesterFree.findIndex(Boolean);
     if (probe >= 0 && requester >= 0) {
@@ -505,6 +519,18 @@ try {
     );
     const kept = rows.filter((r: { status: string }) => r.status === 'ACCEPTED').length;
     const drivers = new Set(rows.map((r: { driver_id: string }) => r.driver_id)).size;
+    // No driver holds two jobs, and no tracked job changed hands.
+    const { rows: doubled } = await admin.query(
+      `SELECT driver_id FROM ${schema}.tow_requests WHERE status = 'ACCEPTED' GROUP BY driver_id HAVING count(*) > 1`,
+    );
+    Object.assign(faults, {
+      backSeconds: back,
+      jobsKept: kept,
+      jobs: jobs.length,
+      distinctDrivers: drivers,
+      doubledDrivers: doubled.length,
+      followedAgainSeconds: seenAfterKill,
+    });
     console.log(
       `  tracked jobs after the kill: ${kept} of ${jobs.length} still accepted, ${drivers} distinct drivers; ` +
         (seenAfterKill < 0
@@ -518,6 +544,29 @@ try {
     const restartedAt = performance.now();
     redis = startChild('redis-server', redisArgs, false);
     const flowing = await followed(restartedAt + 500, 30_000);
+    let dispatching = -1;
+    while (performance.now() - restartedAt < 30_000) {
+      if (lastDispatch > restartedAt) {
+        dispatching = (lastDispatch - restartedAt) / 1000;
+        break;
+      }
+      await sleep(200);
+    }
+    const { rows: afterRedis } = await admin.query(
+      `SELECT count(*)::int AS n FROM ${schema}.tow_requests WHERE id = ANY($1) AND status = 'ACCEPTED'`,
+      [jobs.map((j) => j.requestId)],
+    );
+    Object.assign(faults, {
+      redisFollowedSeconds: flowing,
+      redisDispatchSeconds: dispatching,
+      jobsKeptAfterRedis: afterRedis[0].n,
+      nodesAlive: nodes.filter((n, i) => i !== victim && alive(n)).length,
+    });
+    console.log(
+      `  after the Redis restart: a request reached its nearest driver again ` +
+        (dispatching < 0 ? 'NOT within 30 s' : `${dispatching.toFixed(1)} s after`) +
+        `; tracked jobs still accepted: ${afterRedis[0].n} of ${jobs.length}`,
+    );
     console.log(
       `  Redis restarted: ` +
         (flowing < 0
@@ -529,6 +578,9 @@ try {
 
   clearInterval(requestTick);
   clearInterval(trackTick);
+  if (stuck > 0)
+    console.log(`  ${stuck} requests never reached their probe within 10 s (most during the faults)`);
+  if (process.env.TOW_SCALE_JSON === '1') console.log(`RESULT ${JSON.stringify(faults)}`);
   for (const worker of workers) worker.send({ type: 'stop' });
   for (const c of clients) c.close();
   bareClient.disconnect();

@@ -2,6 +2,8 @@
 // goes online and sends its position every PERIOD ms (a few metres on each time). A dropped connection
 // comes back on the next node after a back-off with jitter, as the app's does, so that the drivers of
 // a node that died do not all come back in the same second. Offers are received and left unanswered.
+import { clearInterval, setInterval, setTimeout } from 'node:timers';
+
 import { io } from 'socket.io-client';
 
 const CONCURRENCY = 100;
@@ -38,11 +40,7 @@ function connect(driver, urls) {
       const delay = Math.min(BACKOFF_MAX_MS, BACKOFF_MS * 2 ** driver.attempt++) * (0.5 + Math.random());
       setTimeout(() => connect(driver, urls), delay);
     };
-    socket.once('connect_error', (error) => {
-      if (process.env.TOW_SCALE_DEBUG && !globalThis.shown) {
-        globalThis.shown = true;
-        console.error('connect_error', url, error.message);
-      }
+    socket.once('connect_error', () => {
       retry();
       resolve(false);
     });

@@ -26,7 +26,7 @@ import { boundingBox, distanceKm, nextSpeed, radiusForRound } from './rules.js';
  * requests near them looked up) only on their first position on this node, after a move of more than
  * DB_MOVE_KM, once DB_EVERY_MS, or with each position while they have a job: the search reads the index, and the decisions read the row.
  */
-const DB_EVERY_MS = 60_000;
+const DB_EVERY_MS = 10 * 60_000;
 const DB_MOVE_KM = 1;
 
 interface Seen {
