@@ -8,7 +8,7 @@
 import { randomUUID } from 'node:crypto';
 
 import { createAdapter } from '@socket.io/redis-adapter';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyBaseLogger, FastifyInstance } from 'fastify';
 import { createClient } from 'redis';
 import { Server } from 'socket.io';
 
@@ -64,6 +64,30 @@ const RESTORED: ReadonlySet<string> = new Set([
   TowEvents.driverLocation,
 ]);
 
+/**
+ * The adapter publishes without waiting for the answer: a publish lost with the Redis connection (Redis
+ * restarted) would be an unhandled rejection and end the process. It is logged instead; the outbox
+ * sends what the receiver missed.
+ */
+function withoutLostPublishes<C extends { publish(...args: never[]): Promise<unknown> }>(
+  client: C,
+  log: FastifyBaseLogger,
+): C {
+  return new Proxy(client, {
+    get(target, property) {
+      const value: unknown = Reflect.get(target, property, target);
+      if (property === 'publish') {
+        return (...args: never[]) =>
+          target.publish(...args).catch((error: unknown) => {
+            log.warn({ err: error }, 'a Redis publish was lost');
+            return 0;
+          });
+      }
+      return typeof value === 'function' ? (value as (...a: unknown[]) => unknown).bind(target) : value;
+    },
+  });
+}
+
 export async function attachTowChannel(app: FastifyInstance, options: TowOptions = {}): Promise<void> {
   const rules: DispatchRules = { ...DEFAULT_DISPATCH_RULES, ...options.rules };
   const limits: ChannelLimits = {
@@ -96,9 +120,12 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
     }
     redisClients.push(pub, sub);
     await Promise.all([pub.connect(), sub.connect()]);
-    io.adapter(createAdapter(pub, sub, { key: redisKey }));
+    io.adapter(createAdapter(withoutLostPublishes(pub, log), sub, { key: redisKey }));
     counter = new RedisCounter(pub, `${redisKey}-limit:`);
     positions = new RedisPositionIndex(pub as unknown as PositionRedis, redisKey, { onError: positionError });
+    const shared = positions;
+    // Redis is back, perhaps empty after a restart: this node's drivers are written again at once.
+    pub.on('ready', () => void shared.refresh().catch(positionError));
   }
   positions.start();
   // A single node that restarts knows the drivers still online from their rows, until they send again.
