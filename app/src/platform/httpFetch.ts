@@ -45,7 +45,11 @@ export function createFetchHttp(deps: HttpDeps = {}): Http {
     async request(request) {
       const doFetch = deps.fetch ?? globalThis.fetch;
       const response = await doFetch(request.url, await buildFetchInit(request, appendFile));
-      return { status: response.status, text: () => response.text() };
+      return {
+        status: response.status,
+        text: () => response.text(),
+        bytes: async () => new Uint8Array(await response.arrayBuffer()),
+      };
     },
   };
 }

@@ -71,6 +71,8 @@ export interface HttpResponse {
   status: number;
   /** The body decoded as UTF-8 text. */
   text(): Promise<string>;
+  /** The body as it came (a PDF); read either this or the text, once. */
+  bytes?(): Promise<Uint8Array>;
 }
 
 /** The HTTP client. Rejects only when no response arrives (network, DNS, …). */

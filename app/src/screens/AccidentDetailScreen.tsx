@@ -238,6 +238,24 @@ export function AccidentDetailScreen() {
     return navigation.addListener('focus', reload);
   }, [accidentId, navigation, isMounted]);
 
+  // The stored PDF, read from the backend and handed to the print and share dialog.
+  const [pdfState, setPdfState] = useState<'idle' | 'opening' | 'failed'>('idle');
+  const openPdf = async (code: string) => {
+    if (pdfState === 'opening') return;
+    setPdfState('opening');
+    const answer = await Api.reportPdf(code);
+    if (!answer.ok) {
+      if (isMounted()) setPdfState('failed');
+      return;
+    }
+    try {
+      await getPlatform().printer.layoutPdf(async () => answer.value);
+      if (isMounted()) setPdfState('idle');
+    } catch {
+      if (isMounted()) setPdfState('failed');
+    }
+  };
+
   const analyzeWithAi = async () => {
     if (analyzing.current) return;
     analyzing.current = true;
@@ -341,9 +359,24 @@ export function AccidentDetailScreen() {
               </Text>
               <Text style={styles.caseText}>{`Tutanak kodu: ${report.code}`}</Text>
               {report.pdfStored ? (
-                <Text style={styles.caseText} testID="case-report-pdf">
-                  {`PDF kaydedildi: ${caseTime(report.pdfStoredAt)}`}
-                </Text>
+                <>
+                  <Text style={styles.caseText} testID="case-report-pdf">
+                    {`PDF kaydedildi: ${caseTime(report.pdfStoredAt)}`}
+                  </Text>
+                  <BusyButton
+                    testID="case-report-pdf-open"
+                    label="Tutanak PDF'ini Ac"
+                    busy={pdfState === 'opening'}
+                    color={colors.green}
+                    icon="file-pdf-box"
+                    onPress={() => void openPdf(report.code)}
+                  />
+                  {pdfState === 'failed' ? (
+                    <Text style={styles.caseText} accessibilityRole="alert" testID="case-report-pdf-failed">
+                      PDF indirilemedi. Baglantinizi kontrol edip tekrar deneyin.
+                    </Text>
+                  ) : null}
+                </>
               ) : null}
             </>
           )}

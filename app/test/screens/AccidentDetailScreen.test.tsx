@@ -410,6 +410,35 @@ describe('the case', () => {
     expect(within(items[6]).getByText('Bekliyor')).toBeTruthy();
   });
 
+  test('the stored PDF is read with the token and handed to the print dialog; a failed read says so', async () => {
+    const pdf = new TextEncoder().encode('%PDF-1.4 tutanak %%EOF');
+    let pdfAnswer: FakeHttpAnswer = { status: 503, body: '{}' };
+    const platform = detailPlatform();
+    platform.http.respond((request) => {
+      if (request.url.endsWith(REST.accident('acc-2')))
+        return { status: 200, body: JSON.stringify(caseRecord) };
+      if (request.url.endsWith(REST.reportPdf('ABC123'))) return pdfAnswer;
+      return undefined;
+    });
+    await renderDetail(bareRecord, platform);
+    fireEvent.press(screen.getByTestId('case-report-pdf-open'));
+    await settle();
+    expect(screen.getByTestId('case-report-pdf-failed')).toBeTruthy();
+    expect(platform.printer.layouts).toHaveLength(0);
+
+    pdfAnswer = { status: 200, body: '', bytes: pdf };
+    fireEvent.press(screen.getByTestId('case-report-pdf-open'));
+    await settle();
+    expect(platform.printer.layouts).toHaveLength(1);
+    expect(platform.printer.lastBytes).toEqual(pdf);
+    expect(screen.queryByTestId('case-report-pdf-failed')).toBeNull();
+    const read = platform.http.requests.filter((r) => r.url.endsWith(REST.reportPdf('ABC123')));
+    expect(read.map((r) => [r.method, r.headers?.Authorization])).toEqual([
+      ['GET', 'Bearer access-1'],
+      ['GET', 'Bearer access-1'],
+    ]);
+  });
+
   test.each([
     ['case-report-open', 'AccidentReportScreen', { accidentId: 'acc-2', code: 'ABC123' }],
     ['case-claim-new', 'InsuranceScreen', { accidentId: 'acc-2' }],

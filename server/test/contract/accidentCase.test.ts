@@ -127,6 +127,11 @@ describe('the accident as a case', () => {
     unwrap(await Api.updateReport('CASE01', { party: { name: 'Ayse' }, signature: SIGNATURE }));
     expect(unwrap(await Api.uploadReportPdf('CASE01', pdfPart)).status).toBe(201);
     expect(unwrap(await Api.uploadReportPdf('CASE01', pdfPart)).status).toBe(200);
+    // Both parties read the stored PDF, as it was sent.
+    expect(Buffer.from(unwrap(await Api.reportPdf('CASE01')))).toEqual(PDF);
+    await as('kaza-b@example.com');
+    expect(Buffer.from(unwrap(await Api.reportPdf('CASE01')))).toEqual(PDF);
+    await as('kaza-a@example.com');
 
     let record = unwrap(await Api.getAccident(accidentId));
     expect(record.status).toBe('REPORT_COMPLETE');

@@ -8,6 +8,8 @@ export interface RecordedHttpRequest extends HttpRequest {
 export interface FakeHttpAnswer {
   status: number;
   body: string;
+  /** A body that is not text (a PDF); the text body is then ignored by bytes(). */
+  bytes?: Uint8Array;
 }
 
 /** Answers a request; throw to simulate a network failure; undefined answers 404. */
@@ -39,7 +41,11 @@ export function createFakeHttp(): FakeHttp {
       }
       requests.push(recorded);
       const answer = (await handler(recorded)) ?? { status: 404, body: '' };
-      const response: HttpResponse = { status: answer.status, text: async () => answer.body };
+      const response: HttpResponse = {
+        status: answer.status,
+        text: async () => answer.body,
+        bytes: async () => answer.bytes?.slice() ?? new TextEncoder().encode(answer.body),
+      };
       return response;
     },
   };

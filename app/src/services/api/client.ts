@@ -139,6 +139,32 @@ export function onApiReachable(listener: () => void): void {
   reachable = listener;
 }
 
+/** A request whose answer is a file (a PDF): its bytes as they came. */
+export async function requestBytes(call: Omit<Call<never>, 'answer'>): Promise<ApiResult<Uint8Array>> {
+  let response: HttpResponse;
+  try {
+    response = await send({ ...call, answer: null });
+  } catch (error) {
+    const message = errorText(error);
+    log(`${call.name} error: ${message}`);
+    return failure({ kind: 'offline', message });
+  }
+  const { status } = response;
+  if (status !== call.success) {
+    const message = await refusalMessage(response);
+    if (status === 401 && call.withToken) return failure({ kind: 'signedOut', status, message });
+    return failure({ kind: 'refused', status, message });
+  }
+  try {
+    if (!response.bytes) throw new Error('This client reads no file answers');
+    return success(await response.bytes());
+  } catch (error) {
+    const message = errorText(error);
+    log(`${call.name} error: ${message}`);
+    return failure({ kind: 'offline', message });
+  }
+}
+
 /** A request whose success is its status alone: the body is never read. */
 export function request(call: Call<void> & { answer: null }): Promise<ApiResult<void>>;
 export function request<T>(call: Call<T> & { answer: Decoder<T> }): Promise<ApiResult<T>>;

@@ -32,7 +32,7 @@ import {
 
 import type { MultipartPart } from '../../platform';
 import { parseJsonInOrder, renderCompact } from '../compactJson';
-import { jsonList, jsonObject, rawAnswer, request, type Decoder } from './client';
+import { jsonList, jsonObject, rawAnswer, request, requestBytes, type Decoder } from './client';
 import type { ApiResult } from './result';
 
 export interface ChatHistoryEntry {
@@ -385,6 +385,17 @@ export const Api = {
 
   updateReport(code: string, changes: ReportChanges): Promise<ApiResult<SharedReportAnswer>> {
     return reportCall('updateReport', 'PATCH', REST.report(segment(code)), 200, changes);
+  },
+
+  /** The report's stored PDF, for either party. */
+  reportPdf(code: string): Promise<ApiResult<Uint8Array>> {
+    return requestBytes({
+      name: 'getReportPdf',
+      method: 'GET',
+      path: REST.reportPdf(segment(code)),
+      withToken: true,
+      success: 200,
+    });
   },
 
   /**
