@@ -2,6 +2,8 @@
 // Each acts on the connection's authenticated user: the identity texts older apps still send
 // (`driverId`, `userId`) are never read.
 
+import type { Socket as NetSocket } from 'node:net';
+
 import type { Socket } from 'socket.io';
 import type { Static, TObject, TSchema } from 'typebox';
 import { Value } from 'typebox/value';
@@ -264,6 +266,28 @@ const HOUR = 3_600_000;
 // A connection sending this many times its limit in one window is closed.
 const FLOOD_FACTOR = 4;
 
+const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+// How long a flooder's socket is left, unread, to take in the last answers before it is destroyed.
+const FLOODER_LINGER_MS = 1_000;
+
+/**
+ * Closes a flooding connection at once: nothing more of it is read (the rest of its flood is neither
+ * waited for nor parsed), what it was told still goes out, and the socket ends soon after.
+ */
+function closeFlooder(socket: TowSocket): void {
+  // The websocket under engine.io's transport, and the TCP socket under it.
+  const raw = (socket.conn as unknown as { transport?: { socket?: { _socket?: NetSocket } } }).transport
+    ?.socket?._socket;
+  raw?.pause();
+  socket.conn.once('close', () => {
+    if (!raw) return;
+    raw.end();
+    setTimeout(() => raw.destroy(), FLOODER_LINGER_MS).unref();
+  });
+  socket.disconnect(true);
+}
+
 const roleRefusal = (role: Role) => (role === 'TOW_DRIVER' ? TowMessages.driversOnly : TowMessages.usersOnly);
 
 /**
@@ -287,6 +311,8 @@ export function registerHandlers(ctx: TowContext, socket: TowSocket, track: (wor
   let waiting = 0;
   // A flood without acknowledgements hears of its refusal once per window, not once per event.
   let floodToldUntil = 0;
+  // Closed for flooding: what it still had waiting is dropped (nobody is there to hear the answers).
+  let closedForFlood = false;
 
   for (const [name, { role, handle }] of Object.entries(handlers)) {
     const event = name as TowClientEvent;
@@ -307,9 +333,10 @@ export function registerHandlers(ctx: TowContext, socket: TowSocket, track: (wor
       const count = ownCount.hitNow('events', limits.eventWindowMs);
       // Far past its limit the connection is no app's: it is closed, and what it still sends is not read.
       if (count > limits.eventsPerConnection * FLOOD_FACTOR) {
-        if (socket.connected) {
+        if (!closedForFlood) {
+          closedForFlood = true;
           ctx.log.warn({ userId: user.id }, 'tow connection closed for flooding');
-          socket.disconnect(true);
+          closeFlooder(socket);
         }
         return;
       }
@@ -323,7 +350,11 @@ export function registerHandlers(ctx: TowContext, socket: TowSocket, track: (wor
       }
       waiting++;
       const work = queue
+        // Each event waits for a turn of the event loop: a connection's queue, whose database work may be
+        // synchronous (SQLite), doesn't hold every other connection until it is empty.
+        .then(nextTurn)
         .then(async () => {
+          if (closedForFlood) return;
           if ((await ctx.counter.hit(`events:${user.id}`, limits.eventWindowMs)) > limits.eventsPerUser) {
             refuseFlood();
             return;

@@ -135,17 +135,16 @@ describeEachDialect('the tow channel under abuse', (getDb) => {
     await goOnline(flooder, tow.db, address, place.at(1));
     const id = await idOf(tow.db, address);
     const quiet = await requester();
-    const roundTrip = async () => {
-      const started = performance.now();
+    const roundTrip = async () =>
       expect(await quiet.socket.timeout(5_000).emitWithAck('user:cancel', {})).toEqual({ ok: true });
-      return performance.now() - started;
-    };
-    const quietTrips = [];
     // 14 and 14: the quiet client stays within its own limit of 30 events in 10 s.
-    for (let i = 0; i < 14; i++) quietTrips.push(await roundTrip());
+    for (let i = 0; i < 14; i++) await roundTrip();
+    const closed = disconnected(flooder);
     for (let i = 0; i < 10_000; i++) flooder.emit('driver:online', place.at(1 + (i % 50) * 0.001));
-    const during = [];
-    for (let i = 0; i < 14; i++) during.push(await roundTrip());
+    // The other client is answered during the flood (how fast is bench/towFlood's to say).
+    for (let i = 0; i < 14; i++) await roundTrip();
+    // The flooder is told why it is closed, though the rest of its flood is no longer read.
+    expect(await closed).toBe('io server disconnect');
     await settle(300);
     expect(flooder.all('tow:error')).toContainEqual({ message: TowMessages.tooMany });
     // Told once per window, not once per refused event; far past the limit, closed.
@@ -158,11 +157,6 @@ describeEachDialect('the tow channel under abuse', (getDb) => {
       .executeTakeFirstOrThrow();
     // Only the events within the connection's limit were handled: the last of the flood never was.
     expect(row.lat).toBeLessThan(place.at(1 + 49 * 0.001).lat);
-    const p95 = (trips: number[]) =>
-      [...trips].sort((a, b) => a - b)[Math.ceil(trips.length * 0.95) - 1].toFixed(1);
-    console.log(
-      `another client's round trip: p95 ${p95(quietTrips)} ms quiet, ${p95(during)} ms during the flood`,
-    );
   });
 
   test('an acknowledged event over the limit is answered with the refusal', async () => {
