@@ -1,0 +1,197 @@
+/// <reference lib="dom" />
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+
+import type { Browser, Page } from '@playwright/test';
+import { expect, test } from './journey';
+import {
+  admin,
+  drawSignature,
+  motionSensor,
+  newAccount,
+  registerDriverWithProfile,
+  shake,
+  signIn,
+  userAccessToken,
+} from './support';
+
+// Its own town, far from the other tow journeys' dispatch radius.
+const TRABZON = { latitude: 41.0027, longitude: 39.7168 };
+const TRABZON_DRIVER = { latitude: 41.0081, longitude: 39.7301 };
+
+const REQUIRED_PHOTOS = [
+  { title: 'On Hasar', file: 'on-hasar.jpg', source: 'Kamera' },
+  { title: 'Kendi Plakaniz', file: 'kendi-plaka.jpg', source: 'Galeri' },
+  { title: 'Karsi Plaka', file: 'karsi-plaka.jpg', source: 'Galeri' },
+  { title: 'Genel Gorunum', file: 'genel-gorunum.jpg', source: 'Kamera' },
+] as const;
+
+const fixture = (name: string) => join(__dirname, '..', 'fixtures', name);
+
+test.use({
+  permissions: ['geolocation', 'accelerometer', 'gyroscope'],
+  geolocation: TRABZON,
+  timezoneId: 'Europe/Istanbul',
+});
+
+async function takePhoto(page: Page, photo: (typeof REQUIRED_PHOTOS)[number]): Promise<void> {
+  await page.getByLabel(`${photo.title} fotografi cek`).click();
+  const dialog = page.getByTestId('photo-source-dialog');
+  const chooser = page.waitForEvent('filechooser');
+  await dialog.getByText(photo.source, { exact: true }).click();
+  await (await chooser).setFiles(fixture(photo.file));
+  await expect(page.getByLabel(`${photo.title} fotografini yeniden cek`)).toBeVisible();
+}
+
+function mailWith(text: string): string | undefined {
+  const outbox = join(process.env.E2E_DATA_DIR!, 'outbox');
+  if (!existsSync(outbox)) return undefined;
+  return readdirSync(outbox)
+    .filter((name) => name.endsWith('.eml'))
+    .map((name) => readFileSync(join(outbox, name), 'utf8'))
+    .find((eml) => eml.includes(text));
+}
+
+async function onlineDriver(browser: Browser, request: Parameters<typeof registerDriverWithProfile>[0]) {
+  const account = newAccount('vakacekici');
+  await registerDriverWithProfile(request, account);
+  const approval = admin('drivers', 'approve', account.email);
+  expect(approval.code, approval.err).toBe(0);
+  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: TRABZON_DRIVER });
+  const page = await context.newPage();
+  await signIn(page, 'TOW_DRIVER', account);
+  await expect(page.getByText('Sofor Paneli')).toBeVisible();
+  await page.getByText('Cevrimici Ol', { exact: true }).click();
+  await expect(page.getByText('Cevrimici oldunuz!')).toBeVisible();
+  return { context, page, account };
+}
+
+test('one accident, one case: crash, guide with photos, report on two phones, claim with the PDF, tow truck, timeline', async ({
+  page,
+  browser,
+  request,
+}) => {
+  test.setTimeout(180_000);
+  await motionSensor(page);
+  const account = newAccount('vaka');
+  await signIn(page, 'USER', account);
+  const token = await userAccessToken(request, account);
+  const vehicle = await request.post('/api/v1/vehicles', {
+    headers: { Authorization: `Bearer ${token}` },
+    data: {
+      plate: '61 VK 100',
+      brand: 'Fiat',
+      model: 'Egea',
+      year: '2020',
+      color: null,
+      insuranceCompany: 'Anadolu Sigorta',
+    },
+  });
+  expect(vehicle.status()).toBe(201);
+
+  // The crash alert opens the guide, which records the accident.
+  await page.getByTestId('sensor-switch').click();
+  await expect(page.getByText('Carpishma sensoru aktif!')).toBeVisible();
+  await shake(page, { x: 0, y: 0, z: 40 });
+  await expect(page.getByText('KAZA ALGILANDI!')).toBeVisible();
+  await page.getByText('Kaza Modunu Ac').click();
+  await expect(page.getByTestId('registration-badge')).toContainText('Kaza kaydedildi');
+  await page.getByText('Herkes Iyi').click();
+  await page.getByText('Tamam, Yaptim').click();
+  await page.getByText('Fotograf Cek', { exact: true }).click();
+  for (const photo of REQUIRED_PHOTOS) await takePhoto(page, photo);
+  await page.getByTestId('photo-continue').click();
+  await page.getByText('Bilgileri Aldim').click();
+
+  // The report from the guide's last step, filled for this accident.
+  await page.getByText('Tutanagi Simdi Doldur').click();
+  await expect(page.getByText('Karsi tarafin katilmasi bekleniyor...')).toBeVisible();
+  const code = (await page.getByTestId('report-code').innerText()).trim();
+
+  const phoneB = await browser.newContext();
+  const b = await phoneB.newPage();
+  await signIn(b, 'USER', newAccount('vakataraf2'));
+  await b.getByTestId('quick-report').click();
+  await b.getByTestId('report-join-other').click();
+  await b.getByTestId('report-join-code').fill(code);
+  await b.getByTestId('report-join-submit').click();
+  await expect(b.getByTestId('report-code')).toHaveText(code);
+
+  await page.getByText('Devam Et').click();
+  await expect(page.getByTestId('report-name1')).toHaveValue(account.name);
+  await expect(page.getByTestId('report-plate1')).toHaveValue('61 VK 100');
+  await expect(page.getByTestId('report-insurance1')).toHaveValue('Anadolu Sigorta');
+  await page.getByTestId('report-phone1').fill('05321112233');
+  await b.getByText('Devam Et').click();
+  await b.getByText('Devam Et').click();
+  await b.getByTestId('report-name2').fill('Mehmet Demir');
+  await b.getByTestId('report-plate2').fill('61 XY 42');
+  for (let i = 0; i < 3; i++) await page.getByText('Devam Et').click();
+  for (let i = 0; i < 2; i++) await b.getByText('Devam Et').click();
+  await drawSignature(page, [
+    [0.1, 0.6],
+    [0.3, 0.2],
+    [0.5, 0.7],
+  ]);
+  await drawSignature(b, [
+    [0.2, 0.3],
+    [0.5, 0.8],
+    [0.8, 0.2],
+  ]);
+  await expect(page.getByTestId('report-pdf-stored')).toBeVisible({ timeout: 15_000 });
+  await phoneB.close();
+
+  // Home through the guide's end, then the accident's detail.
+  await page.getByRole('link', { name: 'Geri' }).click();
+  await page.getByText('Tutanak Doldur').click();
+  await page.getByTestId('completed-dialog').getByText('Ana Sayfaya Don').click();
+  await page.getByTestId('accident-item').first().click();
+  await expect(page.getByTestId('case-report-state')).toHaveText('Iki taraf da imzaladi');
+  await expect(page.getByTestId('case-report-pdf')).toBeVisible();
+
+  // The claim from the detail: plate and photos from the case, the PDF attached.
+  await page.getByTestId('case-claim-new').click();
+  await expect(page.getByTestId('claim-plate')).toHaveValue('61 VK 100');
+  await expect(page.getByTestId('claim-case-photos').getByRole('checkbox')).toHaveCount(4);
+  await page.getByTestId('claim-policy').fill('POL-61');
+  await page.getByTestId('claim-email').fill('hasar@sigorta.example');
+  await page.getByTestId('claim-send').click();
+  const referenceNo = (await page.getByTestId('claim-reference').innerText()).trim();
+  await page.getByTestId('claim-success-ok').click();
+  await expect(page.getByText(`Referans No: ${referenceNo}`)).toBeVisible();
+  await expect.poll(() => mailWith(referenceNo) !== undefined).toBe(true);
+  const eml = mailWith(referenceNo)!;
+  expect(eml).toContain('application/pdf');
+  expect(eml.match(/Content-Type: image\/jpeg/g) ?? []).toHaveLength(4);
+
+  // The tow truck from the detail, accepted and completed by a driver on another phone.
+  const driver = await onlineDriver(browser, request);
+  await page.getByTestId('case-tow-new').click();
+  await page.getByText('Platform Cekici Cagir').click();
+  const offer = driver.page.getByTestId('driver-new-request');
+  await expect(offer.getByText('Yeni Talep!')).toBeVisible();
+  await offer.getByText('Kabul Et', { exact: true }).click();
+  await expect(page.getByText(/^Sofor kabul etti!/)).toBeVisible();
+  await driver.page.getByText('Isi Tamamla').click();
+  await expect(page.getByText('Islem Tamamlandi!')).toBeVisible();
+  await driver.context.close();
+
+  // Back on the detail: the truck that came, and every stage of the timeline done with its time.
+  await page.getByRole('link', { name: 'Geri' }).click();
+  await expect(page.getByTestId('case-tow-state')).toHaveText('Cekici isi tamamladi');
+  await expect(page.getByTestId('case-tow-driver')).toHaveText(`Sofor: ${driver.account.name}`);
+  const stages = page.getByTestId('timeline-item');
+  await expect(stages).toHaveCount(7);
+  for (const [index, title] of [
+    'Kaza Kaydedildi',
+    'Fotograflar (4/7)',
+    'Tutanak Imzalandi',
+    'Sigortaya Gonderildi',
+    'Cekici Istendi',
+    'Cekici Kabul Etti',
+    'Cekici Tamamlandi',
+  ].entries()) {
+    await expect(stages.nth(index)).toHaveAttribute('aria-label', `${title}: tamamlandi`);
+    await expect(stages.nth(index)).toContainText(/\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}/);
+  }
+});
