@@ -80,12 +80,15 @@ export function TowingScreen() {
   const accidentId = useRoute<RouteProp<RootStackParamList, 'TowingScreen'>>().params?.accidentId;
   // The accident the truck is for, once its record says where it is: the request then goes there.
   const [caseAccident, setCaseAccident] = useState<string | null>(null);
+  const [accidentPlace, setAccidentPlace] = useState<Coordinates | null>(null);
   useEffect(() => {
     if (!accidentId) return;
     void Api.getAccident(accidentId).then((answer) => {
       const { latitude, longitude } = answer.ok ? answer.value : { latitude: null, longitude: null };
-      if (isMounted() && typeof latitude === 'number' && typeof longitude === 'number')
+      if (isMounted() && typeof latitude === 'number' && typeof longitude === 'number') {
         setCaseAccident(accidentId);
+        setAccidentPlace({ latitude, longitude });
+      }
     });
   }, [accidentId, isMounted]);
 
@@ -117,7 +120,8 @@ export function TowingScreen() {
   const [placedPosition, setPlacedPosition] = useState<Coordinates | null>(null);
   const [pendingSince, setPendingSince] = useState(0);
   const roadside = useRoadsideLine();
-  const pickup = currentPosition ?? placedPosition;
+  // Where the truck goes: the accident's place for a case, else the phone's, else the one placed by hand.
+  const pickup = accidentPlace ?? currentPosition ?? placedPosition;
 
   const getLocation = useCallback(async () => {
     setIsLoadingLocation(true);
@@ -315,7 +319,7 @@ export function TowingScreen() {
       kind: 'self',
       latitude: pickup.latitude,
       longitude: pickup.longitude,
-      label: currentPosition ? 'Konumunuz' : 'Secilen alim noktasi',
+      label: accidentPlace ? 'Kaza yeri' : currentPosition ? 'Konumunuz' : 'Secilen alim noktasi',
     });
   }
   if (truckShown) {

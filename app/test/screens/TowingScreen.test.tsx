@@ -670,5 +670,9 @@ describe('for an accident', () => {
     await acknowledge(platform, 'user:request', { ok: true, requestId: 'r1' });
     expect(sentEvents(platform)).toEqual([['user:request', payload]]);
     expect(screen.getByText('Cekici Aranıyor...')).toBeTruthy();
+    // The map shows where the truck goes, and measures its way from there.
+    const [name, at] =
+      position.latitude === null ? ['Konumunuz', '41.0082, 28.9784'] : ['Kaza yeri', '40.9900, 29.0200'];
+    expect(screen.getByLabelText(name)).toHaveAccessibilityValue({ text: at });
   });
 });
