@@ -11,7 +11,7 @@
 // TOW_SCALE_DATABASE_URL (required; a fresh schema is made in it and dropped after), TOW_SCALE_DRIVERS
 // (50000), TOW_SCALE_RATE requests per second (20), TOW_SCALE_SECONDS measured (30),
 // TOW_SCALE_PERIOD_MS between a driver's positions (15000), TOW_SCALE_FAULTS=0 to skip the faults.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -49,7 +49,8 @@ const PROBES = Array.from({ length: 16 }, (_, i) => ({
   lng: 27.0 + (i % 4) * 1.5,
 }));
 const TRACKERS = Array.from({ length: 12 }, (_, i) => ({ lat: 37.0 + (i % 3) * 0.5, lng: 38 + i * 0.5 }));
-const REQUESTERS = 64;
+// Each may open 20 requests an hour (the channel's limit): enough of them for the whole run.
+const REQUESTERS = 400;
 
 const children = new Set<ChildProcess>();
 process.on('exit', () => {
@@ -486,6 +487,13 @@ try {
     // A node killed: its drivers come back on the other two; every tracked job stays with its driver
     // and its requester keeps seeing the truck.
     const victim = NODES - 1;
+    const openFiles = Number(execFileSync('/bin/sh', ['-c', 'ulimit -Hn']).toString().trim());
+    if (DRIVERS / (NODES - 1) > openFiles - 1_000) {
+      console.log(
+        `  (the two nodes left must hold ${Math.ceil(DRIVERS / (NODES - 1))} connections each, more than this ` +
+          `machine's open-files hard limit of ${openFiles} allows a process: expect refusals)`,
+      );
+    }
     const total = (await askWorkers()).connected;
     const killedAt = performance.now();
     nodes[victim].kill('SIGKILL');
