@@ -114,6 +114,11 @@ export function TowingScreen() {
   const [isRating, setIsRating] = useState(false);
   const [rated, setRated] = useState(false);
   const jobId = useRef<string | null>(null);
+  // The request shown as searching, once the server named it.
+  const searchId = useRef<string | null>(null);
+  useEffect(() => {
+    if (status !== 'pending') searchId.current = null;
+  }, [status]);
   // The late notice once the requester chose to keep waiting, for that job.
   const keptWaiting = useRef<string | null>(null);
   // Without a fix (the permission refused, no signal) the requester places the pickup on the map.
@@ -186,6 +191,15 @@ export function TowingScreen() {
     const ours = (id: string) => jobId.current === null || jobId.current === id;
     const subscriptions = [
       socketService.on('tow:error', (payload) => showMessage(towErrorText(payload))),
+      // On each connection while the server still searches: a restarted or reconnected app shows the
+      // search again. The same search already shown keeps its clock; a request accepted here is past it.
+      socketService.on('request:waiting', ({ requestId: id, requestedAt }) => {
+        if (!isMounted() || id === jobId.current || id === searchId.current) return;
+        searchId.current = id;
+        const since = Date.parse(requestedAt);
+        setPendingSince(Number.isNaN(since) ? getPlatform().clock.now() : since);
+        setStatus('pending');
+      }),
       socketService.on('request:stage', ({ requestId: id, stage, at }) => {
         if (isMounted() && ours(id)) setStageTimes((times) => ({ ...times, [stage]: at }));
       }),
@@ -230,7 +244,10 @@ export function TowingScreen() {
       if (!isMounted()) return;
       setIsRequesting(false);
       if (!sent) showMessage(REQUEST_NOT_SENT_MESSAGE);
-      else if (sent.ok) setStatus((now) => (now === 'idle' || now === 'completed' ? 'pending' : now));
+      else if (sent.ok) {
+        searchId.current = sent.requestId ?? null;
+        setStatus((now) => (now === 'idle' || now === 'completed' ? 'pending' : now));
+      }
       return;
     }
     if (!pickup) {
@@ -245,7 +262,10 @@ export function TowingScreen() {
     setIsRequesting(false);
     if (!answer) showMessage(REQUEST_NOT_SENT_MESSAGE);
     // A refusal came with tow:error (and, for a request already accepted, with its truck).
-    else if (answer.ok) setStatus((now) => (now === 'idle' || now === 'completed' ? 'pending' : now));
+    else if (answer.ok) {
+      searchId.current = answer.requestId ?? null;
+      setStatus((now) => (now === 'idle' || now === 'completed' ? 'pending' : now));
+    }
   };
 
   const cancelRequest = async () => {

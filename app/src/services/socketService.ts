@@ -17,6 +17,7 @@ import {
   checkTowRequestAccepted,
   checkTowRequestCancelled,
   checkTowRequestEnded,
+  checkTowRequestWaiting,
   checkTowRequestEta,
   checkTowRequestId,
   checkTowRequestStage,
@@ -57,6 +58,7 @@ const serverChecks: { [E in TowServerEvent]: (value: unknown) => value is TowPay
   'request:stage': checkTowRequestStage,
   'request:eta': checkTowRequestEta,
   'request:ended': checkTowRequestEnded,
+  'request:waiting': checkTowRequestWaiting,
   'tow:error': checkTowError,
 };
 

@@ -2,7 +2,12 @@ import { act, fireEvent, within } from '@testing-library/react-native';
 
 import { REST } from '@tarvelo/protocol';
 
-import { createFakePlatform, type FakePlatform, type FakeSocket } from '../../src/platform/fake';
+import {
+  createFakePlatform,
+  FAKE_START_TIME,
+  type FakePlatform,
+  type FakeSocket,
+} from '../../src/platform/fake';
 import { NO_DRIVER_AFTER_MS } from '../../src/screens/towing/SearchingCard';
 import { CANCEL_NOT_SENT_MESSAGE, REQUEST_NOT_SENT_MESSAGE } from '../../src/screens/TowingScreen';
 import { POSITION_FIX_TIME_LIMIT_MS } from '../../src/services/positionFix';
@@ -330,6 +335,7 @@ test.each([
   ['driver:location', { requestId: 'r1', lat: '41', lng: 29 }],
   ['request:completed', {}],
   ['tow:error', { reason: 'x' }],
+  ['request:waiting', { requestId: 'r2', address: 'x', vehiclePlate: 'y' }],
 ])('a %s of the wrong shape %j changes nothing on the screen', async (event, payload) => {
   const platform = await openTowing();
   await press('Platform Cekici Cagir');
@@ -419,6 +425,49 @@ test('a lost connection is shown at once, and goes once connected again', async 
   act(() => socket.simulateConnect());
   await settle();
   expect(screen.queryByTestId('towing-connection')).toBeNull();
+});
+
+describe('a search the server still holds', () => {
+  const waiting = (requestId: string, agoMs: number) => ({
+    requestId,
+    address: '41.0082, 28.9785',
+    vehiclePlate: '34 ABC 123',
+    requestedAt: new Date(FAKE_START_TIME - agoMs).toISOString(),
+  });
+
+  test('is shown as searching with the time waited since it was made, once only, and "Iptal Et" cancels it', async () => {
+    const platform = await openTowing();
+    act(() => lastSocket(platform).simulateConnect());
+    await serverSends(platform, 'request:waiting', waiting('r9', 65_000));
+    expect(screen.getByText('Cekici Aranıyor...')).toBeTruthy();
+    expect(screen.getByTestId('towing-waited')).toHaveTextContent('Bekleme suresi: 1 dk 05 sn');
+    expect(screen.queryByText('Platform Cekici Cagir')).toBeNull();
+
+    // Connected again: the same search, one card, its clock going on.
+    await act(() => platform.clock.advanceAsync(10_000));
+    await serverSends(platform, 'request:waiting', waiting('r9', 65_000));
+    expect(screen.getAllByTestId('towing-pending')).toHaveLength(1);
+    expect(screen.getByTestId('towing-waited')).toHaveTextContent('Bekleme suresi: 1 dk 15 sn');
+
+    await press('Iptal Et');
+    await acknowledge(platform, 'user:cancel', { ok: true, requestId: 'r9' });
+    expect(sentEvents(platform)).toEqual([['user:cancel', {}]]);
+    expect(screen.getByText('Platform Cekici Cagir')).toBeTruthy();
+  });
+
+  test('the search made on this screen keeps its own clock; a request accepted here is not searching again', async () => {
+    const platform = await openTowing();
+    await press('Platform Cekici Cagir');
+    await acknowledge(platform, 'user:request', { ok: true, requestId: 'r1' });
+    await act(() => platform.clock.advanceAsync(5_000));
+    await serverSends(platform, 'request:waiting', waiting('r1', 60_000));
+    expect(screen.getByTestId('towing-waited')).toHaveTextContent('Bekleme suresi: 5 sn');
+
+    await serverSends(platform, 'request:accepted', { requestId: 'r1', driverName: 'Ali', eta: '7 dk' });
+    await serverSends(platform, 'request:waiting', waiting('r1', 60_000));
+    expect(screen.getByText('Ali')).toBeTruthy();
+    expect(screen.queryByTestId('towing-pending')).toBeNull();
+  });
 });
 
 describe('the accepted job', () => {

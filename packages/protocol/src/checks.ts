@@ -150,6 +150,12 @@ export const checkTowRequestEnded: (value: unknown) => value is Static<(typeof A
   return (value) => check_0(value);
 })();
 
+export const checkTowRequestWaiting: (value: unknown) => value is Static<(typeof Answers)['TowRequestWaiting']> = (() => {
+  const External = [];
+  const check_0 = ((value) => ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (((("requestId" in value && "address" in value) && "vehiclePlate" in value) && "requestedAt" in value) && ((((typeof value.requestId === "string" && typeof value.address === "string") && typeof value.vehiclePlate === "string") && typeof value.requestedAt === "string") && (value.accidentId === undefined || (!("accidentId" in value) || typeof value.accidentId === "string"))))));
+  return (value) => check_0(value);
+})();
+
 export const checkTowAck: (value: unknown) => value is Static<(typeof Answers)['TowAck']> = (() => {
   const External = [];
   const check_0 = ((value) => (((typeof value === "object" && value !== null && !(Array.isArray(value))) && ("ok" in value && ((typeof value.ok === "boolean" && value.ok === true) && (value.requestId === undefined || (!("requestId" in value) || typeof value.requestId === "string"))))) || ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (("ok" in value && "message" in value) && ((typeof value.ok === "boolean" && value.ok === false) && typeof value.message === "string")))));

@@ -42,6 +42,8 @@ export const TowEvents = {
   requestEta: 'request:eta',
   /** To the requester: the driver ended the job without a tow. */
   requestEnded: 'request:ended',
+  /** To the requester on each connection: their request still open, its drivers still being asked. */
+  requestWaiting: 'request:waiting',
   towError: 'tow:error',
 } as const;
 export type TowEvent = (typeof TowEvents)[keyof typeof TowEvents];
@@ -224,6 +226,20 @@ export const DriverJobPayload = Type.Object({
 });
 export type DriverJobPayload = Static<typeof DriverJobPayload>;
 
+/**
+ * The requester's request still searching for a driver, sent on each of their connections so that an
+ * app restarted or reconnected during the search shows it again. `requestedAt`: when it was opened
+ * (ISO 8601), the start of the time waited.
+ */
+export const RequestWaitingPayload = Type.Object({
+  requestId: Type.String(),
+  address: Type.String(),
+  vehiclePlate: Type.String(),
+  requestedAt: Type.String(),
+  accidentId: Type.Optional(Type.String()),
+});
+export type RequestWaitingPayload = Static<typeof RequestWaitingPayload>;
+
 /** `at`: when the stage was reached (ISO 8601). */
 export const RequestStagePayload = Type.Object({
   requestId: Type.String(),
@@ -303,6 +319,7 @@ export const TowAnswers = {
   TowRequestStage: RequestStagePayload,
   TowRequestEta: RequestEtaPayload,
   TowRequestEnded: RequestEndedPayload,
+  TowRequestWaiting: RequestWaitingPayload,
   TowAck,
 };
 
@@ -333,6 +350,7 @@ export const TowServerPayloads = {
   'request:stage': RequestStagePayload,
   'request:eta': RequestEtaPayload,
   'request:ended': RequestEndedPayload,
+  'request:waiting': RequestWaitingPayload,
   'tow:error': TowErrorPayload,
 } as const satisfies Record<string, TSchema>;
 export type TowServerEvent = keyof typeof TowServerPayloads;

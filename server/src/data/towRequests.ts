@@ -413,6 +413,16 @@ export async function openRequestsIn(
     .execute();
 }
 
+/** The requester's request still searching for a driver, with what the app shows of it. */
+export async function openRequestOf(db: Kysely<DB>, userId: string) {
+  return db
+    .selectFrom('tow_requests')
+    .select(['id', 'address', 'vehicle_plate', 'created_at', 'accident_id'])
+    .where('user_id', '=', userId)
+    .where('status', '=', 'OPEN')
+    .executeTakeFirst();
+}
+
 /** The requester's accepted request, with what the app shows of it. */
 export async function acceptedRequestOf(db: Kysely<DB>, userId: string) {
   return db

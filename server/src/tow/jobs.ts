@@ -30,6 +30,7 @@ import {
   endJob,
   jobOf,
   jobStage,
+  openRequestOf,
   requestById,
   requesterCard,
   requestState,
@@ -308,7 +309,20 @@ export async function restoreState(
 ): Promise<void> {
   if (user.role === 'USER') {
     const accepted = await acceptedRequestOf(ctx.db, user.id);
-    if (!accepted) return;
+    if (!accepted) {
+      // Still searching: the app shows it again, its time waited counted from when it was opened.
+      const open = await openRequestOf(ctx.db, user.id);
+      if (open) {
+        socket.emit(TowEvents.requestWaiting, {
+          requestId: open.id,
+          address: open.address,
+          vehiclePlate: open.vehicle_plate,
+          requestedAt: open.created_at,
+          ...(open.accident_id !== null ? { accidentId: open.accident_id } : {}),
+        });
+      }
+      return;
+    }
     socket.emit(TowEvents.requestAccepted, await acceptedPayload(ctx.db, accepted));
     if (accepted.driver_lat !== null && accepted.driver_lng !== null) {
       socket.emit(TowEvents.driverLocation, {

@@ -268,6 +268,17 @@ describe('events received', () => {
     ['request:taken', null, { requestId: 'r1' }, null],
     ['request:cancelled', null, { requestId: 'r1' }, null],
     ['driver:job', null, { requestId: 'r1', address: '41.0082, 28.9784', vehiclePlate: '34 AB 1' }, null],
+    [
+      'request:waiting',
+      null,
+      {
+        requestId: 'r1',
+        address: '41.0082, 28.9784',
+        vehiclePlate: '34 AB 1',
+        requestedAt: '2026-01-15T10:00:00.000Z',
+      },
+      null,
+    ],
     ['tow:error', null, { message: 'Onayli degilsiniz' }, 'Tow error: {message: Onayli degilsiniz}'],
     // Keys the protocol doesn't name are passed on as they came.
     ['request:completed', 'onRequestCompleted', { requestId: 'r1', extra: 1 }, null],
@@ -546,6 +557,33 @@ describe('against the backend', () => {
     });
   });
 
+  test('an app started again during the search is told of the open request, and its cancel reaches the driver', async () => {
+    const { driver, offers, requester } = await driverAndRequester('Kemal Aslan', 40.19, 29.06);
+    const cancelled = collect(driver, 'request:cancelled');
+    const before = Date.now();
+    await expect(requester.requestTow('40.2000, 29.0600', 40.2, 29.06)).resolves.toMatchObject({ ok: true });
+    await until(() => offers.length === 1, 'the offer');
+    const { requestId } = offers[0];
+    requester.disconnect();
+
+    const restarted = new SocketService();
+    services.push(restarted);
+    const waiting = collect(restarted, 'request:waiting');
+    restarted.connect();
+    await until(() => waiting.length === 1, 'the open request');
+    expect(waiting[0]).toEqual({
+      requestId,
+      address: '40.2000, 29.0600',
+      vehiclePlate: 'Bilinmiyor',
+      requestedAt: expect.any(String),
+    });
+    expect(Date.parse(waiting[0].requestedAt)).toBeGreaterThanOrEqual(before - 1000);
+
+    await expect(restarted.cancelTow()).resolves.toMatchObject({ ok: true });
+    await until(() => cancelled.length === 1, 'the cancel');
+    expect(cancelled[0]).toEqual({ requestId });
+  });
+
   test('an accept the server took after the app stopped waiting, and the app started again, give the driver the job', async () => {
     const { driver, driverToken, offers, requester } = await driverAndRequester('Ali Vural', 39.92, 32.85, {
       acceptAnswerTimeLimitMs: 200,
@@ -660,6 +698,43 @@ describe('against the backend', () => {
       await expect(driver.completeRequest(offers[0].requestId)).resolves.toEqual({
         ok: true,
         requestId: offers[0].requestId,
+      });
+    } finally {
+      await first?.close();
+      await second?.close();
+      await own.close();
+    }
+  });
+
+  test('the server stopped and started again during the search: the client connects again by itself and shows the request', async () => {
+    const own = await createTestDatabase('sqlite');
+    let first: TowServer | undefined = await startTowServer(own);
+    let second: TowServer | undefined;
+    try {
+      const port = Number(new URL(first.url).port);
+      process.env.EXPO_PUBLIC_SOCKET_URL = first.url;
+      process.env.EXPO_PUBLIC_API_URL = first.url;
+      const { accessToken } = await first.signIn('search.restart@example.com', 'USER');
+      const requester = await connectedAs(accessToken);
+      const waiting = collect(requester, 'request:waiting');
+      const opened = await requester.requestTow('40.0100, 30.0000', 40.01, 30.0);
+      expect(opened).toMatchObject({ ok: true, requestId: expect.any(String) });
+      await settle();
+      expect(waiting).toEqual([]);
+
+      const secret = first.settings.jwtSecret as string;
+      await first.close();
+      first = undefined;
+      await until(() => requester.state !== 'connected', 'the lost connection');
+      await fake.clock.advanceAsync(3_000);
+      await pause(100);
+      second = await startTowServer(own, { port, env: { JWT_SECRET: secret } });
+
+      await untilAdvancing(() => requester.state === 'connected', 'connected again');
+      await until(() => waiting.length === 1, 'the open request again');
+      expect(waiting[0]).toMatchObject({
+        requestId: opened?.ok ? opened.requestId : '',
+        address: '40.0100, 30.0000',
       });
     } finally {
       await first?.close();

@@ -457,6 +457,59 @@ describeEachDialect('the tow channel', (getDb) => {
     expect(await again.next('driver:location')).toEqual({ requestId, ...place.at(1) });
   });
 
+  test('a requester who reconnects during the search gets the open request again, and only their own', async () => {
+    const place = newPlace();
+    const near = await driver(place.at(1));
+    const { client: user, token } = await requester();
+    const { client: bystander, token: bystanderToken } = await requester();
+    const before = Date.now();
+    const opened = await user.act<{ ok: true; requestId: string }>(
+      'user:request',
+      towRequest(place, '34 WAIT 34'),
+    );
+    const { requestId } = await near.next<{ requestId: string }>('new:request');
+    expect(opened).toEqual({ ok: true, requestId });
+    user.close();
+    bystander.close();
+
+    const again = track(await connect(server, token));
+    const waiting = await again.next<{ requestedAt: string }>('request:waiting');
+    expect(waiting).toEqual({
+      requestId,
+      address: towRequest(place).address,
+      vehiclePlate: '34 WAIT 34',
+      requestedAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT.*Z$/),
+    });
+    expect(Date.parse(waiting.requestedAt)).toBeGreaterThanOrEqual(before - 1000);
+    expect(Date.parse(waiting.requestedAt)).toBeLessThanOrEqual(Date.now());
+    // Someone else with no request of their own hears nothing of it.
+    const other = track(await connect(server, bystanderToken));
+    await settle();
+    expect(other.received).toEqual([]);
+
+    // Still offered: the driver's accept reaches the reconnected app, which is no longer told it waits.
+    expect(await near.accept(requestId)).toEqual({ ok: true, requestId });
+    await again.next('request:accepted');
+    const later = track(await connect(server, token));
+    await later.next('request:accepted');
+    await settle();
+    expect(later.all('request:waiting')).toEqual([]);
+  });
+
+  test('a requester whose search was cancelled hears nothing of it on reconnecting', async () => {
+    const place = newPlace();
+    const near = await driver(place.at(1));
+    const { client: user, token } = await requester();
+    user.emit('user:request', towRequest(place));
+    await near.next('new:request');
+    expect(await user.act('user:cancel', {})).toMatchObject({ ok: true });
+    user.close();
+
+    const again = track(await connect(server, token));
+    await settle();
+    expect(again.received).toEqual([]);
+  });
+
   test('the assigned driver hears of the job after an unanswered accept, on every reconnect and on each driver:online; nobody else does', async () => {
     const place = newPlace();
     const assignedEmail = email('job');
