@@ -82,6 +82,8 @@ export interface SharedReport {
   otherSignature: Uint8Array | null;
   /** Registers the code again after a failure. */
   retry(): void;
+  /** This side's signature as the backend held it when the report was opened again, else null. */
+  storedOwnSignature: Uint8Array | null;
   /** Whether the backend holds both signatures, as last read. */
   signedByBoth: boolean;
   /** Whether the backend holds the report's PDF, as last read or once stored from here. */
@@ -122,6 +124,10 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     joined ? 'paired' : existing ? (existing.joined ? 'paired' : 'waiting') : 'connecting',
   );
   const [reachable, setReachable] = useState(true);
+  // The pad starts empty on a report opened again: what this side signed before is the backend's.
+  const [storedOwnSignature] = useState<Uint8Array | null>(() =>
+    opened ? signatureOf(opened, side === 'CREATOR' ? 'JOINER' : 'CREATOR') : null,
+  );
   const [signedByBoth, setSignedByBoth] = useState(() => !!opened?.signature1 && !!opened?.signature2);
   const [pdfStored, setPdfStored] = useState(() => !!opened?.pdfUrl);
   const [otherSignature, setOtherSignature] = useState<Uint8Array | null>(() =>
@@ -306,6 +312,7 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     retry: () => {
       if (link === 'offline') void register();
     },
+    storedOwnSignature,
     signedByBoth,
     pdfStored,
     markPdfStored: () => setPdfStored(true),

@@ -247,7 +247,7 @@ function ReportWizard({ start }: { start: WizardStart }) {
   }, [navigation, currentStep]);
 
   const buildPdf = () => {
-    const mine = exportSignaturePng(signatureController.strokes);
+    const mine = exportSignaturePng(signatureController.strokes) ?? shared.storedOwnSignature;
     // Signed on two phones: both signatures, each under its party; else the one pad's.
     const signature = paired
       ? isJoiner
@@ -272,7 +272,10 @@ function ReportWizard({ start }: { start: WizardStart }) {
   // here once (the backend keeps the first PDF either phone sends), tried again a few times.
   const uploading = useRef({ busy: false, tries: 0 });
   const [uploadTick, setUploadTick] = useState(0);
-  const storeWithCase = !!accidentId && paired && ownSigned && !!shared.otherSignature && shared.signedByBoth;
+  // Signed on this pad, or before the report was opened again.
+  const ownSignedAny = ownSigned || !!shared.storedOwnSignature;
+  const storeWithCase =
+    !!accidentId && paired && ownSignedAny && !!shared.otherSignature && shared.signedByBoth;
   useEffect(() => {
     if (!storeWithCase || shared.pdfStored || uploading.current.busy || uploading.current.tries >= 5) return;
     uploading.current.busy = true;
@@ -584,10 +587,16 @@ function ReportWizard({ start }: { start: WizardStart }) {
         {summaryRow('Plaka 2', orNotEntered(plate2Controller))}
         {summaryRow('Kusurlu Taraf', faultParty)}
         {paired
-          ? summaryRow('Imza 1', (isJoiner ? !!shared.otherSignature : ownSigned) ? SIGNED : NOT_SIGNED_YET)
+          ? summaryRow(
+              'Imza 1',
+              (isJoiner ? !!shared.otherSignature : ownSignedAny) ? SIGNED : NOT_SIGNED_YET,
+            )
           : null}
         {paired
-          ? summaryRow('Imza 2', (isJoiner ? ownSigned : !!shared.otherSignature) ? SIGNED : NOT_SIGNED_YET)
+          ? summaryRow(
+              'Imza 2',
+              (isJoiner ? ownSignedAny : !!shared.otherSignature) ? SIGNED : NOT_SIGNED_YET,
+            )
           : null}
       </View>
       <Text style={styles.caption}>{paired ? `Imza (Taraf ${isJoiner ? 2 : 1})` : 'Imza'}</Text>

@@ -241,3 +241,64 @@ describe('the PDF stored with the case', () => {
     expect(uploads).toHaveLength(2);
   });
 });
+
+test('a report opened again after this side signed is stored once the other signs, without signing again', async () => {
+  const SIGNED = toBase64(
+    exportSignaturePng(
+      [
+        [
+          { x: 0, y: 0 },
+          { x: 40, y: 20 },
+        ],
+      ],
+      { scale: 1 },
+    )!,
+  );
+  const platform = caseBackend();
+  const report = {
+    ...OWN_REPORT,
+    joined: true,
+    party2: { name: 'Mehmet Demir', plate: '06 MD 2', phone: '0532', insurance: 'HDI' },
+    signature1: SIGNED as string | null,
+    signature2: null as string | null,
+    pdfUrl: null as string | null,
+  };
+  const uploads: HttpRequest[] = [];
+  const patches: HttpRequest[] = [];
+  const respond = platform.http.request.bind(platform.http);
+  platform.http.request = async (request) => {
+    const path = request.url.replace(/^https?:\/\/[^/]+/, '');
+    if (path === REST.reportPdf('OWN123')) {
+      uploads.push(request);
+      report.pdfUrl = path;
+      return { status: 201, text: async () => '{}' };
+    }
+    if (path === REST.report('OWN123')) {
+      if (request.method === 'PATCH') patches.push(request);
+      return { status: 200, text: async () => JSON.stringify(report) };
+    }
+    return respond(request);
+  };
+  renderApp({
+    initialRoute: 'AccidentReportScreen',
+    params: { accidentId: 'acc-1', code: 'OWN123' },
+    platform,
+  });
+  await settle();
+  for (let i = 0; i < 4; i++) fireEvent.press(screen.getByText('Devam Et'));
+  expect(screen.getByTestId('report-summary-Imza 1').props.children).toBe('Imzalandi');
+  expect(screen.getByTestId('report-summary-Imza 2').props.children).toBe('Bekleniyor');
+
+  // The other driver signs on their phone.
+  report.signature2 = SIGNED;
+  for (let i = 0; i < 5 && uploads.length === 0; i++) {
+    await act(async () => {
+      await platform.clock.advanceAsync(1000);
+    });
+    await settle();
+  }
+  await waitFor(() => expect(screen.getByTestId('report-pdf-stored')).toBeTruthy());
+  expect(uploads).toHaveLength(1);
+  // Its stored signature is not written over: nothing of this side changed.
+  expect(patches.filter((r) => 'signature' in (JSON.parse(r.body as string) as object))).toEqual([]);
+});
