@@ -142,6 +142,8 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     started: false,
     active: !!opened,
     joined: !!joined || !!existing?.joined,
+    // Shown as paired: apart from `joined`, which a refused write of party 2 also sets.
+    paired: !!joined || !!existing?.joined,
     dirty: false,
     signatureDirty: false,
     writing: false,
@@ -153,7 +155,8 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
   const clock = () => getPlatform().clock;
 
   const apply = (report: SharedReportAnswer) => {
-    if (report.joined && !sync.joined) {
+    if (report.joined && !sync.paired) {
+      sync.paired = true;
       sync.joined = true;
       // Party 2 is no longer this phone's to send: that alone is no change to write.
       sync.sentOwn = JSON.stringify(changes());

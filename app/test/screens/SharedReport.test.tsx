@@ -207,6 +207,31 @@ describe('the creator’s phone', () => {
     expect(screen.getByText('Karsi tarafin katilmasi bekleniyor...')).toBeTruthy();
   });
 
+  test('the other driver joining while party 2 is being written: the refused write still ends paired', async () => {
+    const platform = await signedInPlatform();
+    const backend = reportBackend(platform, 'CREATOR');
+    const respond = platform.http.request.bind(platform.http);
+    let refuse = false;
+    platform.http.request = async (request) => {
+      // The join lands between this phone's read and its write of party 2.
+      if (refuse && request.method === 'PATCH') {
+        refuse = false;
+        [...backend.reports.values()][0].joined = true;
+        return { status: 403, text: async () => '{"message":"Party 2 is the other driver’s"}' };
+      }
+      return respond(request);
+    };
+    renderApp({ initialRoute: 'AccidentReportScreen', platform });
+    await settle();
+    advance(2);
+    refuse = true;
+    fireEvent.changeText(screen.getByTestId('report-plate2'), '06 XY 2');
+    await pass(platform, WRITE_DELAY_MS + 2 * POLL_INTERVAL_MS);
+    expect(screen.getByText('Karsi taraf bu bilgileri kendi telefonundan giriyor')).toBeTruthy();
+    advance(2);
+    expect([summary('Imza 1'), summary('Imza 2')]).toEqual(['Bekleniyor', 'Bekleniyor']);
+  });
+
   test('the other driver’s fields appear as they type and can’t be edited here; own fields are written', async () => {
     const platform = await signedInPlatform();
     const backend = reportBackend(platform, 'CREATOR');
