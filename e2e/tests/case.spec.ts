@@ -12,7 +12,6 @@ import {
   registerDriverWithProfile,
   shake,
   signIn,
-  userAccessToken,
 } from './support';
 
 // Its own town, far from the other tow journeys' dispatch radius.
@@ -75,7 +74,10 @@ test('one accident, one case: crash, guide with photos, report on two phones, cl
   await motionSensor(page);
   const account = newAccount('vaka');
   await signIn(page, 'USER', account);
-  const token = await userAccessToken(request, account);
+  await expect(page.getByTestId('sensor-switch')).toBeVisible();
+  // The app's own session, so that the journey signs in no more often than it must.
+  const token = await page.evaluate(() => sessionStorage.getItem('accessToken'));
+  expect(token).toBeTruthy();
   const vehicle = await request.post('/api/v1/vehicles', {
     headers: { Authorization: `Bearer ${token}` },
     data: {
