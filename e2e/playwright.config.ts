@@ -17,6 +17,9 @@ process.env.E2E_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'tarvelo-e2e-'));
 process.env.E2E_CONSOLE_PORT ??= String(Number(process.env.E2E_PORT) + 2000);
 process.env.E2E_SMTP_PORT ??= String(Number(process.env.E2E_PORT) + 4000);
 process.env.E2E_CONSOLE_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'tarvelo-e2e-console-'));
+// A third for the case journey (tests/case.spec.ts), whose four sign-ins would crowd that limit too.
+process.env.E2E_CASE_PORT ??= String(Number(process.env.E2E_PORT) + 7000);
+process.env.E2E_CASE_DATA_DIR ??= mkdtempSync(join(tmpdir(), 'tarvelo-e2e-case-'));
 const port = Number(process.env.E2E_PORT);
 const dataDir = process.env.E2E_DATA_DIR;
 
@@ -66,5 +69,6 @@ export default defineConfig({
     server(Number(process.env.E2E_CONSOLE_PORT), process.env.E2E_CONSOLE_DATA_DIR, {
       SMTP_URL: `smtp://127.0.0.1:${process.env.E2E_SMTP_PORT}`,
     }),
+    server(Number(process.env.E2E_CASE_PORT), process.env.E2E_CASE_DATA_DIR),
   ],
 });

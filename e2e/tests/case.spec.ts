@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Browser, Page } from '@playwright/test';
 import { expect, test } from './journey';
 import {
-  admin,
+  adminAt,
   drawSignature,
   motionSensor,
   newAccount,
@@ -14,7 +14,10 @@ import {
   signIn,
 } from './support';
 
-// Its own town, far from the other tow journeys' dispatch radius.
+// A backend of its own (its sign-ins don't crowd the other journeys' per-address limit), in a town
+// far from the other tow journeys' dispatch radius all the same.
+const ORIGIN = `http://127.0.0.1:${process.env.E2E_CASE_PORT}`;
+const DATA_DIR = process.env.E2E_CASE_DATA_DIR!;
 const TRABZON = { latitude: 41.0027, longitude: 39.7168 };
 const TRABZON_DRIVER = { latitude: 41.0081, longitude: 39.7301 };
 
@@ -28,6 +31,7 @@ const REQUIRED_PHOTOS = [
 const fixture = (name: string) => join(__dirname, '..', 'fixtures', name);
 
 test.use({
+  baseURL: ORIGIN,
   permissions: ['geolocation', 'accelerometer', 'gyroscope'],
   geolocation: TRABZON,
   timezoneId: 'Europe/Istanbul',
@@ -43,7 +47,7 @@ async function takePhoto(page: Page, photo: (typeof REQUIRED_PHOTOS)[number]): P
 }
 
 function mailWith(text: string): string | undefined {
-  const outbox = join(process.env.E2E_DATA_DIR!, 'outbox');
+  const outbox = join(DATA_DIR, 'outbox');
   if (!existsSync(outbox)) return undefined;
   return readdirSync(outbox)
     .filter((name) => name.endsWith('.eml'))
@@ -54,9 +58,13 @@ function mailWith(text: string): string | undefined {
 async function onlineDriver(browser: Browser, request: Parameters<typeof registerDriverWithProfile>[0]) {
   const account = newAccount('vakacekici');
   await registerDriverWithProfile(request, account);
-  const approval = admin('drivers', 'approve', account.email);
+  const approval = adminAt(DATA_DIR, 'drivers', 'approve', account.email);
   expect(approval.code, approval.err).toBe(0);
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: TRABZON_DRIVER });
+  const context = await browser.newContext({
+    baseURL: ORIGIN,
+    permissions: ['geolocation'],
+    geolocation: TRABZON_DRIVER,
+  });
   const page = await context.newPage();
   await signIn(page, 'TOW_DRIVER', account);
   await expect(page.getByText('Sofor Paneli')).toBeVisible();
@@ -110,7 +118,7 @@ test('one accident, one case: crash, guide with photos, report on two phones, cl
   await expect(page.getByText('Karsi tarafin katilmasi bekleniyor...')).toBeVisible();
   const code = (await page.getByTestId('report-code').innerText()).trim();
 
-  const phoneB = await browser.newContext();
+  const phoneB = await browser.newContext({ baseURL: ORIGIN });
   const b = await phoneB.newPage();
   await signIn(b, 'USER', newAccount('vakataraf2'));
   await b.getByTestId('quick-report').click();

@@ -91,9 +91,17 @@ export async function registerDriverWithProfile(
 
 /** `npm run admin -- …` against the journeys' backend data; gives its exit code and output. */
 export function admin(...args: string[]): { code: number | null; out: string; err: string } {
+  return adminAt(process.env.E2E_DATA_DIR!, ...args);
+}
+
+/** `npm run admin -- …` against the backend with this data folder. */
+export function adminAt(
+  dataDir: string,
+  ...args: string[]
+): { code: number | null; out: string; err: string } {
   const run = spawnSync('npm', ['run', '--silent', 'admin', '--', ...args], {
     cwd: join(__dirname, '..', '..'),
-    env: { ...process.env, DATA_DIR: process.env.E2E_DATA_DIR },
+    env: { ...process.env, DATA_DIR: dataDir },
     encoding: 'utf8',
   });
   return { code: run.status, out: run.stdout, err: run.stderr };
