@@ -8,7 +8,7 @@ import {
   type FakePlatform,
   type FakeSocket,
 } from '../../src/platform/fake';
-import { NO_DRIVER_AFTER_MS } from '../../src/screens/towing/SearchingCard';
+import { NO_DRIVER_AFTER_MS } from '../../src/screens/TowingScreen/SearchingCard';
 import { CANCEL_NOT_SENT_MESSAGE, REQUEST_NOT_SENT_MESSAGE } from '../../src/screens/TowingScreen';
 import { POSITION_FIX_TIME_LIMIT_MS } from '../../src/services/positionFix';
 import {

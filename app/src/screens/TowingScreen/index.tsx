@@ -15,29 +15,29 @@ import {
   type UserCancelReason,
 } from '@tarvelo/protocol';
 
-import { mapStyleUrl } from '../config';
-import { roadsideLineLink } from '../models/insuranceDirectory';
-import type { AppNavigation, RootStackParamList } from '../routes';
-import { getPlatform } from '../platform';
-import { Api } from '../services/apiService';
-import { errorText } from '../services/errorText';
-import { distanceMetres, positionText, takePositionFix } from '../services/positionFix';
+import { mapStyleUrl } from '../../config';
+import { roadsideLineLink } from '../../models/insuranceDirectory';
+import type { AppNavigation, RootStackParamList } from '../../routes';
+import { getPlatform } from '../../platform';
+import { Api } from '../../services/apiService';
+import { errorText } from '../../services/errorText';
+import { distanceMetres, positionText, takePositionFix } from '../../services/positionFix';
 import {
   CONNECTION_REFUSED_MESSAGE,
   socketService,
   towErrorText,
   type ConnectionState,
   type TowServerPayload,
-} from '../services/socketService';
-import { colors, withOpacity } from '../theme';
-import { BusyButton } from '../ui/BusyButton';
-import { TowMap } from '../ui/map/TowMap';
-import type { TowMapPoint } from '../ui/map/types';
-import { useMessages } from '../ui/messages';
-import { useIsMounted } from '../ui/useIsMounted';
-import { SearchingCard } from './towing/SearchingCard';
-import { useRoadsideLine } from './towing/useRoadsideLine';
-import { callNumber, ratingText, ReasonDialog, StageList, StarPicker, type StageTimes } from './towJob';
+} from '../../services/socketService';
+import { colors, withOpacity } from '../../theme';
+import { BusyButton } from '../../ui/BusyButton';
+import { TowMap } from '../../ui/map/TowMap';
+import type { TowMapPoint } from '../../ui/map/types';
+import { useMessages } from '../../ui/messages';
+import { useIsMounted } from '../../ui/useIsMounted';
+import { SearchingCard } from './SearchingCard';
+import { useRoadsideLine } from './useRoadsideLine';
+import { callNumber, ratingText, ReasonDialog, StageList, StarPicker, type StageTimes } from '../towJob';
 
 /** An action the server did not acknowledge: nothing changed, it may be tried again. */
 export const REQUEST_NOT_SENT_MESSAGE = 'Talep gonderilemedi: sunucuya ulasilamadi. Tekrar deneyin.';
