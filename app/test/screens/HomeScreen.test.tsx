@@ -3,7 +3,7 @@ import { REST } from '@tarvelo/protocol';
 
 import { installPlatform } from '../../src/platform';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
-import { NOTIFICATION_REASON } from '../../src/screens/homeSensor';
+import { NOTIFICATION_REASON } from '../../src/screens/HomeScreen/homeSensor';
 import {
   initializeBackgroundService,
   SENSOR_STOPPED_NOTIFICATION_ID,

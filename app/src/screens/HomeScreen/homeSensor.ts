@@ -5,9 +5,9 @@
 // stopped.
 import { useEffect, useRef } from 'react';
 
-import { getPlatform, SERVICE_STOPPED_BY_SYSTEM } from '../platform';
-import { forceOfCrashAlertLink, SENSOR_ON_LINK } from '../services/backgroundService';
-import { errorText } from '../services/errorText';
+import { getPlatform, SERVICE_STOPPED_BY_SYSTEM } from '../../platform';
+import { forceOfCrashAlertLink, SENSOR_ON_LINK } from '../../services/backgroundService';
+import { errorText } from '../../services/errorText';
 
 export const NOTIFICATION_REASON =
   'Uygulama arka plandayken veya ekran kapaliyken kaza uyarisini gosterebilmek icin Tarvelo bildirim izni istiyor.';

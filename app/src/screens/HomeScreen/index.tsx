@@ -10,22 +10,22 @@ import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from '
 import { Button, Dialog, Icon, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
-import { formatDateTime, statusTint, summarizeAccident, type AccidentRecord } from '../models/accidentStatus';
-import { openScreen, type AppNavigation, type RootStackParamList, type ScreenName } from '../routes';
-import { getPlatform } from '../platform';
-import { Api } from '../services/apiService';
+import { formatDateTime, statusTint, summarizeAccident, type AccidentRecord } from '../../models/accidentStatus';
+import { openScreen, type AppNavigation, type RootStackParamList, type ScreenName } from '../../routes';
+import { getPlatform } from '../../platform';
+import { Api } from '../../services/apiService';
 import {
   SENSOR_STOPPED_NOTIFICATION_ID,
   SENSOR_STOPPED_TITLE,
   SERVICE_MESSAGE_STOP,
-} from '../services/backgroundService';
-import { CrashDetectorService } from '../services/crashDetectorService';
-import { errorText } from '../services/errorText';
-import { alertedContacts, FALSE_ALARM_MESSAGE, sendFalseAlarm } from '../services/falseAlarm';
-import { onOutboxChanged, waitingCases, type WaitingCase } from '../services/outbox';
-import { colors, withOpacity } from '../theme';
-import { MessageSlot, useMessages } from '../ui/messages';
-import { useIsMounted } from '../ui/useIsMounted';
+} from '../../services/backgroundService';
+import { CrashDetectorService } from '../../services/crashDetectorService';
+import { errorText } from '../../services/errorText';
+import { alertedContacts, FALSE_ALARM_MESSAGE, sendFalseAlarm } from '../../services/falseAlarm';
+import { onOutboxChanged, waitingCases, type WaitingCase } from '../../services/outbox';
+import { colors, withOpacity } from '../../theme';
+import { MessageSlot, useMessages } from '../../ui/messages';
+import { useIsMounted } from '../../ui/useIsMounted';
 import {
   ensureNotificationPermission,
   NO_BACKGROUND_ALERTS,
