@@ -12,13 +12,10 @@ import {
   generateLocalIdentityKey,
 } from '../../server/src/auth/localIdentity.js';
 import { openDatabase } from '../../server/src/db/index.js';
+import { makePeople, type Person } from '../lib/towPeople.js';
 import { loadSettings } from '../../server/src/settings.js';
 
-export interface Person {
-  token: string;
-  lat: number;
-  lng: number;
-}
+export type { Person };
 
 export type ToServer = { type: 'memory' } | { type: 'online' } | { type: 'stop' };
 export type FromServer =
@@ -61,59 +58,13 @@ const random = () => {
   seed = (seed * 1103515245 + 12345) & 0x7fffffff;
   return seed / 0x7fffffff;
 };
-const now = new Date().toISOString();
-async function makePeople(
-  count: number,
-  role: 'USER' | 'TOW_DRIVER',
-  at: (i: number) => { lat: number; lng: number },
-) {
-  const people: Person[] = [];
-  const users = [];
-  for (let i = 0; i < count; i++) {
-    const id = crypto.randomUUID();
-    const email = `${role.toLowerCase()}-${id}@bench.example`;
-    users.push({ id, email });
-    people.push({ token: app.jwt.sign({ sub: id, role, email }), ...at(i) });
-  }
-  for (let i = 0; i < users.length; i += 500) {
-    const chunk = users.slice(i, i + 500);
-    await database.db
-      .insertInto('users')
-      .values(chunk.map((u) => ({ id: u.id, email: u.email, name: 'Bench', created_at: now })))
-      .execute();
-    await database.db
-      .insertInto('user_roles')
-      .values(chunk.map((u) => ({ user_id: u.id, role, created_at: now })))
-      .execute();
-    if (role === 'TOW_DRIVER') {
-      await database.db
-        .insertInto('driver_profiles')
-        .values(
-          chunk.map((u) => ({
-            user_id: u.id,
-            driver_license: 'L',
-            vehicle_type: 'Platform Cekici',
-            vehicle_plate: '34 TOW 34',
-            company_name: null,
-            iban: 'TR330006100519786457841326',
-            status: 'APPROVED' as const,
-            status_changed_at: now,
-            created_at: now,
-            updated_at: now,
-          })),
-        )
-        .execute();
-    }
-  }
-  return people;
-}
 const inArea = () => ({
   lat: area.minLat + random() * (area.maxLat - area.minLat),
   lng: area.minLng + random() * (area.maxLng - area.minLng),
 });
-const driverPeople = await makePeople(drivers, 'TOW_DRIVER', inArea);
-const probes = await makePeople(probeSpots.length, 'TOW_DRIVER', (i) => probeSpots[i]);
-const requesters = await makePeople(requesterCount, 'USER', inArea);
+const driverPeople = await makePeople(app, database, drivers, 'TOW_DRIVER', inArea, 500);
+const probes = await makePeople(app, database, probeSpots.length, 'TOW_DRIVER', (i) => probeSpots[i], 500);
+const requesters = await makePeople(app, database, requesterCount, 'USER', inArea, 500);
 
 send({
   type: 'ready',

@@ -1,7 +1,6 @@
 // One backend node of the tow scale benchmark: the real app on the benchmark's PostgreSQL schema and
 // Redis, with the production dispatch rules. The first node migrates the schema and makes the
 // accounts. Talks to the benchmark over IPC: its memory, its CPU, its connected drivers.
-import crypto from 'node:crypto';
 import fs from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import os from 'node:os';
@@ -13,13 +12,10 @@ import {
   generateLocalIdentityKey,
 } from '../../server/src/auth/localIdentity.js';
 import { openDatabase } from '../../server/src/db/index.js';
+import { makePeople, type Person } from '../lib/towPeople.js';
 import { loadSettings } from '../../server/src/settings.js';
 
-export interface Person {
-  token: string;
-  lat: number;
-  lng: number;
-}
+export type { Person };
 
 export interface Spot {
   lat: number;
@@ -82,48 +78,6 @@ if (seed) {
     state = (state * 1103515245 + 12345) & 0x7fffffff;
     return state / 0x7fffffff;
   };
-  const now = new Date().toISOString();
-  const makePeople = async (count: number, role: 'USER' | 'TOW_DRIVER', at: (i: number) => Spot) => {
-    const people: Person[] = [];
-    const users: { id: string; email: string }[] = [];
-    for (let i = 0; i < count; i++) {
-      const id = crypto.randomUUID();
-      const email = `${role.toLowerCase()}-${id}@bench.example`;
-      users.push({ id, email });
-      people.push({ token: app.jwt.sign({ sub: id, role, email }), ...at(i) });
-    }
-    for (let i = 0; i < users.length; i += 1000) {
-      const chunk = users.slice(i, i + 1000);
-      await database.db
-        .insertInto('users')
-        .values(chunk.map((u) => ({ id: u.id, email: u.email, name: 'Bench', created_at: now })))
-        .execute();
-      await database.db
-        .insertInto('user_roles')
-        .values(chunk.map((u) => ({ user_id: u.id, role, created_at: now })))
-        .execute();
-      if (role === 'TOW_DRIVER') {
-        await database.db
-          .insertInto('driver_profiles')
-          .values(
-            chunk.map((u) => ({
-              user_id: u.id,
-              driver_license: 'L',
-              vehicle_type: 'Platform Cekici',
-              vehicle_plate: '34 TOW 34',
-              company_name: null,
-              iban: 'TR330006100519786457841326',
-              status: 'APPROVED' as const,
-              status_changed_at: now,
-              created_at: now,
-              updated_at: now,
-            })),
-          )
-          .execute();
-      }
-    }
-    return people;
-  };
   const { area } = seed;
   const inArea = () => ({
     lat: area.minLat + random() * (area.maxLat - area.minLat),
@@ -131,11 +85,17 @@ if (seed) {
   });
   send({
     type: 'people',
-    drivers: await makePeople(seed.drivers, 'TOW_DRIVER', inArea),
-    probes: await makePeople(seed.probes.length, 'TOW_DRIVER', (i) => seed.probes[i]),
-    requesters: await makePeople(seed.requesters, 'USER', inArea),
-    trackerDrivers: await makePeople(seed.trackers.length, 'TOW_DRIVER', (i) => seed.trackers[i]),
-    trackerUsers: await makePeople(seed.trackers.length, 'USER', (i) => seed.trackers[i]),
+    drivers: await makePeople(app, database, seed.drivers, 'TOW_DRIVER', inArea),
+    probes: await makePeople(app, database, seed.probes.length, 'TOW_DRIVER', (i) => seed.probes[i]),
+    requesters: await makePeople(app, database, seed.requesters, 'USER', inArea),
+    trackerDrivers: await makePeople(
+      app,
+      database,
+      seed.trackers.length,
+      'TOW_DRIVER',
+      (i) => seed.trackers[i],
+    ),
+    trackerUsers: await makePeople(app, database, seed.trackers.length, 'USER', (i) => seed.trackers[i]),
   });
 }
 
