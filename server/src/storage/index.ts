@@ -135,48 +135,36 @@ export class FileStore {
     source: Readable & { truncated?: boolean },
     maxBytes: number,
   ): Promise<StoredFile> {
-    await fs.promises.mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
     const dir = path.join(this.root, category);
     await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
-
-    const id = randomUUID();
-    const tmpPath = path.join(this.tmpDir, `${id}.part`);
-    const handle = await fs.promises.open(tmpPath, 'wx', 0o600);
-    let size = 0;
     let head = Buffer.alloc(0);
     let sniffed: SniffedImage | undefined;
-    try {
-      for await (const chunk of source) {
-        const bytes = chunk as Buffer;
-        size += bytes.length;
-        if (size > maxBytes) throw tooLarge(maxBytes);
-        if (head.length < HEAD_BYTES) {
-          head = Buffer.concat([head, bytes.subarray(0, HEAD_BYTES - head.length)]);
-          if (!sniffed && head.length >= SNIFF_BYTES) {
-            sniffed = sniffWithBrands(head);
-            if (!sniffed && head.length >= HEAD_BYTES) throw notAnImage();
-          }
+    const {
+      id,
+      tmpPath,
+      checked: image,
+    } = await this.receive(
+      source,
+      maxBytes,
+      (bytes) => {
+        if (head.length >= HEAD_BYTES) return;
+        head = Buffer.concat([head, bytes.subarray(0, HEAD_BYTES - head.length)]);
+        if (!sniffed && head.length >= SNIFF_BYTES) {
+          sniffed = sniffWithBrands(head);
+          if (!sniffed && head.length >= HEAD_BYTES) throw notAnImage();
         }
-        await handle.write(bytes);
-      }
-      // The multipart reader cuts a file at its own limit and marks it truncated.
-      if (source.truncated) throw tooLarge(maxBytes);
-      if (size === 0) throw new UploadError('EMPTY', 'The file is empty');
-      sniffed ??= sniffWithBrands(head);
-      if (!sniffed) throw notAnImage();
-    } catch (error) {
-      await handle.close().catch(() => {});
-      await fs.promises.rm(tmpPath, { force: true });
-      // Drain what is left so that the request can end normally.
-      if (!source.destroyed) source.resume();
-      throw error;
-    }
-    await handle.close();
-    const key = `${category}/${id}.${sniffed.extension}`;
+      },
+      () => {
+        const found = sniffed ?? sniffWithBrands(head);
+        if (!found) throw notAnImage();
+        return found;
+      },
+    );
+    const key = `${category}/${id}.${image.extension}`;
     const cleanPath = path.join(this.tmpDir, `${id}.clean`);
     let cleanSize: number;
     try {
-      cleanSize = await reencode(tmpPath, cleanPath, sniffed.contentType);
+      cleanSize = await reencode(tmpPath, cleanPath, image.contentType);
     } catch (error) {
       await fs.promises.rm(cleanPath, { force: true });
       throw error;
@@ -185,7 +173,7 @@ export class FileStore {
     }
     await fs.promises.rename(cleanPath, path.join(this.root, key));
     await syncDir(dir);
-    return { key, size: cleanSize, contentType: sniffed.contentType };
+    return { key, size: cleanSize, contentType: image.contentType };
   }
 
   /**
@@ -197,33 +185,64 @@ export class FileStore {
     source: Readable & { truncated?: boolean },
     maxBytes: number,
   ): Promise<StoredPdf> {
-    await fs.promises.mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
     const dir = path.join(this.root, category);
     await fs.promises.mkdir(dir, { recursive: true, mode: 0o700 });
-    const id = randomUUID();
-    const tmpPath = path.join(this.tmpDir, `${id}.part`);
-    const handle = await fs.promises.open(tmpPath, 'wx', 0o600);
-    let size = 0;
     let head = Buffer.alloc(0);
     let tail = Buffer.alloc(0);
-    try {
-      for await (const chunk of source) {
-        const bytes = chunk as Buffer;
-        size += bytes.length;
-        if (size > maxBytes) throw tooLarge(maxBytes);
+    const { id, tmpPath, size } = await this.receive(
+      source,
+      maxBytes,
+      (bytes) => {
         if (head.length < 8) {
           head = Buffer.concat([head, bytes.subarray(0, 8 - head.length)]);
           if (head.length === 8 && !PDF_HEADER.test(head.toString('latin1'))) throw notAPdf();
         }
         tail = Buffer.concat([tail, bytes]).subarray(-PDF_TAIL_BYTES);
+      },
+      () => {
+        if (!PDF_HEADER.test(head.toString('latin1')) || !tail.toString('latin1').includes('%%EOF')) {
+          throw notAPdf();
+        }
+      },
+      { flush: true },
+    );
+    const key = `${category}/${id}.pdf`;
+    await fs.promises.rename(tmpPath, path.join(this.root, key));
+    await syncDir(dir);
+    return { key, size, contentType: 'application/pdf' };
+  }
+
+  /**
+   * Streams an upload into a new temporary file of at most `maxBytes`. `inspect` sees each chunk and
+   * `check` the whole, either throwing to refuse it; on any refusal the file is removed and the rest of
+   * the upload drained, so that the request can end normally.
+   */
+  private async receive<T>(
+    source: Readable & { truncated?: boolean },
+    maxBytes: number,
+    inspect: (bytes: Buffer) => void,
+    check: () => T,
+    { flush = false } = {},
+  ): Promise<{ id: string; tmpPath: string; size: number; checked: T }> {
+    await fs.promises.mkdir(this.tmpDir, { recursive: true, mode: 0o700 });
+    const id = randomUUID();
+    const tmpPath = path.join(this.tmpDir, `${id}.part`);
+    const handle = await fs.promises.open(tmpPath, 'wx', 0o600);
+    let size = 0;
+    let checked: T;
+    try {
+      for await (const chunk of source) {
+        const bytes = chunk as Buffer;
+        size += bytes.length;
+        if (size > maxBytes) throw tooLarge(maxBytes);
+        inspect(bytes);
         await handle.write(bytes);
       }
+      // The multipart reader cuts a file at its own limit and marks it truncated.
       if (source.truncated) throw tooLarge(maxBytes);
       if (size === 0) throw new UploadError('EMPTY', 'The file is empty');
-      if (!PDF_HEADER.test(head.toString('latin1')) || !tail.toString('latin1').includes('%%EOF')) {
-        throw notAPdf();
-      }
-      await handle.sync();
+      checked = check();
+      if (flush) await handle.sync();
     } catch (error) {
       await handle.close().catch(() => {});
       await fs.promises.rm(tmpPath, { force: true });
@@ -231,10 +250,7 @@ export class FileStore {
       throw error;
     }
     await handle.close();
-    const key = `${category}/${id}.pdf`;
-    await fs.promises.rename(tmpPath, path.join(this.root, key));
-    await syncDir(dir);
-    return { key, size, contentType: 'application/pdf' };
+    return { id, tmpPath, size, checked };
   }
 
   /** A copy of a stored file under a new key of `category`, flushed: a record's own snapshot. */
