@@ -184,10 +184,11 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
     registerHandlers(ctx, socket, track);
     track(
       (async () => {
-        await restoreState(ctx, socket, user);
         // What they were to be told while away (or while the node that decided died), but for what the
-        // state just sent says already.
+        // state sent next says afresh. Taken before the state is read: a notice written after it is
+        // sent by the node that decided, and one written in between comes twice rather than never.
         await sendWaiting(ctx, [room], RESTORED);
+        await restoreState(ctx, socket, user);
       })().catch((error: unknown) =>
         log.error({ err: error, userId: user.id }, 'restoring the tow state failed'),
       ),
