@@ -84,7 +84,13 @@ export function caseTimeline(record: AccidentAnswer): CaseStage[] {
   );
   const rest = ['REPORT_SIGNED', 'CLAIM_SENT', 'TOW_REQUESTED', 'TOW_ACCEPTED', 'TOW_COMPLETED'] as const;
   return [
-    { stage: 'RECORD_CREATED', done: true, at: record.createdAt, count: null, total: null },
+    {
+      stage: 'RECORD_CREATED',
+      done: true,
+      at: record.occurredAt ?? record.createdAt,
+      count: null,
+      total: null,
+    },
     // Which four are required is the backend's to say: without its timeline the stage stays open.
     { stage: 'PHOTOS', done: false, at: null, count: types.size, total: PhotoTypes.length },
     ...rest.map((stage) => ({ stage, done: false, at: null, count: null, total: null })),

@@ -83,6 +83,16 @@ describe('list summary of a record', () => {
     });
   });
 
+  test('a record that waited on the phone shows when it happened, not when it arrived', () => {
+    const record = {
+      referenceCode: 'TRV-3',
+      status: 'INITIATED',
+      createdAt: '2025-03-05T12:00:00Z',
+      occurredAt: '2025-03-05T09:07:00Z',
+    };
+    expect(summarizeAccident(record).date).toBe('05.03.2025 12:07');
+  });
+
   test.each([
     ['no fields', {}],
     ['wrong kinds', { referenceCode: 7, status: ['CLOSED'], createdAt: 1700000000 }],

@@ -110,10 +110,12 @@ export interface AccidentSummary {
  * valid reads "-". Any other value reads "-" in each field, rather than throw.
  */
 export function summarizeAccident(record: unknown): AccidentSummary {
-  const fields: { referenceCode?: unknown; status?: unknown; createdAt?: unknown } =
+  const fields: { referenceCode?: unknown; status?: unknown; createdAt?: unknown; occurredAt?: unknown } =
     typeof record === 'object' && record !== null ? record : {};
-  const { referenceCode, status, createdAt } = fields;
-  const date = typeof createdAt === 'string' ? formatAccidentDate(createdAt) : null;
+  const { referenceCode, status, createdAt, occurredAt } = fields;
+  // When it happened; a backend that doesn't say has only its creation.
+  const when = typeof occurredAt === 'string' ? occurredAt : createdAt;
+  const date = typeof when === 'string' ? formatAccidentDate(when) : null;
   return {
     referenceCode: typeof referenceCode === 'string' ? referenceCode : MISSING_TEXT,
     date: date ?? MISSING_TEXT,

@@ -68,7 +68,7 @@ function analysisMessage(record: AccidentRecord, photos: DetailPhoto[]): string 
     `Kaza referans kodu: ${record.referenceCode}`,
     `Durum: ${getStatusLabel(record.status)}`,
     `Konum: ${presentText(record.city) ?? 'Bilinmiyor'}`,
-    `Kaza tarihi: ${record.createdAt}`,
+    `Kaza tarihi: ${record.occurredAt ?? record.createdAt}`,
     `Fotograf sayisi: ${photos.length}`,
     `Fotograf tipleri: ${photos.map((photo) => photo.photoType).join(', ')}`,
     `Karsi arac plakasi: ${presentText(record.otherPartyPlate) ?? 'Girilmedi'}`,

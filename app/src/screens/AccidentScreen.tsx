@@ -169,6 +169,8 @@ export function AccidentScreen() {
   // For the focus listener, which outlives renders.
   const accidentId = useRef<string | null>(null);
   const queuedCreation = useRef<Subscription | null>(null);
+  // When the driver opened the case: the record's time, however late it reaches the backend.
+  const [openedAt] = useState(() => new Date(getPlatform().clock.now()).toISOString());
 
   useEffect(() => {
     const stopSharing = shareAccidentPhotos(route.key, photos);
@@ -221,7 +223,7 @@ export function AccidentScreen() {
     const outcome = await enqueue({
       kind: 'createAccident',
       localId,
-      input: await positionForRecord(),
+      input: { ...(await positionForRecord()), occurredAt: openedAt },
       queuedAt: getPlatform().clock.now(),
     });
     if (outcome.kind === 'refused') {
@@ -251,7 +253,7 @@ export function AccidentScreen() {
     if (!isMounted()) return;
     setRegistration({ state: 'queued', localId });
     updateScreensAbove(navigation, route.key, 'PhotoScreen', { accidentId: localId });
-  }, [isMounted, navigation, route.key, photos, recorded]);
+  }, [isMounted, navigation, route.key, photos, recorded, openedAt]);
 
   useEffect(() => () => queuedCreation.current?.remove(), []);
 

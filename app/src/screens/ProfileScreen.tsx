@@ -1,18 +1,86 @@
-// The ordinary driver's menu page: vehicles, accident history, emergency
-// contacts, the privacy and help texts, and the sign-out. It shows no
-// personal data and asks the backend nothing.
+// The ordinary driver's menu page: their mobile number (the report's party 1
+// is filled from it), vehicles, accident history, emergency contacts, the
+// privacy and help texts, and the sign-out.
 import { useNavigation } from '@react-navigation/native';
-import React, { useCallback, useLayoutEffect, useState } from 'react';
-import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
+import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
 import { Button, Dialog, Icon, Portal } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
+import { formatTurkishMobile, normalizeTurkishMobile } from '@tarvelo/protocol';
 
 import { goBack, openScreen, type AppNavigation } from '../routes';
+import { Api } from '../services/apiService';
 import { errorText } from '../services/errorText';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { MessageSlot, useMessages } from '../ui/messages';
+import { useIsMounted } from '../ui/useIsMounted';
 import { useSignOut } from '../ui/useSignOut';
+
+export const PHONE_INVALID_TEXT = 'Gecerli bir cep telefonu girin (ornek: 0532 123 45 67).';
+
+/** The driver's mobile number: read from the backend when the page opens, kept there on "Kaydet". */
+function PhoneCard() {
+  const isMounted = useIsMounted();
+  const { showMessage } = useMessages();
+  const [phone, setPhone] = useState('');
+  const [saving, setSaving] = useState(false);
+  // Typed before the read came back: what was typed stays.
+  const typed = useRef(false);
+
+  useEffect(() => {
+    void Api.me().then((answer) => {
+      if (!isMounted()) return;
+      if (answer.ok && answer.value.phone && !typed.current)
+        setPhone(formatTurkishMobile(answer.value.phone));
+    });
+  }, [isMounted]);
+
+  const save = async () => {
+    if (saving) return;
+    const blank = phone.trim() === '';
+    const normalized = blank ? null : normalizeTurkishMobile(phone);
+    if (!blank && normalized === null) {
+      showMessage(PHONE_INVALID_TEXT, { kind: 'error' });
+      return;
+    }
+    setSaving(true);
+    const answer = await Api.updateProfile({ phone: normalized });
+    if (!isMounted()) return;
+    setSaving(false);
+    if (answer.ok) {
+      const kept = answer.value.phone ?? null;
+      setPhone(kept ? formatTurkishMobile(kept) : '');
+      showMessage(kept ? 'Telefon numaraniz kaydedildi' : 'Telefon numaraniz silindi', { kind: 'success' });
+    } else if (answer.failure.kind === 'refused' && answer.failure.status === 400) {
+      showMessage(PHONE_INVALID_TEXT, { kind: 'error' });
+    } else {
+      showMessage('Telefon kaydedilemedi. Baglantinizi kontrol edip tekrar deneyin.', { kind: 'error' });
+    }
+  };
+
+  return (
+    <View style={styles.phoneCard}>
+      <Text style={styles.phoneCaption}>Cep Telefonum</Text>
+      <Text style={styles.phoneHint}>Tutanakta sizin telefonunuz olarak yazilir.</Text>
+      <TextInput
+        testID="profile-phone"
+        value={phone}
+        onChangeText={(text) => {
+          typed.current = true;
+          setPhone(text);
+        }}
+        placeholder="05XX XXX XX XX"
+        accessibilityLabel="Cep Telefonum"
+        placeholderTextColor={colors.textFaint}
+        keyboardType="phone-pad"
+        maxLength={20}
+        style={styles.phoneInput}
+      />
+      <BusyButton label="Kaydet" busy={saving} onPress={() => void save()} testID="profile-phone-save" />
+    </View>
+  );
+}
 
 const APP_VERSION_LINE = 'Tarvelo v1.0.0';
 
@@ -94,6 +162,7 @@ export function ProfileScreen() {
           <Icon source="account" size={56} color={colors.accent} />
         </View>
         <Text style={styles.name}>Tarvelo Kullanicisi</Text>
+        <PhoneCard />
 
         <View style={styles.menu}>
           <MenuItem
@@ -199,6 +268,24 @@ const styles = StyleSheet.create({
     marginBottom: 14,
   },
   name: { color: colors.white, fontSize: 20, fontWeight: '700', marginBottom: 24 },
+  phoneCard: {
+    alignSelf: 'stretch',
+    backgroundColor: colors.card,
+    borderRadius: 14,
+    padding: 16,
+    gap: 8,
+    marginBottom: 16,
+  },
+  phoneCaption: { color: colors.white, fontSize: 16, fontWeight: '700' },
+  phoneHint: { color: colors.textDim, fontSize: 13 },
+  phoneInput: {
+    color: colors.white,
+    backgroundColor: withOpacity(colors.white, 0.06),
+    borderRadius: 10,
+    paddingHorizontal: 12,
+    paddingVertical: 10,
+    fontSize: 16,
+  },
   menu: { alignSelf: 'stretch', gap: 10 },
   menuItem: {
     flexDirection: 'row',

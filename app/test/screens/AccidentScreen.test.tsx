@@ -4,6 +4,7 @@ import { createNavigationContainerRef } from '@react-navigation/native';
 import React from 'react';
 
 import { installPlatform } from '../../src/platform';
+import { createFakePlatform } from '../../src/platform/fake';
 import type { RootStackParamList } from '../../src/routes';
 import { TarveloApp } from '../../src/TarveloApp';
 import { POSITION_TIME_LIMIT_MS } from '../../src/screens/AccidentScreen';
@@ -169,10 +170,13 @@ describe('the dialogs', () => {
 });
 
 describe('registering the accident', () => {
+  // The fake clock's time when each test opens the guide.
+  const OPENED_AT = new Date(createFakePlatform().clock.now()).toISOString();
+
   test('recorded: the badge turns green and the completed dialog names the first eight characters of the id', async () => {
     await openGuide();
     expect(backend.creations).toEqual([
-      { latitude: null, longitude: null, address: null, otherPartyPlate: null },
+      { latitude: null, longitude: null, address: null, otherPartyPlate: null, occurredAt: OPENED_AT },
     ]);
     expect(registration()).toBe('Kaza kaydedildi');
     await walkTo(5);
@@ -228,6 +232,8 @@ describe('registering the accident', () => {
     backend.answerCreation(() => undefined);
     await act(() => backend.platform.clock.advanceAsync(60_000));
     await settle();
+    // Sent a minute later, with the time the guide was opened.
+    expect(backend.creations.at(-1)).toMatchObject({ occurredAt: OPENED_AT });
     expect(backend.photos.map((p) => [p.accidentId, p.photoType])).toEqual([[ACCIDENT_ID, 'FRONT_DAMAGE']]);
     expect(backend.uploads).toHaveLength(1);
     expect(registration()).toBe('Kaza kaydedildi');
@@ -273,7 +279,13 @@ describe('registering the accident', () => {
       b.platform.location.setPosition({ latitude: 38.423734, longitude: 27.142826 });
     });
     expect(backend.creations).toEqual([
-      { latitude: 38.423734, longitude: 27.142826, address: '38.4237, 27.1428', otherPartyPlate: null },
+      {
+        latitude: 38.423734,
+        longitude: 27.142826,
+        address: '38.4237, 27.1428',
+        otherPartyPlate: null,
+        occurredAt: OPENED_AT,
+      },
     ]);
     expect(backend.platform.location.requests).toEqual([
       expect.objectContaining({ accuracy: 'high', timeLimitMs: POSITION_TIME_LIMIT_MS }),
@@ -298,7 +310,7 @@ describe('registering the accident', () => {
       await act(() => backend.platform.clock.advanceAsync(POSITION_TIME_LIMIT_MS));
       await settle();
       expect(backend.creations).toEqual([
-        { latitude: null, longitude: null, address: null, otherPartyPlate: null },
+        { latitude: null, longitude: null, address: null, otherPartyPlate: null, occurredAt: OPENED_AT },
       ]);
       expect(backend.platform.location.permissionRequests).toBe(0);
       expect(registration()).toBe('Kaza kaydedildi');

@@ -16,7 +16,9 @@ const ACCIDENT = {
   id: 'acc-1',
   referenceCode: 'KA-1',
   status: 'COLLECTING',
-  createdAt: '2025-03-05T09:07:00Z',
+  // It waited on the phone for two hours: the report carries when it happened.
+  createdAt: '2025-03-05T11:07:00Z',
+  occurredAt: '2025-03-05T09:07:00Z',
   city: 'Istanbul',
   address: 'Bagdat Cad. No:1, Kadikoy',
   latitude: 40.98,
@@ -40,14 +42,22 @@ const OWN_REPORT = {
   revision: 3,
 };
 
-function caseBackend(options: { accident?: object; registerAnswer?: FakeHttpAnswer } = {}): FakePlatform {
+function caseBackend(
+  options: { accident?: object; registerAnswer?: FakeHttpAnswer; phone?: string | null } = {},
+): FakePlatform {
   const platform = createFakePlatform();
   platform.secureStore.entries.set('accessToken', 'access-1');
   platform.http.respond((request) => {
     const path = request.url.replace(/^https?:\/\/[^/]+/, '');
     if (path === REST.accident('acc-1')) return json(200, options.accident ?? ACCIDENT);
     if (path === REST.me)
-      return json(200, { id: 'u1', email: 'ayse@example.com', name: 'Ayse Kaya', role: 'USER' });
+      return json(200, {
+        id: 'u1',
+        email: 'ayse@example.com',
+        name: 'Ayse Kaya',
+        role: 'USER',
+        phone: options.phone === undefined ? '+905321234567' : options.phone,
+      });
     if (path === REST.vehicles)
       return json(200, [
         { id: 'v2', plate: '06 XX 9', isPrimary: false, insuranceCompany: 'HDI Sigorta' },
@@ -79,7 +89,7 @@ describe('the report of a case', () => {
     fireEvent.press(screen.getByText('Devam Et'));
     expect(value('report-name1')).toBe('Ayse Kaya');
     expect(value('report-plate1')).toBe('34 AK 1');
-    expect(value('report-phone1')).toBe('');
+    expect(value('report-phone1')).toBe('0532 123 45 67');
     expect(value('report-insurance1')).toBe('Anadolu Sigorta');
     fireEvent.changeText(screen.getByTestId('report-phone1'), '0555 111 22 33');
     fireEvent.changeText(screen.getByTestId('report-plate1'), '34 AK 2');
@@ -96,6 +106,18 @@ describe('the report of a case', () => {
     expect(text).toContain('Kaza Tarihi: 05.03.2025 12:07');
     expect(text).toContain('Kaza Yeri: Bagdat Cad. No:1, Kadikoy');
     expect(text).toContain('34 AK 2');
+  });
+
+  test('a profile without a phone leaves party 1’s phone to be typed', async () => {
+    renderApp({
+      initialRoute: 'AccidentReportScreen',
+      params: { accidentId: 'acc-1' },
+      platform: caseBackend({ phone: null }),
+    });
+    await settle();
+    fireEvent.press(screen.getByText('Devam Et'));
+    expect(value('report-name1')).toBe('Ayse Kaya');
+    expect(value('report-phone1')).toBe('');
   });
 
   test('an accident that has its report already: that one is opened on the driver’s side, none made', async () => {

@@ -5,9 +5,12 @@ import { installPlatform } from '../../src/platform';
 import { createFakePlatform, type FakePlatform } from '../../src/platform/fake';
 import { ApiService } from '../../src/services/apiService';
 import { initializeBackgroundService } from '../../src/services/backgroundService';
+import { PHONE_INVALID_TEXT } from '../../src/screens/ProfileScreen';
 import { renderApp, screen, settle, stackRoutes } from '../renderApp';
 
-function signedIn(): FakePlatform {
+type Handler = Parameters<FakePlatform['http']['respond']>[0];
+
+function signedIn(other: Handler = () => undefined): FakePlatform {
   const platform = createFakePlatform();
   platform.secureStore.entries.set('accessToken', 'access-1');
   platform.secureStore.entries.set('refreshToken', 'refresh-1');
@@ -19,7 +22,7 @@ function signedIn(): FakePlatform {
             { referenceCode: 'TRV-1', status: 'CLOSED', createdAt: '2025-01-02T03:04:05Z' },
           ]),
         }
-      : undefined,
+      : other(request),
   );
   return platform;
 }
@@ -168,5 +171,72 @@ describe('sign-out', () => {
     fireEvent.press(screen.getByText('Cikis Yap'));
     await settle();
     expect(stackRoutes(navigationRef)).toEqual(['LoginScreen']);
+  });
+});
+
+describe('the mobile number', () => {
+  /** The profile's backend: keeps the phone it is sent, as the real one does, or fails as told. */
+  function withProfile(stored: string | null) {
+    const state = { phone: stored, offline: false, patches: [] as unknown[] };
+    const platform = signedIn((request) => {
+      if (!request.url.endsWith(REST.me)) return undefined;
+      if (state.offline) throw new Error('Network request failed');
+      if (request.method === 'PATCH') {
+        state.patches.push(request.json);
+        state.phone = (request.json as { phone: string | null }).phone;
+      }
+      const me = { id: 'u1', email: 'ayse@example.com', name: 'Ayse Kaya', role: 'USER', roles: ['USER'] };
+      return { status: 200, body: JSON.stringify({ ...me, phone: state.phone }) };
+    });
+    return { platform, state };
+  }
+
+  const phoneField = () => screen.getByTestId('profile-phone');
+  const save = async () => {
+    fireEvent.press(screen.getByTestId('profile-phone-save'));
+    await settle();
+  };
+
+  test('the kept number is shown as written in Turkey; a new one in any usual form is kept in one form', async () => {
+    const { platform, state } = withProfile('+905321234567');
+    await openProfile(platform);
+    expect(phoneField().props.value).toBe('0532 123 45 67');
+
+    fireEvent.changeText(phoneField(), '+90 (544) 111-22-33');
+    await save();
+    expect(state.patches).toEqual([{ phone: '+905441112233' }]);
+    expect(phoneField().props.value).toBe('0544 111 22 33');
+    expect(screen.getByText('Telefon numaraniz kaydedildi')).toBeTruthy();
+
+    // Emptied: removed.
+    fireEvent.changeText(phoneField(), '  ');
+    await save();
+    expect(state.patches.at(-1)).toEqual({ phone: null });
+    expect(screen.getByText('Telefon numaraniz silindi')).toBeTruthy();
+  });
+
+  test.each(['0212 123 45 67', '0532 123', 'numaram'])(
+    '"%s" is no mobile number: said so, nothing sent, the text stays',
+    async (typed) => {
+      const { platform, state } = withProfile(null);
+      await openProfile(platform);
+      expect(phoneField().props.value).toBe('');
+      fireEvent.changeText(phoneField(), typed);
+      await save();
+      expect(screen.getByText(PHONE_INVALID_TEXT)).toBeTruthy();
+      expect(state.patches).toEqual([]);
+      expect(phoneField().props.value).toBe(typed);
+    },
+  );
+
+  test('without a connection it says it could not be kept and keeps what was typed', async () => {
+    const { platform, state } = withProfile(null);
+    await openProfile(platform);
+    state.offline = true;
+    fireEvent.changeText(phoneField(), '05321234567');
+    await save();
+    expect(screen.getByText(/Telefon kaydedilemedi/)).toBeTruthy();
+    expect(phoneField().props.value).toBe('05321234567');
+    expect(state.phone).toBeNull();
   });
 });

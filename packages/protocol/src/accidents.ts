@@ -149,7 +149,13 @@ export const Accident = Type.Object({
   id: Type.String(),
   referenceCode: Type.String(),
   status: AccidentStatusSchema,
+  /** When the backend received it. */
   createdAt: Type.String({ format: 'date-time' }),
+  /**
+   * When it happened: the time the phone opened the case, when it sent one that was plausible, else
+   * `createdAt`. The record's time wherever it is shown.
+   */
+  occurredAt: Type.String({ format: 'date-time' }),
   city: Nullable(Type.String()),
   otherPartyPlate: Nullable(Type.String()),
   latitude: Nullable(Type.Number()),
@@ -164,12 +170,25 @@ export const Accident = Type.Object({
 });
 export type Accident = Static<typeof Accident>;
 
-/** POST `REST.accidents`. The app sends all four keys, each possibly null; a missing key counts as null. */
+/** How far ahead of the backend's clock a phone's occurrence time may be (its clock may be off a little). */
+export const OCCURRED_AT_MAX_AHEAD_MS = 5 * 60 * 1000;
+/**
+ * How old an occurrence time may be: a record kept on the phone for longer than a week is no longer a
+ * roadside one waiting for signal (and insurers want the loss within five working days).
+ */
+export const OCCURRED_AT_MAX_AGE_MS = 7 * 24 * 60 * 60 * 1000;
+
+/**
+ * POST `REST.accidents`. The app sends the four place keys, each possibly null; a missing key counts as
+ * null. `occurredAt`: when the case was opened on the phone (a record that waited in its queue arrives
+ * later); kept only when plausible (see the bounds above), else the time of arrival stands.
+ */
 export const NewAccidentBody = Type.Object({
   latitude: Type.Optional(Nullable(Type.Number({ minimum: -90, maximum: 90 }))),
   longitude: Type.Optional(Nullable(Type.Number({ minimum: -180, maximum: 180 }))),
   address: Type.Optional(Nullable(Text({ maxLength: 500 }))),
   otherPartyPlate: Type.Optional(Nullable(Text({ maxLength: 20 }))),
+  occurredAt: Type.Optional(Nullable(Type.String({ maxLength: 40 }))),
 });
 export type NewAccidentBody = Static<typeof NewAccidentBody>;
 

@@ -6,6 +6,8 @@ import type { Kysely, Transaction } from 'kysely';
 
 import {
   AccidentStatuses,
+  OCCURRED_AT_MAX_AGE_MS,
+  OCCURRED_AT_MAX_AHEAD_MS,
   REST,
   type Accident,
   type AccidentPhoto,
@@ -53,6 +55,7 @@ function toRecord(row: AccidentsTable, photos: AccidentPhoto[], parts: CaseParts
     referenceCode: row.reference_code,
     status: row.status,
     createdAt: row.created_at,
+    occurredAt: occurredAt(row),
     city: row.city,
     otherPartyPlate: row.other_party_plate,
     // PostgreSQL's double precision arrives as a number, SQLite's REAL too; null stays null.
@@ -61,8 +64,28 @@ function toRecord(row: AccidentsTable, photos: AccidentPhoto[], parts: CaseParts
     address: row.address,
     photos,
     ...parts,
-    timeline: timelineOf(row.created_at, photos, parts),
+    timeline: timelineOf(occurredAt(row), photos, parts),
   };
+}
+
+function occurredAt(row: Pick<AccidentsTable, 'created_at' | 'occurred_at'>): string {
+  return row.occurred_at ?? row.created_at;
+}
+
+/**
+ * The occurrence time a phone sent, as kept: only a time that can be so, neither ahead of `now` by more
+ * than a clock's usual error (then it is taken as now) nor older than a week; null for anything else
+ * (the record's creation then stands).
+ */
+export function plausibleOccurrence(sent: string | null | undefined, now: Date): string | null {
+  if (!sent) return null;
+  // A time without a zone is no time the phone can have meant exactly.
+  if (!/^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}(:\d{2}(\.\d{1,9})?)?(Z|[+-]\d{2}:?\d{2})$/i.test(sent)) return null;
+  const at = Date.parse(sent);
+  if (Number.isNaN(at)) return null;
+  if (at > now.getTime() + OCCURRED_AT_MAX_AHEAD_MS) return null;
+  if (at < now.getTime() - OCCURRED_AT_MAX_AGE_MS) return null;
+  return new Date(Math.min(at, now.getTime())).toISOString();
 }
 
 const PHOTO_COLUMNS = [
@@ -170,6 +193,7 @@ const ACCIDENT_COLUMNS = [
   'other_party_plate',
   'created_at',
   'updated_at',
+  'occurred_at',
 ] as const satisfies readonly (keyof AccidentsTable)[];
 // The insert-if-newest statements write only these columns: a column added to the table but not
 // listed above fails to compile here, by its name, instead of being left out of new accidents.
@@ -254,6 +278,7 @@ async function insertAfterLatest(trx: Transaction<DB>, row: AccidentsTable): Pro
 export async function createAccident(db: Kysely<DB>, userId: string, input: NewAccident): Promise<Accident> {
   return withUniqueCode(ACCIDENT_CODE_PREFIX, async (referenceCode) => {
     const now = nowIso();
+    const occurred = plausibleOccurrence(input.occurredAt, new Date(now));
     const row: NewAccidentRow = {
       id: randomUUID(),
       user_id: userId,
@@ -266,6 +291,7 @@ export async function createAccident(db: Kysely<DB>, userId: string, input: NewA
       other_party_plate: input.otherPartyPlate,
       created_at: now,
       updated_at: now,
+      occurred_at: occurred,
       statusId: randomUUID(),
     };
     const { statusId: _statusId, ...accident } = row;

@@ -8,10 +8,10 @@ import type { DB } from '../db/schema.js';
 export async function findUserWithRoles(
   db: Kysely<DB>,
   userId: string,
-): Promise<{ id: string; email: string; name: string; roles: Role[] } | undefined> {
+): Promise<{ id: string; email: string; name: string; phone: string | null; roles: Role[] } | undefined> {
   const user = await db
     .selectFrom('users')
-    .select(['id', 'email', 'name'])
+    .select(['id', 'email', 'name', 'phone'])
     .where('id', '=', userId)
     .executeTakeFirst();
   if (!user) return undefined;
@@ -22,4 +22,10 @@ export async function findUserWithRoles(
     .orderBy('created_at')
     .execute();
   return { ...user, roles: roles.map((r) => r.role) };
+}
+
+/** Keeps the user's mobile number (already in its normal form), or removes it with null. False when the account is gone. */
+export async function setUserPhone(db: Kysely<DB>, userId: string, phone: string | null): Promise<boolean> {
+  const updated = await db.updateTable('users').set({ phone }).where('id', '=', userId).executeTakeFirst();
+  return Number(updated.numUpdatedRows) > 0;
 }

@@ -20,6 +20,8 @@ export interface AccidentsTable {
   other_party_plate: string | null;
   created_at: string;
   updated_at: string;
+  /** When it happened, as the phone said; null: at `created_at`. */
+  occurred_at: string | null;
 }
 
 export interface AccidentPhotosTable {

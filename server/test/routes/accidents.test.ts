@@ -54,6 +54,7 @@ describeEachDialect('accidents', (getDb) => {
       referenceCode: expect.stringMatching(/^KA-[ACDEFHJKMNPRTUVY34679]{6}$/),
       status: 'INITIATED',
       createdAt: expect.stringMatching(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{3}Z$/),
+      occurredAt: body.createdAt,
       city: null,
       otherPartyPlate: null,
       latitude: null,
@@ -76,6 +77,51 @@ describeEachDialect('accidents', (getDb) => {
       ],
     });
     expect(await statusesOf(body.id)).toEqual(['INITIATED/system']);
+  });
+
+  test('the time it happened is kept when it can be so, and is the record’s time in every answer', async () => {
+    const minute = 60_000;
+    const day = 24 * 60 * minute;
+    const ago = (ms: number) => new Date(Date.now() - ms).toISOString();
+    const cases: [string, unknown, 'kept' | 'now' | 'created'][] = [
+      ['two hours ago (kept on the phone)', ago(2 * 60 * minute), 'kept'],
+      ['six days ago', ago(6 * day), 'kept'],
+      ['with an offset instead of Z', ago(3 * minute).replace('Z', '+00:00'), 'kept'],
+      ['a minute ahead (the phone’s clock runs fast)', ago(-minute), 'now'],
+      ['an hour ahead', ago(-60 * minute), 'created'],
+      ['eight days ago', ago(8 * day), 'created'],
+      ['without a zone', ago(10 * minute).replace('Z', ''), 'created'],
+      ['not a time', 'gestern', 'created'],
+      ['null', null, 'created'],
+    ];
+    for (const [name, occurredAt, expected] of cases) {
+      const before = Date.now();
+      const response = await create(ayse, { ...EMPTY, occurredAt });
+      expect(response.statusCode, name).toBe(201);
+      const body = response.json() as {
+        id: string;
+        createdAt: string;
+        occurredAt: string;
+        timeline: { at: string }[];
+      };
+      if (expected === 'kept') {
+        expect(Date.parse(body.occurredAt), name).toBe(Date.parse(occurredAt as string));
+      } else if (expected === 'now') {
+        expect(Date.parse(body.occurredAt), name).toBeGreaterThanOrEqual(before);
+        expect(Date.parse(body.occurredAt), name).toBeLessThanOrEqual(Date.parse(body.createdAt));
+      } else {
+        expect(body.occurredAt, name).toBe(body.createdAt);
+      }
+      expect(body.timeline[0].at, name).toBe(body.occurredAt);
+      const read = (await ayse.inject({ method: 'GET', url: REST.accident(body.id) })).json();
+      expect(read.occurredAt, name).toBe(body.occurredAt);
+    }
+    // The list keeps its order by arrival: a record that waited on the phone comes first, with its own time.
+    const list = (await ayse.inject({ method: 'GET', url: `${REST.accidents}?limit=2` })).json();
+    expect(list[0].occurredAt).toBe(list[0].createdAt);
+    expect(Date.parse(list[1].createdAt)).toBeLessThan(Date.parse(list[0].createdAt));
+    // Too long to be a time at all.
+    expect((await create(ayse, { ...EMPTY, occurredAt: 'x'.repeat(41) })).statusCode).toBe(400);
   });
 
   test('position, address and plate are kept; the city is read from the address', async () => {
@@ -198,6 +244,7 @@ describeEachDialect('accidents', (getDb) => {
         other_party_plate: null,
         created_at: at,
         updated_at: at,
+        occurred_at: null,
       };
     });
     const { db } = getDb();

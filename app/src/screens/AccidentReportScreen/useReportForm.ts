@@ -3,7 +3,7 @@
 // printing, and stored with the case once both have signed).
 import { useNavigation } from '@react-navigation/native';
 import { useEffect, useRef, useState } from 'react';
-import type { SharedReportAnswer } from '@tarvelo/protocol';
+import { formatTurkishMobile, type SharedReportAnswer } from '@tarvelo/protocol';
 
 import { replaceScreen, type AppNavigation } from '../../routes';
 import { getPlatform } from '../../platform';
@@ -55,8 +55,13 @@ export interface WizardStart {
 }
 
 /** The accident's time and place as the PDF prints them. */
-function reportAccidentOf(record: { createdAt: string; address?: string | null; city?: string | null }) {
-  const at = new Date(record.createdAt);
+function reportAccidentOf(record: {
+  createdAt: string;
+  occurredAt?: string;
+  address?: string | null;
+  city?: string | null;
+}) {
+  const at = new Date(record.occurredAt ?? record.createdAt);
   if (Number.isNaN(at.getTime())) return undefined;
   const place = record.address?.trim() || record.city?.trim() || null;
   return { at, place } satisfies ReportAccident;
@@ -83,8 +88,7 @@ export async function loadCaseStart(
   const primary = vehicles.ok ? vehicles.value.find((vehicle) => vehicle.isPrimary) : undefined;
   const party1: PartyFields = {
     name: me.ok ? me.value.name : '',
-    // The profile holds no phone number: typed here.
-    phone: '',
+    phone: me.ok && me.value.phone ? formatTurkishMobile(me.value.phone) : '',
     plate: primary?.plate ?? '',
     insurance: primary?.insuranceCompany ?? '',
   };

@@ -55,6 +55,8 @@ export interface CreateAccidentInput {
   longitude?: number | null;
   address?: string | null;
   otherPartyPlate?: string | null;
+  /** When the case was opened on the phone (ISO 8601, UTC). */
+  occurredAt?: string | null;
 }
 
 export interface CreateVehicleInput {
@@ -148,6 +150,19 @@ export const Api = {
     });
   },
 
+  /** Changes the profile's own fields (the mobile number; null removes it): 200 with the profile. */
+  updateProfile(changes: { phone: string | null }): Promise<ApiResult<MeAnswer>> {
+    return request({
+      name: 'updateProfile',
+      method: 'PATCH',
+      path: REST.me,
+      withToken: true,
+      body: changes,
+      success: 200,
+      answer: me,
+    });
+  },
+
   listAccidents(): Promise<ApiResult<AccidentAnswer[]>> {
     return request({
       name: 'getAccidents',
@@ -165,6 +180,8 @@ export const Api = {
       longitude: input.longitude ?? null,
       address: input.address ?? null,
       otherPartyPlate: input.otherPartyPlate ?? null,
+      // Only when the phone knows it: a creation without one is the four keys alone.
+      ...(input.occurredAt ? { occurredAt: input.occurredAt } : {}),
     };
     return request({
       name: 'createAccident',

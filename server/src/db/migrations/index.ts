@@ -20,6 +20,7 @@ import * as o0004 from './2027_01_03_0004_tow_history.js';
 import * as c0030 from './2027_01_03_0030_accident_cases.js';
 import * as t0050 from './2027_01_03_0050_tow_job_stages.js';
 import * as tx0010 from './2027_01_03_0040_tow_outbox.js';
+import * as c0060 from './2027_01_03_0060_accident_occurred_at.js';
 
 /**
  * Every migration, by name. Names are `YYYY_MM_DD_NNNN_what` and run in name order; a committed migration
@@ -46,4 +47,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_0030_accident_cases': c0030,
   '2027_01_03_0040_tow_outbox': tx0010,
   '2027_01_03_0050_tow_job_stages': t0050,
+  '2027_01_03_0060_accident_occurred_at': c0060,
 };

@@ -109,6 +109,7 @@ export const accidentRoutes: FastifyPluginAsyncTypebox = async (app) => {
         longitude: body.longitude ?? null,
         address: optionalText(body.address),
         otherPartyPlate: optionalText(body.otherPartyPlate),
+        occurredAt: body.occurredAt ?? null,
       });
       return reply.code(201).send(accident);
     },
