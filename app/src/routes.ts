@@ -33,7 +33,8 @@ export type RootStackParamList = {
    * opened again.
    */
   AccidentReportScreen: { joined?: SharedReportAnswer; accidentId?: string; code?: string } | undefined;
-  ReportJoinScreen: { code?: string } | undefined;
+  /** `accidentId`: joined from the wizard of this accident of the driver's, which the report is linked to. */
+  ReportJoinScreen: { code?: string; accidentId?: string } | undefined;
 };
 
 export type ScreenName = keyof RootStackParamList;

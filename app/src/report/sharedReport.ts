@@ -2,13 +2,23 @@
 // requests: each phone writes its own side shortly after it changes and reads
 // the report once a second. Each side's fields have one writer, so nothing
 // can be overwritten by the other phone; what the other phone last sent stays
-// on screen when the connection drops or the other driver leaves.
+// on screen when the connection drops or the other driver leaves. The writes
+// go through the roadside queue: one that can't go now is kept on the phone,
+// also when the wizard closes or the app restarts, and goes when it can.
 import { useEffect, useRef, useState } from 'react';
 import { getPlatform, type TimerHandle } from '../platform';
 import type { SharedReportAnswer } from '@tarvelo/protocol';
 
 import { Api, ApiService, type ReportChanges } from '../services/apiService';
 import { failureStatus } from '../services/api/result';
+import {
+  enqueue,
+  onOutboxChanged,
+  onOutboxOutcome,
+  queuedReportChanges,
+  reportChangesWaiting,
+  type OutboxOutcome,
+} from '../services/outbox';
 import { useIsMounted } from '../ui/useIsMounted';
 import { fromBase64, toBase64 } from './base64';
 import { generateCode } from './reportCode';
@@ -78,6 +88,8 @@ export interface SharedReport {
   link: ReportLink;
   /** False while the last request got no answer; the phone keeps trying. */
   reachable: boolean;
+  /** This side's changes wait on the phone for the connection. */
+  changesWaiting: boolean;
   /** The other party's signature (PNG), null while they have not signed. */
   otherSignature: Uint8Array | null;
   /** Registers the code again after a failure. */
@@ -124,6 +136,8 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     joined ? 'paired' : existing ? (existing.joined ? 'paired' : 'waiting') : 'connecting',
   );
   const [reachable, setReachable] = useState(true);
+  // Kept from an earlier wizard of this report (or run of the app), still waiting.
+  const [changesWaiting, setChangesWaiting] = useState(() => !!opened && reportChangesWaiting(opened.code));
   // The pad starts empty on a report opened again: what this side signed before is the backend's.
   const [storedOwnSignature] = useState<Uint8Array | null>(() =>
     opened ? signatureOf(opened, side === 'CREATOR' ? 'JOINER' : 'CREATOR') : null,
@@ -146,7 +160,6 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     paired: !!joined || !!existing?.joined,
     dirty: false,
     signatureDirty: false,
-    writing: false,
     pollTimer: null as TimerHandle | null,
     writeTimer: null as TimerHandle | null,
     sentOwn: '',
@@ -173,32 +186,33 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
   const changes = (): ReportChanges => changesOf(latest.current.own, side, sync.joined);
 
   // Also runs once after the screen closed, so that the last change still reaches the other phone.
+  // Its outcome, now or after a wait in the queue, is taken by the listener below.
   const write = async () => {
-    if (!sync.active || sync.writing) return;
-    sync.writing = true;
+    if (!sync.active) return;
     const body = changes();
-    const withSignature = sync.signatureDirty;
-    if (withSignature) {
+    if (sync.signatureDirty) {
       const png = exportSignaturePng(latest.current.signature.strokes);
       body.signature = png ? toBase64(png) : null;
     }
     sync.dirty = false;
     sync.signatureDirty = false;
-    const answer = await Api.updateReport(sync.code, body);
-    sync.writing = false;
+    await enqueue({ kind: 'reportChanges', code: sync.code, changes: body, accidentId: options.accidentId });
+  };
+
+  const onWritten = (outcome: OutboxOutcome) => {
     if (!isMounted()) return;
-    if (answer.ok) {
+    if (outcome.kind === 'sent') {
       setReachable(true);
-      apply(answer.value);
+      if (outcome.report) apply(outcome.report);
       return;
     }
-    const status = failureStatus(answer.failure);
-    // Sent again with the next change or read.
-    sync.dirty = true;
-    sync.signatureDirty ||= withSignature;
+    if (outcome.kind === 'waiting') {
+      setReachable(false);
+      return;
+    }
+    const status = outcome.failure ? failureStatus(outcome.failure) : null;
     if (status === 403) sync.joined = true; // party 2 became the other driver's meanwhile
     if (status === 404) stop('gone');
-    else if (answer.failure.kind === 'offline' || answer.failure.kind === 'unexpected') setReachable(false);
   };
 
   const scheduleWrite = () => {
@@ -294,9 +308,19 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
       sync.signatureDirty = true;
       scheduleWrite();
     });
+    const outcomes = onOutboxOutcome((item, outcome) => {
+      if (item.kind === 'reportChanges' && item.code === sync.code) onWritten(outcome);
+    });
+    const queue = onOutboxChanged(() => {
+      if (isMounted()) setChangesWaiting(reportChangesWaiting(sync.code));
+    });
     // The timers are not cleared here: reading stops by itself once the screen is gone (which a
     // development remount must not end), and a waiting write still goes out.
-    return unsubscribe;
+    return () => {
+      unsubscribe();
+      outcomes.remove();
+      queue.remove();
+    };
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 
   // A change of this phone's side is written shortly after it stops changing.
@@ -311,6 +335,7 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     code,
     link,
     reachable,
+    changesWaiting,
     otherSignature,
     retry: () => {
       if (link === 'offline') void register();
@@ -326,6 +351,29 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
 export function accidentReportCode(message: string | null | undefined): string | null {
   const match = /already has the report ([A-Za-z0-9]+)/.exec(message ?? '');
   return match ? match[1] : null;
+}
+
+/**
+ * The report as read, with this side's changes still waiting on the phone laid over it: a wizard
+ * opened again shows what was typed, not what the backend had before.
+ */
+export async function withQueuedChanges(report: SharedReportAnswer): Promise<SharedReportAnswer> {
+  const queued = await queuedReportChanges(report.code);
+  if (queued.length === 0) return report;
+  const mine = report.role === 'JOINER' ? 'party2' : 'party1';
+  const signature = report.role === 'JOINER' ? 'signature2' : 'signature1';
+  let next: SharedReportAnswer = report;
+  for (const changes of queued) {
+    next = {
+      ...next,
+      [mine]: { ...next[mine], ...changes.party },
+      ...(changes.party2 && !next.joined ? { party2: { ...next.party2, ...changes.party2 } } : {}),
+      ...(changes.faultParty !== undefined ? { faultParty: changes.faultParty } : {}),
+      ...(changes.description !== undefined ? { description: changes.description } : {}),
+      ...(changes.signature !== undefined ? { [signature]: changes.signature } : {}),
+    };
+  }
+  return next;
 }
 
 /** What this phone writes of its side. */

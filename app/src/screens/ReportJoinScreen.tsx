@@ -8,6 +8,7 @@ import { TextInput } from 'react-native-paper';
 
 import { getPlatform } from '../platform';
 import { parseReportCode } from '../report/reportCode';
+import { accidentReportCode } from '../report/sharedReport';
 import { replaceScreen, type AppNavigation, type RootStackParamList } from '../routes';
 import { Api, type ApiFailure } from '../services/apiService';
 import { colors, withOpacity } from '../theme';
@@ -41,7 +42,10 @@ const BAD_CODE_TEXT = 'Kod 6 harf ve rakamdan olusur (ornek: K7Q2ZX).';
 
 export function ReportJoinScreen() {
   const navigation = useNavigation<AppNavigation>();
-  const linkCode = useRoute<RouteProp<RootStackParamList, 'ReportJoinScreen'>>().params?.code;
+  const params = useRoute<RouteProp<RootStackParamList, 'ReportJoinScreen'>>().params;
+  const linkCode = params?.code;
+  // Joined from a case's wizard: the report is linked to that accident too, and opens as its report.
+  const accidentId = params?.accidentId;
   const isMounted = useIsMounted();
   const [code, setCode] = useState(linkCode ?? '');
   const [isJoining, setIsJoining] = useState(false);
@@ -80,17 +84,32 @@ export function ReportJoinScreen() {
     setIsJoining(true);
     setFailure(null);
     setCode(parsed);
-    const answer = await Api.joinReport(parsed);
+    const answer = await Api.joinReport(parsed, accidentId);
     joining.current = false;
     if (!isMounted()) return;
     setIsJoining(false);
     if (answer.ok) {
-      replaceScreen(navigation, 'AccidentReportScreen', { joined: answer.value });
+      replaceScreen(
+        navigation,
+        'AccidentReportScreen',
+        accidentId ? { accidentId, code: parsed } : { joined: answer.value },
+      );
       return;
     }
     // The driver's own report: opened again on their side rather than refused.
     if (answer.failure.kind === 'refused' && answer.failure.status === 403) {
-      replaceScreen(navigation, 'AccidentReportScreen', { code: parsed });
+      replaceScreen(
+        navigation,
+        'AccidentReportScreen',
+        accidentId ? { accidentId, code: parsed } : { code: parsed },
+      );
+      return;
+    }
+    // The case has another report on the joiner's side already: that one is opened.
+    const linked =
+      accidentId && answer.failure.kind === 'refused' ? accidentReportCode(answer.failure.message) : null;
+    if (linked) {
+      replaceScreen(navigation, 'AccidentReportScreen', { accidentId, code: linked });
       return;
     }
     setFailure(joinFailureText(answer.failure));

@@ -1,15 +1,18 @@
 // What the roadside could not send: the accident's creation, its photos'
-// records and their files, kept on the phone in the preferences store (so they
+// records and their files, and the changes of a shared report's own side,
+// kept on the phone in the preferences store (so they
 // survive a restart) and sent in order, each once, when the backend answers
 // again. The queue goes out on start, after any successful call, when something
 // is added and on a timer with a growing wait while items wait. Items made for
 // an accident whose record is still queued name it by a local id, replaced by
-// the backend's id once its creation went through.
+// the backend's id once its creation went through. A report's changes are
+// each the whole of this phone's side: one still waiting takes in the next.
 // The queue belongs to the installed platform, so each test's fresh fake starts empty.
-import type { CreatedAccidentAnswer, PhotoType } from '@tarvelo/protocol';
+import type { CreatedAccidentAnswer, PhotoType, SharedReportAnswer } from '@tarvelo/protocol';
 
 import { getPlatform, localFileUri, type Platform, type Subscription, type TimerHandle } from '../platform';
-import { Api, type ApiFailure, type CreateAccidentInput } from './apiService';
+import { Api, type ApiFailure, type CreateAccidentInput, type ReportChanges } from './apiService';
+import { failureStatus } from './api/result';
 import { onApiReachable } from './api/client';
 import { errorText } from './errorText';
 
@@ -45,7 +48,16 @@ interface UploadPhotoFileItem {
   mimeType: string;
 }
 
-export type OutboxWork = CreateAccidentItem | RecordPhotoItem | UploadPhotoFileItem;
+interface ReportChangesItem {
+  kind: 'reportChanges';
+  code: string;
+  /** This phone's side as it stood (its signature only when it changed). */
+  changes: ReportChanges;
+  /** The case the report belongs to, when opened from one: the home list shows it as waiting. */
+  accidentId?: string;
+}
+
+export type OutboxWork = CreateAccidentItem | RecordPhotoItem | UploadPhotoFileItem | ReportChangesItem;
 export type OutboxItem = OutboxWork & { id: string };
 
 /**
@@ -53,7 +65,7 @@ export type OutboxItem = OutboxWork & { id: string };
  * waiting: kept on the phone to go later; refused: the backend turned it down, it is dropped.
  */
 export type OutboxOutcome =
-  | { kind: 'sent'; accidentId?: string; photoId?: string | null }
+  | { kind: 'sent'; accidentId?: string; photoId?: string | null; report?: SharedReportAnswer }
   | { kind: 'waiting' }
   | { kind: 'refused'; failure: ApiFailure | null };
 
@@ -76,7 +88,9 @@ interface Outbox {
   headFailed: boolean;
   timer: TimerHandle | null;
   saving: Promise<void>;
-  firstOutcome: Map<string, (outcome: OutboxOutcome) => void>;
+  /** The item whose request is under way: nothing is merged into it. */
+  sending: string | null;
+  firstOutcome: Map<string, ((outcome: OutboxOutcome) => void)[]>;
   listeners: Set<(item: OutboxItem, outcome: OutboxOutcome) => void>;
   changeListeners: Set<() => void>;
   uploaded: Set<string>;
@@ -102,6 +116,7 @@ function outbox(): Outbox {
       headFailed: false,
       timer: null,
       saving: Promise.resolve(),
+      sending: null,
       firstOutcome: new Map(),
       listeners: new Set(),
       changeListeners: new Set(),
@@ -162,7 +177,7 @@ function settle(box: Outbox, item: OutboxItem, outcome: OutboxOutcome): void {
   const first = box.firstOutcome.get(item.id);
   if (first) {
     box.firstOutcome.delete(item.id);
-    first(outcome);
+    for (const resolve of first) resolve(outcome);
   }
   for (const listener of [...box.listeners]) listener(item, outcome);
 }
@@ -233,6 +248,21 @@ async function sendOne(box: Outbox, item: OutboxItem): Promise<Sent> {
         : undefined;
       return { done: 'drop', outcome: { kind: 'sent', accidentId, photoId }, follow };
     }
+    case 'reportChanges': {
+      let result = await Api.updateReport(item.code, item.changes);
+      if (!result.ok && failureStatus(result.failure) === 403 && item.changes.party2 !== undefined) {
+        // The other driver joined meanwhile: party 2 is theirs now, and stays as they wrote it.
+        // This side's own fields still go.
+        const { party2: _theirs, ...own } = item.changes;
+        result = await Api.updateReport(item.code, own);
+      }
+      if (result.ok) return { done: 'drop', outcome: { kind: 'sent', report: result.value } };
+      // Taken with 200, only its answer unreadable.
+      if (result.failure.kind === 'unexpected' && result.failure.status === 200) {
+        return { done: 'drop', outcome: { kind: 'sent' } };
+      }
+      return isUnreachable(result.failure) ? { done: 'wait' } : refused(result.failure);
+    }
     case 'uploadPhotoFile': {
       const accidentId = backendAccidentId(item.accidentId);
       if (!accidentId) return refused(null);
@@ -259,7 +289,7 @@ async function sendOne(box: Outbox, item: OutboxItem): Promise<Sent> {
 }
 
 function dependsOn(item: OutboxItem, localId: string): boolean {
-  return item.kind !== 'createAccident' && item.accidentId === localId;
+  return (item.kind === 'recordPhoto' || item.kind === 'uploadPhotoFile') && item.accidentId === localId;
 }
 
 function schedule(box: Outbox): void {
@@ -283,7 +313,13 @@ async function drain(box: Outbox): Promise<void> {
       box.again = false;
       while (box.items.length > 0) {
         const item = box.items[0];
-        const sent = await sendOne(box, item);
+        box.sending = item.id;
+        let sent: Sent;
+        try {
+          sent = await sendOne(box, item);
+        } finally {
+          box.sending = null;
+        }
         if (sent.done === 'wait') {
           box.failures += 1;
           box.headFailed = true;
@@ -328,10 +364,13 @@ function nextId(box: Outbox): string {
  */
 export async function enqueue(work: OutboxWork): Promise<OutboxOutcome> {
   const box = outbox();
-  const item = { ...work, id: nextId(box) } as OutboxItem;
-  const outcome = new Promise<OutboxOutcome>((resolve) => box.firstOutcome.set(item.id, resolve));
   await load(box);
-  box.items.push(item);
+  const merged = work.kind === 'reportChanges' ? mergeReportChanges(box, work) : undefined;
+  const item = merged ?? ({ ...work, id: nextId(box) } as OutboxItem);
+  const outcome = new Promise<OutboxOutcome>((resolve) => {
+    box.firstOutcome.set(item.id, [...(box.firstOutcome.get(item.id) ?? []), resolve]);
+  });
+  if (!merged) box.items.push(item);
   await save(box);
   if (box.headFailed && box.timer && !box.draining) {
     // Behind an item that waits for its next try: it cannot go before it, nor hasten it.
@@ -342,6 +381,42 @@ export async function enqueue(work: OutboxWork): Promise<OutboxOutcome> {
     void drain(box);
   }
   return outcome;
+}
+
+/**
+ * A report's newer side taken into its change still waiting (not the one under way), in its place in
+ * the queue: the newer values win, an earlier signature change stays unless this one has its own.
+ */
+function mergeReportChanges(box: Outbox, work: ReportChangesItem): OutboxItem | undefined {
+  let index = box.items.length - 1;
+  for (; index >= 0; index--) {
+    const other = box.items[index];
+    if (other.kind === 'reportChanges' && other.code === work.code) break;
+  }
+  // None, or only the one under way: the newer side goes after it.
+  if (index < 0 || box.items[index].id === box.sending) return undefined;
+  const earlier = box.items[index] as ReportChangesItem & { id: string };
+  const changes: ReportChanges = { ...earlier.changes, ...work.changes };
+  // Party 2 was left out of the newer side: it is no longer this phone's to write.
+  if (work.changes.party2 === undefined) delete changes.party2;
+  const merged = { ...earlier, changes, accidentId: work.accidentId ?? earlier.accidentId };
+  box.items[index] = merged;
+  return merged;
+}
+
+/** The changes of this report still on the phone, oldest first (to show on a wizard opened again). */
+export async function queuedReportChanges(code: string): Promise<ReportChanges[]> {
+  return (await outboxItems()).flatMap((item) =>
+    item.kind === 'reportChanges' && item.code === code ? [item.changes] : [],
+  );
+}
+
+/** Whether a change of this report was told that it waits for the connection. */
+export function reportChangesWaiting(code: string): boolean {
+  const box = outbox();
+  return box.items.some(
+    (item) => item.kind === 'reportChanges' && item.code === code && box.waiting.has(item.id),
+  );
 }
 
 /** Reads what an earlier run left and sends it (the app's start); also what a successful call does. */
@@ -396,6 +471,10 @@ export async function waitingCases(): Promise<WaitingCase[]> {
     if (!outbox().waiting.has(item.id)) continue;
     if (item.kind === 'createAccident') {
       cases.set(item.localId, { accidentId: item.localId, queuedAt: item.queuedAt });
+    } else if (item.kind === 'reportChanges') {
+      if (item.accidentId && !cases.has(item.accidentId)) {
+        cases.set(item.accidentId, { accidentId: item.accidentId, queuedAt: null });
+      }
     } else {
       const id = backendAccidentId(item.accidentId) ?? item.accidentId;
       if (!cases.has(id)) cases.set(id, { accidentId: id, queuedAt: null });

@@ -7,6 +7,8 @@ import type { HttpRequest } from '../../src/platform';
 import { createFakePlatform, type FakeHttpAnswer, type FakePlatform } from '../../src/platform/fake';
 import { toBase64 } from '../../src/report/base64';
 import { readPdf } from '../../src/report/readPdf.testutil';
+import { WRITE_DELAY_MS } from '../../src/report/sharedReport';
+import { OUTBOX_RETRY_DELAYS_MS } from '../../src/services/outbox';
 import { exportSignaturePng } from '../../src/report/signaturePng';
 import { renderApp, screen, settle, stackRoutes } from '../renderApp';
 
@@ -163,6 +165,115 @@ describe('the report of a case', () => {
     expect(value('report-description')).toBe('Arkadan carpti');
   });
 
+  test('joining the other driver’s report from the case links it to this accident and opens it as the case’s report', async () => {
+    const platform = caseBackend();
+    const theirs = {
+      ...OWN_REPORT,
+      code: 'THEIR1',
+      role: 'JOINER',
+      joined: true,
+      accidentId: 'acc-1',
+      party1: { name: 'Mehmet Demir', plate: '06 MD 2', phone: '0532', insurance: 'HDI' },
+    };
+    const other = platform.http.request.bind(platform.http);
+    platform.http.request = async (request) => {
+      const path = request.url.replace(/^https?:\/\/[^/]+/, '');
+      if (path === REST.reportJoin('THEIR1') || path === REST.report('THEIR1')) {
+        platform.http.requests.push({
+          ...request,
+          json: request.body ? JSON.parse(request.body as string) : undefined,
+        });
+        return { status: 200, text: async () => JSON.stringify(theirs) };
+      }
+      return other(request);
+    };
+    const { navigationRef } = renderApp({
+      initialRoute: 'AccidentReportScreen',
+      params: { accidentId: 'acc-1' },
+      platform,
+    });
+    await settle();
+    fireEvent.press(screen.getByTestId('report-join-other'));
+    await settle();
+    expect(navigationRef.getCurrentRoute()?.params).toEqual({ accidentId: 'acc-1' });
+    fireEvent.changeText(screen.getByTestId('report-join-code'), 'their1');
+    fireEvent.press(screen.getByTestId('report-join-submit'));
+    await settle();
+
+    const join = platform.http.requests.find((r) => r.url.endsWith(REST.reportJoin('THEIR1')));
+    expect(join?.json).toEqual({ accidentId: 'acc-1' });
+    expect(navigationRef.getCurrentRoute()).toMatchObject({
+      name: 'AccidentReportScreen',
+      params: { accidentId: 'acc-1', code: 'THEIR1' },
+    });
+    // This phone's side is party 2; party 1 is the other driver's, as read.
+    expect(screen.getByTestId('report-code').props.children).toBe('THEIR1');
+    fireEvent.press(screen.getByText('Devam Et'));
+    expect(value('report-name1')).toBe('Mehmet Demir');
+  });
+
+  test('changes made without a connection wait on the phone, said so; after a restart they show and go', async () => {
+    // The line to the backend: down, or up with writes answered 503 for a while (a gateway).
+    const line = { down: false, writes503: false };
+    const sent: unknown[] = [];
+    const withLine = (platform: FakePlatform) => {
+      const backend = platform.http.request.bind(platform.http);
+      platform.http.request = async (request) => {
+        if (request.url.includes('/api/v1/reports/')) {
+          if (line.down) throw new Error('Network request failed');
+          if (request.method === 'PATCH') {
+            if (line.writes503) return { status: 503, text: async () => '{}' };
+            sent.push(JSON.parse(request.body as string));
+          }
+        }
+        return backend(request);
+      };
+      return platform;
+    };
+    const roadside = withLine(caseBackend());
+    const first = renderApp({
+      initialRoute: 'AccidentReportScreen',
+      params: { accidentId: 'acc-1', code: 'OWN123' },
+      platform: roadside,
+    });
+    await settle();
+    // What the wizard wrote on opening went; then the connection drops.
+    const before = sent.length;
+    line.down = true;
+    fireEvent.press(screen.getByText('Devam Et'));
+    fireEvent.changeText(screen.getByTestId('report-name1'), 'Ayse Yilmaz');
+    await act(() => roadside.clock.advanceAsync(WRITE_DELAY_MS));
+    await settle();
+    expect(screen.getByTestId('report-changes-waiting')).toBeTruthy();
+    expect(value('report-name1')).toBe('Ayse Yilmaz');
+    expect(sent).toHaveLength(before);
+    first.unmount();
+
+    // The app starts again; the backend answers, but takes no writes yet: the wizard shows what was
+    // typed (not the backend's older side), and that it still waits.
+    line.down = false;
+    line.writes503 = true;
+    const again = withLine(caseBackend());
+    for (const [key, text] of roadside.preferences.values) again.preferences.values.set(key, text);
+    renderApp({
+      initialRoute: 'AccidentReportScreen',
+      params: { accidentId: 'acc-1', code: 'OWN123' },
+      platform: again,
+    });
+    await settle();
+    fireEvent.press(screen.getByText('Devam Et'));
+    expect(value('report-name1')).toBe('Ayse Yilmaz');
+    expect(screen.getByTestId('report-changes-waiting')).toBeTruthy();
+
+    line.writes503 = false;
+    await act(() => again.clock.advanceAsync(OUTBOX_RETRY_DELAYS_MS.at(-1)!));
+    await settle();
+    expect(sent.slice(before)).toEqual([
+      expect.objectContaining({ party: expect.objectContaining({ name: 'Ayse Yilmaz' }) }),
+    ]);
+    expect(screen.queryByTestId('report-changes-waiting')).toBeNull();
+  });
+
   test('the home screen’s wizard stays as it was: no accident, nothing filled', async () => {
     const platform = caseBackend();
     const app = renderApp({ initialRoute: 'AccidentReportScreen', platform });
@@ -237,8 +348,9 @@ describe('the PDF stored with the case', () => {
       });
       await waitFor(() => expect(uploads.length).toBeGreaterThan(0));
     }
+    // The second PDF is built in real time (fonts and images): waited for, not assumed done.
+    await waitFor(() => expect(uploads.map((u) => u.status)).toEqual([503, 201]), { timeout: 5000 });
     await settle();
-    expect(uploads.map((u) => u.status)).toEqual([503, 201]);
     expect(screen.getByTestId('report-pdf-stored')).toBeTruthy();
 
     const sent = uploads.map((upload) => upload.request);

@@ -16,10 +16,13 @@ export interface FakeAccidentBackend {
   readonly photos: { accidentId: string; photoType: string; storageUrl: string }[];
   /** File uploads: the path and the parts sent. */
   readonly uploads: RecordedHttpRequest[];
+  /** Bodies of the report changes (PATCH of a report), in order, with the report's code. */
+  readonly reportChanges: { code: string; changes: Record<string, unknown> }[];
   /** Answers the next matching requests instead of the default. */
   answerCreation(rule: AnswerRule): void;
   answerPhoto(rule: AnswerRule): void;
   answerUpload(rule: AnswerRule): void;
+  answerReport(rule: AnswerRule): void;
 }
 
 export const ACCIDENT_ID = '3f2c9a1e-7b41-4c55-9d0e-1a2b3c4d5e6f';
@@ -30,6 +33,8 @@ export function accidentBackend(platform: FakePlatform = createFakePlatform()): 
   const creations: unknown[] = [];
   const photos: FakeAccidentBackend['photos'] = [];
   const uploads: RecordedHttpRequest[] = [];
+  const reportChanges: FakeAccidentBackend['reportChanges'] = [];
+  let reportRule: AnswerRule = () => undefined;
   let creationRule: AnswerRule = () => undefined;
   let photoRule: AnswerRule = () => undefined;
   let uploadRule: AnswerRule = () => undefined;
@@ -61,6 +66,16 @@ export function accidentBackend(platform: FakePlatform = createFakePlatform()): 
       photos.push({ accidentId: decodeURIComponent(photo[1]), ...body });
       return { status: 201, body: JSON.stringify(record()) };
     }
+    const report = /^\/api\/v1\/reports\/([^/]+)$/.exec(path);
+    if (report) {
+      const answer = await reportRule(request);
+      if (answer) return settle(answer, () => ({ status: 500, body: '' }));
+      const code = decodeURIComponent(report[1]);
+      if (request.method === 'PATCH') {
+        reportChanges.push({ code, changes: request.json as Record<string, unknown> });
+      }
+      return { status: 200, body: JSON.stringify(sharedReport(code, reportChanges)) };
+    }
     if (request.method === 'POST' && /\/photos\/[^/]+\/file$/.test(path)) {
       uploads.push(request);
       return settle(await uploadRule(request), () => ({ status: 201, body: JSON.stringify(record()) }));
@@ -73,8 +88,39 @@ export function accidentBackend(platform: FakePlatform = createFakePlatform()): 
     creations,
     photos,
     uploads,
+    reportChanges,
+    answerReport: (rule) => void (reportRule = rule),
     answerCreation: (rule) => void (creationRule = rule),
     answerPhoto: (rule) => void (photoRule = rule),
     answerUpload: (rule) => void (uploadRule = rule),
   };
+}
+
+const EMPTY_PARTY = { name: '', plate: '', phone: '', insurance: '' };
+
+/** The creator's report as its changes so far made it. */
+function sharedReport(code: string, all: FakeAccidentBackend['reportChanges']) {
+  const report = {
+    code,
+    role: 'CREATOR',
+    joined: false,
+    party1: { ...EMPTY_PARTY },
+    party2: { ...EMPTY_PARTY },
+    faultParty: 'BELIRSIZ',
+    description: '',
+    signature1: null as string | null,
+    signature2: null,
+  };
+  for (const { changes } of all.filter((c) => c.code === code)) {
+    const { party, party2, signature, ...rest } = changes as {
+      party?: object;
+      party2?: object;
+      signature?: string | null;
+    };
+    Object.assign(report.party1, party);
+    Object.assign(report.party2, party2);
+    if (signature !== undefined) report.signature1 = signature;
+    Object.assign(report, rest);
+  }
+  return report;
 }

@@ -140,6 +140,71 @@ describe('the roadside queue', () => {
     expect(roadside.platform.preferences.values.get('tarvelo.outbox')).not.toContain(localId);
   });
 
+  test('a report’s changes wait behind the case, each newer side taken into the one waiting, and go in order after a restart', async () => {
+    const roadside = phone();
+    roadside.answerCreation(offline);
+    roadside.answerReport(offline);
+    const { localId } = await queueRoadsideCase(roadside);
+    const side = (name: string, description: string) => ({
+      party: { name, plate: '34 AK 1', phone: '', insurance: '' },
+      faultParty: 'TARAF2',
+      description,
+    });
+    const outcomes = [
+      await enqueue({
+        kind: 'reportChanges',
+        code: 'RPT001',
+        changes: { ...side('Ali', ''), signature: 'c2lnbg==' },
+        accidentId: ACCIDENT_ID,
+      }),
+      await enqueue({ kind: 'reportChanges', code: 'RPT001', changes: side('Ali Kaya', 'Arkadan carpti') }),
+    ];
+    expect(outcomes.map((o) => o.kind)).toEqual(['waiting', 'waiting']);
+    // One item for the report: the second side is taken into the first, which keeps its signature.
+    expect((await outboxItems()).map((item) => item.kind)).toEqual([
+      'createAccident',
+      'recordPhoto',
+      'recordPhoto',
+      'reportChanges',
+    ]);
+    expect(await waitingCases()).toEqual([
+      { accidentId: localId, queuedAt: roadside.platform.clock.now() },
+      { accidentId: ACCIDENT_ID, queuedAt: null },
+    ]);
+
+    const home = restart(roadside);
+    startOutbox();
+    await flush();
+    expect(sent(home)).toEqual([
+      'POST /api/v1/accidents',
+      `POST /api/v1/accidents/${ACCIDENT_ID}/photos`,
+      `POST /api/v1/accidents/${ACCIDENT_ID}/photos/photo-1/file`,
+      `POST /api/v1/accidents/${ACCIDENT_ID}/photos`,
+      `POST /api/v1/accidents/${ACCIDENT_ID}/photos/photo-2/file`,
+      'PATCH /api/v1/reports/RPT001',
+    ]);
+    expect(home.reportChanges).toEqual([
+      { code: 'RPT001', changes: { ...side('Ali Kaya', 'Arkadan carpti'), signature: 'c2lnbg==' } },
+    ]);
+    expect(await outboxItems()).toEqual([]);
+  });
+
+  test('a report change the backend refuses for good is dropped; one that got no answer waits its turn', async () => {
+    const roadside = phone();
+    roadside.answerReport((request) =>
+      request.url.endsWith('GONE01') ? { status: 404 } : new Error('offline'),
+    );
+    const gone = await enqueue({ kind: 'reportChanges', code: 'GONE01', changes: { party: { name: 'A' } } });
+    expect(gone).toMatchObject({ kind: 'refused', failure: { status: 404 } });
+    const later = await enqueue({ kind: 'reportChanges', code: 'LATE01', changes: { party: { name: 'B' } } });
+    expect(later.kind).toBe('waiting');
+    roadside.answerReport(() => undefined);
+    await roadside.platform.clock.advanceAsync(OUTBOX_RETRY_DELAYS_MS[0]);
+    await flush();
+    expect(roadside.reportChanges).toEqual([{ code: 'LATE01', changes: { party: { name: 'B' } } }]);
+    expect(await outboxItems()).toEqual([]);
+  });
+
   test("a web picture's file left by an earlier page is dropped on start, and what follows it goes", async () => {
     const roadside = phone();
     roadside.answerUpload(offline);

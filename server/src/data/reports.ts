@@ -235,6 +235,16 @@ async function linkJoiner(
       .where((eb) => eb.or([eb('joiner_accident_id', 'is', null), eb('joiner_accident_id', '=', accidentId)]))
       .executeTakeFirst();
     if (Number(linked.numUpdatedRows) === 0) return { kind: 'linked-elsewhere' };
+    // The case's wizard registered a report of its own when it opened; the driver joined the other's
+    // instead: theirs, which nobody joined, lets go of the case (it lives out its day unlinked).
+    await db
+      .updateTable('shared_reports')
+      .set({ creator_accident_id: null })
+      .where('creator_accident_id', '=', accidentId)
+      .where('creator_id', '=', userId)
+      .where('joiner_id', 'is', null)
+      .where('pdf_key', 'is', null)
+      .execute();
   } catch (error) {
     if (!isUniqueViolation(error)) throw error;
     const other = await db

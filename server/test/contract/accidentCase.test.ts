@@ -179,6 +179,29 @@ describe('the accident as a case', () => {
     expect(unwrap(await Api.getAccident(accidentId)).status).toBe('INSURANCE_FILED');
   });
 
+  test('the other driver joins from their own case: the report is in both cases, each record read by its owner alone', async () => {
+    await as('kaza-c@example.com');
+    const first = unwrap(await Api.createAccident()).id;
+    unwrap(await Api.registerReport('JOIN01', first));
+    await as('kaza-d@example.com');
+    const second = unwrap(await Api.createAccident()).id;
+    // Their case's wizard registered a report of its own when it opened; they join the other's instead.
+    unwrap(await Api.registerReport('JOIN02', second));
+    const joined = unwrap(await Api.joinReport('JOIN01', second));
+    expect(joined).toMatchObject({ role: 'JOINER', accidentId: second });
+
+    const theirs = unwrap(await Api.getAccident(second));
+    expect(theirs.report).toMatchObject({ code: 'JOIN01', role: 'JOINER', state: 'UNSIGNED' });
+    // The one made on opening no longer holds the case: a new one for it would not be refused by it.
+    expect(unwrap(await Api.getReport('JOIN02')).accidentId).toBeNull();
+    expect(await Api.getAccident(first)).toMatchObject({ ok: false, failure: { status: 404 } });
+    await as('kaza-c@example.com');
+    expect(unwrap(await Api.getAccident(first)).report).toMatchObject({ code: 'JOIN01', role: 'CREATOR' });
+    expect(await Api.getAccident(second)).toMatchObject({ ok: false, failure: { status: 404 } });
+    // Each party sees only its own side's link.
+    expect(unwrap(await Api.getReport('JOIN01')).accidentId).toBe(first);
+  });
+
   test('the record of someone else is not read', async () => {
     await as('kaza-a@example.com');
     const { id } = unwrap(await Api.createAccident());

@@ -4,10 +4,15 @@ import type { AddressInfo } from 'node:net';
 
 import { afterAll, beforeAll, expect, test } from 'vitest';
 
+import { REST } from '@tarvelo/protocol';
+
 import { installPlatform } from '../../../app/src/platform';
 import { createFakePlatform, type FakePlatform } from '../../../app/src/platform/fake';
 import { createHttp } from '../../../app/src/platform/http';
+import { toBase64 } from '../../../app/src/report/base64';
+import { exportSignaturePng } from '../../../app/src/report/signaturePng';
 import { Api, ApiService } from '../../../app/src/services/apiService';
+import { enqueue, outboxItems, startOutbox } from '../../../app/src/services/outbox';
 import { createTestApp, type TestApp } from '../helpers/app.js';
 import { createTestDatabase, type TestDatabase } from '../helpers/db.js';
 
@@ -80,5 +85,78 @@ test('no answer at all is "offline", logged, and never thrown', async () => {
     expect(fake.log.lines.at(-1)).toMatch(/^getReport error: /);
   } finally {
     process.env.EXPO_PUBLIC_API_URL = saved;
+  }
+});
+
+test('changes kept on the phone without a connection go after a restart, and leave the other driver’s side as they wrote it', async () => {
+  const online = process.env.EXPO_PUBLIC_API_URL;
+  await asDriver('late-creator@example.com');
+  expect(await Api.registerReport('LATE01')).toMatchObject({ ok: true });
+  const signature = toBase64(
+    exportSignaturePng(
+      [
+        [
+          { x: 0, y: 0 },
+          { x: 40, y: 20 },
+        ],
+      ],
+      { scale: 1 },
+    )!,
+  );
+
+  // At the roadside: nothing reaches the backend, and the wizard goes on writing its side.
+  process.env.EXPO_PUBLIC_API_URL = 'http://127.0.0.1:1';
+  const typed = (name: string, description: string) => ({
+    party: { name, plate: '34 AK 1', phone: '0532 111 22 33', insurance: 'Axa' },
+    // Typed for the other driver while nobody had joined.
+    party2: { name: 'Mehmet', plate: '', phone: '', insurance: '' },
+    faultParty: 'TARAF2',
+    description,
+  });
+  expect(
+    await enqueue({
+      kind: 'reportChanges',
+      code: 'LATE01',
+      changes: { ...typed('Ali', 'Arkadan'), signature },
+    }),
+  ).toEqual({
+    kind: 'waiting',
+  });
+  expect(
+    await enqueue({ kind: 'reportChanges', code: 'LATE01', changes: typed('Ali Kaya', 'Arkadan carpti') }),
+  ).toEqual({
+    kind: 'waiting',
+  });
+
+  // Meanwhile the other driver joined on their own phone and wrote their side.
+  const other = await backend.signIn('late-joiner@example.com', 'USER');
+  const onTheirPhone = (method: 'POST' | 'PATCH', url: string, payload: object) =>
+    backend.app.inject({ method, url, payload, headers: { authorization: `Bearer ${other.accessToken}` } });
+  expect((await onTheirPhone('POST', REST.reportJoin('LATE01'), {})).statusCode).toBe(200);
+  const theirs = { name: 'Ayse Demir', plate: '06 XY 2', phone: '0544 000 00 00', insurance: 'HDI' };
+  expect((await onTheirPhone('PATCH', REST.report('LATE01'), { party: theirs })).statusCode).toBe(200);
+
+  // The app starts again with the connection back: what waited goes by itself.
+  const restarted = createFakePlatform();
+  for (const [key, value] of fake.preferences.values) restarted.preferences.values.set(key, value);
+  for (const [key, value] of fake.secureStore.entries) restarted.secureStore.entries.set(key, value);
+  installPlatform({ ...restarted, http: createHttp() });
+  process.env.EXPO_PUBLIC_API_URL = online;
+  try {
+    startOutbox();
+    await expect.poll(async () => (await outboxItems()).length).toBe(0);
+    const report = await Api.getReport('LATE01');
+    expect(report).toMatchObject({
+      ok: true,
+      value: {
+        party1: { name: 'Ali Kaya', plate: '34 AK 1', phone: '0532 111 22 33', insurance: 'Axa' },
+        party2: theirs,
+        faultParty: 'TARAF2',
+        description: 'Arkadan carpti',
+        signature1: signature,
+      },
+    });
+  } finally {
+    fake = restarted;
   }
 });

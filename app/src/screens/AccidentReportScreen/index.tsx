@@ -17,7 +17,7 @@ import { BusyButton } from '../../ui/BusyButton';
 import { MessageSlot } from '../../ui/messages';
 import { StepBadge, StepSegments } from '../../ui/StepHeader';
 import { useIsMounted } from '../../ui/useIsMounted';
-import { DescriptionStep, PartyStep, QrStep, SignatureStep } from './steps';
+import { ChangesWaiting, DescriptionStep, PartyStep, QrStep, SignatureStep } from './steps';
 import { styles } from './styles';
 import { loadCaseStart, useReportForm, type ReportForm, type WizardStart } from './useReportForm';
 
@@ -111,6 +111,7 @@ function ReportWizard({ start }: { start: WizardStart }) {
         keyboardShouldPersistTaps="handled"
         testID={`report-step-${currentStep}`}
       >
+        <ChangesWaiting form={form} />
         <CurrentStep step={currentStep} form={form} />
       </ScrollView>
       <MessageSlot />

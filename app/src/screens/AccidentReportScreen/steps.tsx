@@ -88,6 +88,22 @@ function LinkNotice({ form: { isJoiner, shared } }: StepProps) {
   }
 }
 
+export const CHANGES_WAITING_TEXT = 'Degisiklikleriniz telefonda saklandi, baglanti gelince gonderilecek.';
+
+/** Shown on every step while this side's changes wait on the phone for the connection. */
+export function ChangesWaiting({ form }: StepProps) {
+  if (!form.shared.changesWaiting) return null;
+  return (
+    <View
+      style={[styles.infoBox, infoColours(colors.orange)]}
+      testID="report-changes-waiting"
+      accessibilityLiveRegion="polite"
+    >
+      <Text style={styles.infoText}>{CHANGES_WAITING_TEXT}</Text>
+    </View>
+  );
+}
+
 function CodeBox({ code }: { code: string }) {
   return (
     <View style={styles.codeBox}>
@@ -138,7 +154,13 @@ function OwnQrStep({ form }: StepProps) {
       {form.shared.link !== 'paired' ? (
         <Pressable
           accessibilityRole="button"
-          onPress={() => replaceScreen(navigation, 'ReportJoinScreen')}
+          onPress={() =>
+            replaceScreen(
+              navigation,
+              'ReportJoinScreen',
+              form.accidentId ? { accidentId: form.accidentId } : undefined,
+            )
+          }
           style={styles.joinOther}
           testID="report-join-other"
         >

@@ -8,7 +8,13 @@ import { formatTurkishMobile, type SharedReportAnswer } from '@tarvelo/protocol'
 import { replaceScreen, type AppNavigation } from '../../routes';
 import { getPlatform } from '../../platform';
 import { buildReportDocument, type ReportAccident, type ReportParty } from '../../report/reportDocument';
-import { useSharedReport, type OtherSide, type OwnSide, type PartyFields } from '../../report/sharedReport';
+import {
+  useSharedReport,
+  withQueuedChanges,
+  type OtherSide,
+  type OwnSide,
+  type PartyFields,
+} from '../../report/sharedReport';
 import { exportSignaturePng } from '../../report/signaturePng';
 import { SignatureStore } from '../../report/signatureStore';
 import { Api } from '../../services/apiService';
@@ -77,8 +83,9 @@ export async function loadCaseStart(
   const accident = record?.ok ? reportAccidentOf(record.value) : undefined;
   const linked = code ?? (record?.ok ? record.value.report?.code : undefined);
   if (linked) {
-    const report = await Api.getReport(linked);
-    if (!report.ok) return null;
+    const read = await Api.getReport(linked);
+    if (!read.ok) return null;
+    const report = { ...read, value: await withQueuedChanges(read.value) };
     // The join answer's shape: the joiner's phone keeps its side, the creator's its own.
     return report.value.role === 'JOINER'
       ? { joined: report.value, accidentId, accident }
@@ -261,6 +268,7 @@ export function useReportForm(start: WizardStart) {
   };
 
   return {
+    accidentId,
     isJoiner,
     paired,
     reportCode,

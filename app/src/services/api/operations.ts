@@ -391,9 +391,10 @@ export const Api = {
   },
 
   /** Joins another driver's report by its code: 200, or refused 404 unknown, 403 own, 409 full, 429. */
-  joinReport(code: string): Promise<ApiResult<SharedReportAnswer>> {
-    // An empty object: the request is JSON like every other one.
-    return reportCall('joinReport', 'POST', REST.reportJoin(segment(code)), 200, {});
+  joinReport(code: string, accidentId?: string): Promise<ApiResult<SharedReportAnswer>> {
+    // An empty object without a case: the request is JSON like every other one.
+    const body = accidentId === undefined ? {} : { accidentId };
+    return reportCall('joinReport', 'POST', REST.reportJoin(segment(code)), 200, body);
   },
 
   getReport(code: string): Promise<ApiResult<SharedReportAnswer>> {
