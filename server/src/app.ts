@@ -45,6 +45,7 @@ import { loadLocalIdentityProvider, type LocalIdentityProvider } from './auth/lo
 import { localIdentityRoutes } from './auth/localIdentityRoutes.js';
 import { ACCESS_TOKEN_AUDIENCE, ACCESS_TOKEN_ISSUER, TokenService } from './auth/tokens.js';
 import type { Database, DialectName } from './db/index.js';
+import { DatabaseOutage } from './db/outage.js';
 import type { DB } from './db/schema.js';
 import { formatValidationErrors, installErrorHandler } from './errors.js';
 import { authRoutes } from './routes/auth/index.js';
@@ -58,6 +59,7 @@ import { claimRoutes } from './routes/claims/index.js';
 import { registerConsole } from './routes/console/index.js';
 import { driverApprovalRoutes } from './routes/driver/approval.js';
 import { driverRoutes } from './routes/driver/index.js';
+import { registerHealthRoute } from './routes/health.js';
 import { towRoutes } from './routes/tow/index.js';
 import { repairServiceRoutes } from './routes/repairServices/index.js';
 import { reportRoutes } from './routes/reports/index.js';
@@ -80,6 +82,8 @@ declare module 'fastify' {
     tokens: TokenService;
     /** The bearer guard, for a scope outside /api/v1 that needs it: `scope.addHook('onRequest', app.authenticate)`. */
     authenticate: onRequestAsyncHookHandler;
+    /** Failures that say the database is out of reach, logged once per kind (db/outage.ts). */
+    dbOutage: DatabaseOutage;
   }
 }
 
@@ -164,6 +168,24 @@ function trustedProxies(
   return typeof trust === 'number' ? (_address, hop) => hop < trust : trust;
 }
 
+/** Lost idle connections count as an outage; a new connection made says the database answers again. */
+function watchConnections(app: FastifyInstance, database: Database, outage: DatabaseOutage): void {
+  const { connections } = database;
+  if (!connections) return;
+  const onConnect = () => outage.over();
+  const onError = (error: Error) => {
+    if (!outage.noted(error, 'idle connection')) {
+      app.log.error({ reason: error.message }, 'PostgreSQL connection error');
+    }
+  };
+  connections.on('connect', onConnect);
+  connections.on('error', onError);
+  app.addHook('onClose', async () => {
+    connections.off('connect', onConnect);
+    connections.off('error', onError);
+  });
+}
+
 export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> {
   const app = Fastify({
     logger: {
@@ -194,6 +216,9 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   }).withTypeProvider<TypeBoxTypeProvider>();
   app.setValidatorCompiler(TypeBoxValidatorCompiler);
   capConnectionsPerAddress(app.server, settings.connectionLimits.perAddress);
+  const outage = new DatabaseOutage(app.log.child({ module: 'db' }));
+  app.decorate('dbOutage', outage);
+  watchConnections(app, deps.database, outage);
   installErrorHandler(app);
   const securityHeaders = headersOf(securityHeadersFor(mapStyleOrigin(settings)));
   app.addHook('onRequest', (_request, reply, done) => {
@@ -267,6 +292,7 @@ export async function buildApp(settings: Settings, deps: AppDeps): Promise<App> 
   await registerConsole(app, { verifier, rateLimit: authRateLimit });
   await app.register(adminRoutes, { prefix: `${API_PREFIX}/admin` });
   registerOpenApiRoute(app);
+  registerHealthRoute(app);
 
   registerMapStyle(app, settings);
   await registerConsoleWeb(app, settings);

@@ -69,6 +69,7 @@ export function registerDomainServices(app: FastifyInstance, options: DomainOpti
     logger: mailLog,
     onSent: claimMailSent,
     pollIntervalMs: options.mailPollIntervalMs,
+    outage: app.dbOutage,
   });
   const assistant =
     options.assistant ??

@@ -1,4 +1,18 @@
-import type { FastifyError, FastifyInstance, FastifySchemaValidationError } from 'fastify';
+import type { FastifyError, FastifyInstance, FastifyReply, FastifySchemaValidationError } from 'fastify';
+
+/** What a request that needed the database is told while it is out of reach (the app shows it as is). */
+export const DATABASE_UNAVAILABLE_MESSAGE =
+  'Sunucu su anda veritabanina ulasamiyor. Lutfen biraz sonra tekrar deneyin.';
+/** Seconds after which the client may try again (the app's queue waits on its own timer). */
+export const RETRY_AFTER_SECONDS = 5;
+
+/** 503 with Retry-After: the request may be sent again as it is. */
+export function replyUnavailable(reply: FastifyReply, body: object = {}): FastifyReply {
+  return reply
+    .code(503)
+    .header('retry-after', String(RETRY_AFTER_SECONDS))
+    .send({ ...body, message: DATABASE_UNAVAILABLE_MESSAGE });
+}
 
 function fieldPath(dataVar: string, instancePath: string): string {
   const parts = instancePath.split('/').filter(Boolean);
@@ -47,9 +61,13 @@ export function formatValidationErrors(errors: FastifySchemaValidationError[], d
   return new Error(lines.join('; '));
 }
 
-/** One error handler: clear 4xx messages, 5xx without internals. */
+/**
+ * One error handler: clear 4xx messages, 5xx without internals, and 503 with Retry-After while the
+ * database is out of reach (logged once per kind of failure, not per request).
+ */
 export function installErrorHandler(app: FastifyInstance): void {
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (app.dbOutage.noted(error, request.routeOptions.url)) return replyUnavailable(reply);
     if (error.validation) {
       return reply.code(400).send({ message: error.message });
     }

@@ -21,13 +21,9 @@ async function main(): Promise<void> {
     throw error;
   }
 
-  let onConnectionError: (error: Error) => void = (error) =>
-    process.stderr.write(`PostgreSQL connection error: ${error.message}\n`);
-  const database = await openDatabase(databaseConfig(settings), {
-    onConnectionError: (e) => onConnectionError(e),
-  });
+  // Until the app listens to the connections (buildApp), a lost one is written to stderr.
+  const database = await openDatabase(databaseConfig(settings));
   const app = await buildApp(settings, { database, logStream: await logDestination() });
-  onConnectionError = (error) => app.log.error({ err: error }, 'PostgreSQL connection error');
   app.log.info(
     { database: database.dialect, authMode: settings.authMode, dataDir: settings.dataDir },
     'settings loaded',

@@ -116,7 +116,7 @@ export const checkTowError: (value: unknown) => value is Static<(typeof Answers)
 
 export const checkTowAcceptAnswer: (value: unknown) => value is Static<(typeof Answers)['TowAcceptAnswer']> = (() => {
   const External = [];
-  const check_0 = ((value) => (((typeof value === "object" && value !== null && !(Array.isArray(value))) && (("ok" in value && "requestId" in value) && ((typeof value.ok === "boolean" && value.ok === true) && typeof value.requestId === "string"))) || ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (("ok" in value && "message" in value) && ((typeof value.ok === "boolean" && value.ok === false) && typeof value.message === "string")))));
+  const check_0 = ((value) => (((typeof value === "object" && value !== null && !(Array.isArray(value))) && (("ok" in value && "requestId" in value) && ((typeof value.ok === "boolean" && value.ok === true) && typeof value.requestId === "string"))) || ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (("ok" in value && "message" in value) && (((typeof value.ok === "boolean" && value.ok === false) && typeof value.message === "string") && (value.code === undefined || (!("code" in value) || (typeof value.code === "string" && value.code === "UNAVAILABLE"))))))));
   return (value) => check_0(value);
 })();
 
@@ -158,6 +158,6 @@ export const checkTowRequestWaiting: (value: unknown) => value is Static<(typeof
 
 export const checkTowAck: (value: unknown) => value is Static<(typeof Answers)['TowAck']> = (() => {
   const External = [];
-  const check_0 = ((value) => (((typeof value === "object" && value !== null && !(Array.isArray(value))) && ("ok" in value && ((typeof value.ok === "boolean" && value.ok === true) && (value.requestId === undefined || (!("requestId" in value) || typeof value.requestId === "string"))))) || ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (("ok" in value && "message" in value) && ((typeof value.ok === "boolean" && value.ok === false) && typeof value.message === "string")))));
+  const check_0 = ((value) => (((typeof value === "object" && value !== null && !(Array.isArray(value))) && ("ok" in value && ((typeof value.ok === "boolean" && value.ok === true) && (value.requestId === undefined || (!("requestId" in value) || typeof value.requestId === "string"))))) || ((typeof value === "object" && value !== null && !(Array.isArray(value))) && (("ok" in value && "message" in value) && (((typeof value.ok === "boolean" && value.ok === false) && typeof value.message === "string") && (value.code === undefined || (!("code" in value) || (typeof value.code === "string" && value.code === "UNAVAILABLE"))))))));
   return (value) => check_0(value);
 })();

@@ -286,9 +286,22 @@ export const TowErrorPayload = Type.Object({ message: Type.String() });
 export type TowErrorPayload = Static<typeof TowErrorPayload>;
 
 /** The answer to `driver:accept`. */
+/**
+ * The code of a refusal that is no decision: the service is briefly out of reach (its database), and
+ * the same event may be sent again a little later. The offer or the job it concerns stands.
+ */
+export const TOW_UNAVAILABLE = 'UNAVAILABLE';
+
+/** A refusal, with its reason to show and, when it is only for now, its code. */
+const TowRefusal = Type.Object({
+  ok: Type.Literal(false),
+  message: Type.String(),
+  code: Type.Optional(Type.Literal(TOW_UNAVAILABLE)),
+});
+
 export const DriverAcceptAck = Type.Union([
   Type.Object({ ok: Type.Literal(true), requestId: Type.String() }),
-  Type.Object({ ok: Type.Literal(false), message: Type.String() }),
+  TowRefusal,
 ]);
 export type DriverAcceptAck = Static<typeof DriverAcceptAck>;
 
@@ -299,7 +312,7 @@ export type DriverAcceptAck = Static<typeof DriverAcceptAck>;
  */
 export const TowAck = Type.Union([
   Type.Object({ ok: Type.Literal(true), requestId: Type.Optional(Type.String()) }),
-  Type.Object({ ok: Type.Literal(false), message: Type.String() }),
+  TowRefusal,
 ]);
 export type TowAck = Static<typeof TowAck>;
 

@@ -1,3 +1,4 @@
+import { EventEmitter } from 'node:events';
 import fs from 'node:fs';
 import path from 'node:path';
 
@@ -35,7 +36,17 @@ export interface Database {
   dialect: DialectName;
   /** Closes the connections; the Database can't be used afterwards. */
   close(): Promise<void>;
+  /**
+   * PostgreSQL's connections coming and going: 'connect' for each new one (the server answers), 'error'
+   * for an idle one lost. Without an 'error' listener the loss goes to `onConnectionError`.
+   */
+  connections?: ConnectionEvents;
 }
+
+export type ConnectionEvents = EventEmitter<{ connect: []; error: [Error] }>;
+
+/** How long a new PostgreSQL connection may take before the query that needs it fails. */
+export const CONNECT_TIME_LIMIT_MS = 5_000;
 
 export const SQLITE_FILE_NAME = 'tarvelo.db';
 
@@ -79,6 +90,8 @@ export interface OpenOptions {
   migrate?: boolean;
   /** Errors of idle PostgreSQL connections (a restarted server, say); by default written to stderr. */
   onConnectionError?: (error: Error) => void;
+  /** How long a new PostgreSQL connection may take (CONNECT_TIME_LIMIT_MS by default). */
+  connectTimeLimitMs?: number;
 }
 
 export async function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Promise<Database> {
@@ -112,15 +125,27 @@ export async function openDatabase(config: DatabaseConfig, options: OpenOptions 
     const pool = new pg.Pool({
       connectionString: config.url,
       max: config.poolSize ?? 10,
+      // A server that doesn't answer (packets dropped) fails the query instead of holding it for good.
+      connectionTimeoutMillis: options.connectTimeLimitMs ?? CONNECT_TIME_LIMIT_MS,
+      keepAlive: true,
       ...(config.schema ? { options: `-c search_path=${config.schema}` } : {}),
+    });
+    const connections: ConnectionEvents = new EventEmitter();
+    pool.on('connect', (client) => {
+      // A connection lost while in use (the server restarted, the network cut): the query in flight
+      // fails with it and its caller answers; the pool drops the client when it is released. Without a
+      // listener the client's 'error' would end the process.
+      client.on('error', () => {});
+      connections.emit('connect');
     });
     // Without a listener, an idle connection's error would end the process; the pool replaces the connection.
     pool.on('error', (error) => {
-      if (options.onConnectionError) options.onConnectionError(error);
+      if (connections.listenerCount('error') > 0) connections.emit('error', error);
+      else if (options.onConnectionError) options.onConnectionError(error);
       else process.stderr.write(`PostgreSQL connection error: ${error.message}\n`);
     });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
-    database = { db, dialect: 'postgres', close: () => db.destroy() };
+    database = { db, dialect: 'postgres', close: () => db.destroy(), connections };
   }
   if (options.migrate !== false) {
     try {

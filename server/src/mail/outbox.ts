@@ -50,6 +50,8 @@ export interface OutboxOptions {
   backoffMs?: (failures: number) => number;
   /** Runs in the transaction that marks a claim's mail SENT (the claim's record moves on with it). */
   onSent?: (trx: Transaction<DB>, claimId: string) => Promise<void>;
+  /** Tells a failure that is the database out of reach, logged once for the outage (db/outage.ts). */
+  outage?: { noted(error: unknown, during?: string): boolean };
 }
 
 /** 30 s, 1 min, 2 min, … doubling up to one hour, then hourly. */
@@ -67,6 +69,11 @@ export class MailOutbox {
   private running: Promise<void> | undefined;
   private again = false;
   private stopped = true;
+  /**
+   * Mails the transport accepted whose rows could not be marked (the database out of reach): marked
+   * first in each round, before their lease runs out and they would go a second time.
+   */
+  private readonly sentUnmarked = new Map<string, string | null>();
   private readonly pollIntervalMs: number;
   private readonly leaseMs: number;
   private readonly backoffMs: (failures: number) => number;
@@ -125,12 +132,15 @@ export class MailOutbox {
     }
     this.running = (async () => {
       try {
+        await this.markSentBefore();
         do {
           this.again = false;
           await this.deliverDue();
         } while (this.again && !this.stopped);
       } catch (error) {
-        this.options.logger.error({ err: error }, 'mail outbox: delivery round failed');
+        if (!this.options.outage?.noted(error, 'mail outbox')) {
+          this.options.logger.error({ err: error }, 'mail outbox: delivery round failed');
+        }
       } finally {
         this.running = undefined;
       }
@@ -212,6 +222,17 @@ export class MailOutbox {
       );
       return false;
     }
+    this.sentUnmarked.set(id, row.claim_id);
+    await this.recordSent(id, row.claim_id);
+    this.options.logger.info(
+      { mailId: id, claimId: row.claim_id, attempt: row.attempts, via: this.options.transport.description },
+      'mail delivered',
+    );
+    return true;
+  }
+
+  /** Marks a mail the transport accepted as SENT (its claim moves on with it). */
+  private async recordSent(id: string, claimId: string | null): Promise<void> {
     const markSent = (db: Executor) =>
       db
         .updateTable('mail_outbox')
@@ -219,14 +240,15 @@ export class MailOutbox {
         .where('id', '=', id)
         .execute();
     const { onSent } = this.options;
-    if (onSent && row.claim_id) {
-      const claimId = row.claim_id;
+    if (onSent && claimId) {
       try {
         await this.db.transaction().execute(async (trx) => {
           await markSent(trx);
           await onSent(trx, claimId);
         });
       } catch (error) {
+        // Out of reach: kept for the next round, the claim's record with it.
+        if (this.options.outage?.noted(error, 'mail outbox')) throw error;
         // The mail is out: it is marked sent whatever became of the rest.
         this.options.logger.error({ err: error, mailId: id, claimId }, 'mail sent; its record not updated');
         await markSent(this.db);
@@ -234,11 +256,11 @@ export class MailOutbox {
     } else {
       await markSent(this.db);
     }
-    this.options.logger.info(
-      { mailId: id, claimId: row.claim_id, attempt: row.attempts, via: this.options.transport.description },
-      'mail delivered',
-    );
-    return true;
+    this.sentUnmarked.delete(id);
+  }
+
+  private async markSentBefore(): Promise<void> {
+    for (const [id, claimId] of [...this.sentUnmarked]) await this.recordSent(id, claimId);
   }
 
   private toSend(id: string, mail: OutboxMail): MailToSend {

@@ -12,6 +12,7 @@ import {
 } from '@tarvelo/protocol';
 
 import type { DialectName } from '../db/index.js';
+import type { DatabaseOutage } from '../db/outage.js';
 import { nowIso, type DB } from '../db/schema.js';
 import type { ChannelLimits, SharedCounter } from './limits.js';
 import type { PositionIndex } from './positionIndex.js';
@@ -36,6 +37,23 @@ export interface TowContext {
   positions: PositionIndex;
   /** Told of each change once it is written (the operators' live map, console/towLive.ts). */
   observer?: TowObserver;
+  /** The database out of reach: logged once per kind for the node (db/outage.ts). */
+  outage?: DatabaseOutage;
+}
+
+/**
+ * Logs a failure of the channel's work; while the database is out of reach only the first failure of
+ * each kind is, so that an outage is not a line per event and timer. True when it was the database.
+ */
+export function logFailure(
+  ctx: Pick<TowContext, 'log' | 'outage'>,
+  error: unknown,
+  what: string,
+  fields: object = {},
+): boolean {
+  if (ctx.outage?.noted(error, what)) return true;
+  ctx.log.error({ err: error, ...fields }, what);
+  return false;
 }
 
 /** A driver or a request changed; a position says where the driver is now. */

@@ -140,10 +140,11 @@ export async function driverOffline(
 
 /** A driver's connection dropped: the grace period starts (see sweep). */
 export async function driverDisconnected(ctx: TowContext, driverId: string): Promise<void> {
-  await markDisconnected(ctx.db, driverId);
+  // This node lets go first, so that a write that fails (the database out of reach) holds nothing here.
   // Still found during the grace period, until the entry expires unless a connection puts it again.
   forget(ctx, driverId);
   ctx.positions.release(driverId);
+  await markDisconnected(ctx.db, driverId);
   notify(ctx, { driverId });
 }
 

@@ -12,6 +12,7 @@ import {
   hasNul,
   TowClientPayloads,
   TowEvents,
+  TOW_UNAVAILABLE,
   UNKNOWN_PLATE,
   type TowAck,
   type Role,
@@ -24,7 +25,7 @@ import { driverFlags } from '../auth/drivers.js';
 import type { AuthUser } from '../auth/tokens.js';
 import { accidentForTow } from '../data/accidents.js';
 import { listVehicles } from '../data/vehicles.js';
-import type { TowContext } from './context.js';
+import { logFailure, type TowContext } from './context.js';
 import { driverAt, driverOffline } from './drivers.js';
 import {
   acceptRequest,
@@ -63,6 +64,8 @@ export const TowMessages = {
   badStage: 'Gecersiz is asamasi.',
   noAccident: 'Kaza kaydi bulunamadi.',
   failed: 'Islem yapilamadi, lutfen tekrar deneyin.',
+  unavailable:
+    'Cekici hizmeti su anda kisa bir sureligine kullanilamiyor. Lutfen biraz sonra tekrar deneyin.',
   tooMany: 'Cok sik istek gonderildi: biraz bekleyip tekrar deneyin.',
   tooManyRequests: 'Bir saat icinde cok fazla cekici talebi acildi: daha sonra tekrar deneyin.',
 } as const;
@@ -300,10 +303,13 @@ const roleRefusal = (role: Role) => (role === 'TOW_DRIVER' ? TowMessages.drivers
 export function registerHandlers(ctx: TowContext, socket: TowSocket, track: (work: Promise<void>) => void) {
   const user = socket.data.user;
   const { limits } = ctx;
-  const fail = (event: string, error: unknown) => {
-    if (error instanceof Refusal) return error.message;
-    ctx.log.error({ err: error, event, userId: user.id }, 'tow event failed');
-    return TowMessages.failed;
+  const fail = (event: string, error: unknown): TowAck => {
+    if (error instanceof Refusal) return { ok: false, message: error.message };
+    // The database out of reach decided nothing: the app may send the same event again.
+    if (logFailure(ctx, error, `tow event ${event}`, { event, userId: user.id })) {
+      return { ok: false, message: TowMessages.unavailable, code: TOW_UNAVAILABLE };
+    }
+    return { ok: false, message: TowMessages.failed };
   };
 
   const ownCount = new MemoryCounter();
@@ -362,7 +368,7 @@ export function registerHandlers(ctx: TowContext, socket: TowSocket, track: (wor
           const requestId = await run(ctx, user, decodePayload(schema, payload), socket);
           answer(typeof requestId === 'string' ? { ok: true, requestId } : { ok: true });
         })
-        .catch((error: unknown) => answer({ ok: false, message: fail(event, error) }))
+        .catch((error: unknown) => answer(fail(event, error)))
         .finally(() => {
           waiting--;
         });

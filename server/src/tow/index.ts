@@ -21,7 +21,7 @@ import {
 
 import { onlinePositions } from '../data/towDrivers.js';
 import { attachOpsChannel } from '../routes/console/towLive.js';
-import { driverRoom, userRoom, type TowContext } from './context.js';
+import { driverRoom, logFailure, userRoom, type TowContext } from './context.js';
 import { driverDisconnected } from './drivers.js';
 import { registerHandlers, type TowSocket } from './handlers.js';
 import { restoreState } from './jobs.js';
@@ -55,6 +55,9 @@ const JOIN_WITHIN_MS = 10_000;
 
 // How often each node checks that the sessions of its connections are still signed in.
 const SESSION_CHECK_MS = 5_000;
+
+// A connection whose state could not be sent (the database out of reach) is tried again this often.
+const RESTORE_RETRY_MS = 2_000;
 
 // What restoreState sends afresh on each connection: the offers still open, the job, the accepted request.
 const RESTORED: ReadonlySet<string> = new Set([
@@ -148,6 +151,7 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
     limits,
     counter,
     positions,
+    outage: app.dbOutage,
   };
   // The operators' live map, on the same server and adapter.
   attachOpsChannel(app, io, ctx);
@@ -175,6 +179,26 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
     },
   );
 
+  // Drivers whose dropped connection could not be recorded (the database out of reach): without the
+  // record their grace period never starts and they stay online. The sweep records them.
+  const unrecordedDrops = new Set<string>();
+  const recordDrop = (driverId: string) =>
+    driverDisconnected(ctx, driverId).then(
+      () => void unrecordedDrops.delete(driverId),
+      (error: unknown) => {
+        if (logFailure(ctx, error, 'recording a dropped driver failed', { userId: driverId })) {
+          unrecordedDrops.add(driverId);
+        }
+      },
+    );
+  const recordDrops = async () => {
+    for (const driverId of [...unrecordedDrops]) {
+      // Back on this node meanwhile: the connection's restore recorded it.
+      if (nsp.adapter.rooms.has(driverRoom(driverId))) unrecordedDrops.delete(driverId);
+      else await recordDrop(driverId);
+    }
+  };
+
   nsp.on('connection', (socket: TowSocket) => {
     const user = socket.data.user;
     const isDriver = user.role === 'TOW_DRIVER';
@@ -182,25 +206,27 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
     void socket.join(room);
     expireWithToken(socket);
     registerHandlers(ctx, socket, track);
-    track(
-      (async () => {
-        // What they were to be told while away (or while the node that decided died), but for what the
-        // state sent next says afresh. Taken before the state is read: a notice written after it is
-        // sent by the node that decided, and one written in between comes twice rather than never.
-        await sendWaiting(ctx, [room], RESTORED);
-        await restoreState(ctx, socket, user);
-      })().catch((error: unknown) =>
-        log.error({ err: error, userId: user.id }, 'restoring the tow state failed'),
-      ),
-    );
+    const restore = () =>
+      track(
+        (async () => {
+          // What they were to be told while away (or while the node that decided died), but for what the
+          // state sent next says afresh. Taken before the state is read: a notice written after it is
+          // sent by the node that decided, and one written in between comes twice rather than never.
+          await sendWaiting(ctx, [room], RESTORED);
+          await restoreState(ctx, socket, user);
+        })().catch((error: unknown) => {
+          // The database out of reach: tried again while the connection lasts, so that nobody has to
+          // connect again to see their job once it is back.
+          if (!logFailure(ctx, error, 'restoring the tow state failed', { userId: user.id })) return;
+          if (!socket.connected) return;
+          const timer = setTimeout(restore, RESTORE_RETRY_MS);
+          timer.unref();
+          socket.once('disconnect', () => clearTimeout(timer));
+        }),
+      );
+    restore();
     if (isDriver) {
-      socket.on('disconnect', () => {
-        track(
-          driverDisconnected(ctx, user.id).catch((error: unknown) =>
-            log.error({ err: error, userId: user.id }, 'recording a dropped driver failed'),
-          ),
-        );
-      });
+      socket.on('disconnect', () => track(recordDrop(user.id)));
     }
   });
 
@@ -211,7 +237,7 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
       busy = true;
       track(
         work()
-          .catch((error: unknown) => log.error({ err: error }, what))
+          .catch((error: unknown) => void logFailure(ctx, error, what))
           .finally(() => {
             busy = false;
           }),
@@ -221,7 +247,12 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
     return timer;
   };
   const timers = [
-    every(rules.sweepMs, 'tow sweep failed', () => sweep(ctx)),
+    every(rules.sweepMs, 'tow sweep failed', async () => {
+      await recordDrops();
+      await sweep(ctx);
+      // A sweep that went through (it writes the heartbeat first) says the database answers.
+      app.dbOutage.over();
+    }),
     every(Math.min(SESSION_CHECK_MS, rules.sweepMs * 10), 'checking tow sessions failed', () =>
       closeRevokedSessions(ctx),
     ),
@@ -233,7 +264,7 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
     nsp.local.disconnectSockets(true);
     io.engine.close();
     while (running.size > 0) await Promise.allSettled([...running]);
-    await leave(ctx).catch((error: unknown) => log.error({ err: error }, 'leaving the tow nodes failed'));
+    await leave(ctx).catch((error: unknown) => logFailure(ctx, error, 'leaving the tow nodes failed'));
     await positions.close();
     await nsp.adapter.close();
     await Promise.allSettled(redisClients.map((client) => client.close()));

@@ -11,7 +11,7 @@ import type { TowPayloadOf, TowServerEvent } from '@tarvelo/protocol';
 
 import { addNotices, takeNotices, type Notice } from '../data/towOutbox.js';
 import type { DB } from '../db/schema.js';
-import type { TowContext } from './context.js';
+import { logFailure, type TowContext } from './context.js';
 
 /** The signal between nodes: notices wait for these rooms. */
 export const OUTBOX_SIGNAL = 'tow:outbox';
@@ -72,6 +72,6 @@ export async function sendWaiting(
       }
     }
   } catch (error) {
-    ctx.log.error({ err: error }, 'sending tow notices failed');
+    logFailure(ctx, error, 'sending tow notices failed');
   }
 }

@@ -14,13 +14,25 @@ import { sendWaiting } from './outbox.js';
 
 const ago = (ms: number) => nowIso(new Date(Date.now() - ms));
 
+// Per node: no other node counts as dead before this moment (set when its own heartbeat fails).
+const judgeFrom = new WeakMap<TowContext, number>();
+
 /**
  * This node is alive; a node silent for too long died without closing its connections, so the grace
  * period of its drivers starts now (those who reconnected elsewhere name another node by then).
  */
 async function heartbeat(ctx: TowContext): Promise<void> {
   const now = nowIso();
-  await nodeSeen(ctx.db, ctx.nodeId, now);
+  try {
+    await nodeSeen(ctx.db, ctx.nodeId, now);
+  } catch (error) {
+    judgeFrom.set(ctx, Infinity);
+    throw error;
+  }
+  // Back after its heartbeat failed (the database out of reach, for every node alike): the others are
+  // given the silence allowed to say they are alive before any of them counts as dead.
+  if (judgeFrom.get(ctx) === Infinity) judgeFrom.set(ctx, Date.now() + ctx.rules.nodeSilenceMs);
+  if (Date.now() < (judgeFrom.get(ctx) ?? 0)) return;
   const dead = await removeSilentNodes(ctx.db, ago(ctx.rules.nodeSilenceMs));
   if (dead.length > 0) await markNodesGone(ctx.db, dead, now);
 }

@@ -11,7 +11,9 @@ import {
   SmtpTransport,
   type MailTransport,
 } from '../../src/mail/transport.js';
-import { describeEachDialect } from '../helpers/db.js';
+import { openDatabase } from '../../src/db/index.js';
+import { createTestDatabase, describeEachDialect } from '../helpers/db.js';
+import { startPgProxy } from '../helpers/pgProxy.js';
 import { startSmtpResponder, type SmtpResponder } from './smtpResponder.js';
 
 const quiet: OutboxLogger = { info() {}, warn() {}, error() {} };
@@ -252,5 +254,56 @@ describe('which refusals are for good', () => {
     ['not an SMTP error', false, new Error('ENOENT')],
   ])('%s → for good: %s', (_name, permanent, error) => {
     expect(isPermanentFailure(Object.assign(new Error('refused'), error))).toBe(permanent);
+  });
+});
+
+describe.skipIf(!process.env.TEST_DATABASE_URL?.trim())('mail outbox when PostgreSQL goes away', () => {
+  test('a mail sent just before the database went away is marked once it is back, not sent again', async () => {
+    const testDb = await createTestDatabase('postgres');
+    const proxy = await startPgProxy(process.env.TEST_DATABASE_URL as string);
+    const database = await openDatabase(
+      { dialect: 'postgres', url: proxy.url, schema: testDb.schema, poolSize: 2 },
+      { migrate: false, connectTimeLimitMs: 1_000 },
+    );
+    const sent: string[] = [];
+    // The mail server accepts the mail; the database is gone before its row can say so.
+    const transport: MailTransport = {
+      description: 'test',
+      async send(message) {
+        sent.push(message.id);
+        await proxy.cut();
+      },
+      close() {},
+    };
+    const { logger, lines } = recordingLogger();
+    const noted: unknown[] = [];
+    // No lease to speak of: without its mark kept, the next round would send it again.
+    const box = new MailOutbox(database.db, {
+      transport,
+      resolveAttachment: () => photo,
+      logger,
+      outage: { noted: (error) => (noted.push(error), true) },
+      leaseMs: 0,
+      pollIntervalMs: 100,
+    });
+    try {
+      const id = await box.enqueue(database.db, mail(), null);
+      box.start();
+      await expect.poll(() => noted.length).toBeGreaterThan(0);
+      await new Promise((r) => setTimeout(r, 500));
+      await proxy.restore();
+      const status = async () =>
+        (await testDb.db.selectFrom('mail_outbox').select('status').where('id', '=', id).executeTakeFirst())
+          ?.status;
+      await expect.poll(status, { timeout: 10_000 }).toBe('SENT');
+      await box.stop();
+      expect(sent).toEqual([id]);
+      expect(lines.filter((l) => l.level === 'error')).toEqual([]);
+    } finally {
+      await box.stop();
+      await database.close();
+      await proxy.close();
+      await testDb.close();
+    }
   });
 });

@@ -14,6 +14,7 @@ import {
 } from '@tarvelo/protocol';
 
 import { ClaimSlots, type ClaimSlot } from '../../db/domainSchema.js';
+import { replyUnavailable } from '../../errors.js';
 import { busboyLimits, discard, FormError, readImageForm, type FormSpec } from '../multipart.js';
 import { ownAccident } from '../../data/accidents.js';
 import {
@@ -67,6 +68,8 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
 
   // Refusals of this route carry success false, which is what the app reads.
   app.setErrorHandler((error: FastifyError, request, reply) => {
+    if (app.dbOutage.noted(error, request.routeOptions.url))
+      return replyUnavailable(reply, { success: false });
     if (error.validation) return reply.code(400).send({ success: false, message: error.message });
     const status = error.statusCode ?? 500;
     if (status >= 400 && status < 500)

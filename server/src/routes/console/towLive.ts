@@ -32,7 +32,7 @@ import {
 import { offerTo } from '../../data/towOffers.js';
 import { jobOf, openRequestById } from '../../data/towRequests.js';
 import { nowIso } from '../../db/schema.js';
-import { driverRoom, userRoom, type TowChange, type TowContext } from '../../tow/context.js';
+import { driverRoom, logFailure, userRoom, type TowChange, type TowContext } from '../../tow/context.js';
 import { driverOffline } from '../../tow/drivers.js';
 import { TowMessages } from '../../tow/handlers.js';
 import { cancelRequest, offer } from '../../tow/offers.js';
@@ -100,7 +100,7 @@ export function attachOpsChannel(app: FastifyInstance, io: Server, ctx: TowConte
   const track = (what: string, work: Promise<unknown>) => {
     const done = work.then(
       () => undefined,
-      (error: unknown) => log.error({ err: error }, `${what} failed`),
+      (error: unknown) => void logFailure({ log, outage: ctx.outage }, error, `${what} failed`),
     );
     running.add(done);
     void done.finally(() => running.delete(done));
@@ -120,7 +120,7 @@ export function attachOpsChannel(app: FastifyInstance, io: Server, ctx: TowConte
       socket.data.session = found.session;
       next();
     })().catch((error: unknown) => {
-      log.error({ err: error }, 'checking an operator handshake failed');
+      logFailure({ log, outage: ctx.outage }, error, 'checking an operator handshake failed');
       next(new Error('The session could not be checked'));
     });
   });
