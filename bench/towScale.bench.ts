@@ -22,6 +22,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 
+import { printBreakdown, type Sent } from './towScale/breakdown';
 import type { FromNode, Person, Seed, ToNode } from './towScale/node';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -96,6 +97,8 @@ const alive = (child: ChildProcess) => child.exitCode === null && child.signalCo
 /** What the fault scenarios found, for the scenario test (printed as one line with TOW_SCALE_JSON=1). */
 const faults: Record<string, number | boolean> = {};
 const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+/** Epoch milliseconds, comparable with the nodes' traces. */
+const epoch = () => performance.timeOrigin + performance.now();
 const percentile = (values: number[], p: number) => {
   const sorted = [...values].sort((a, b) => a - b);
   return sorted[Math.min(sorted.length - 1, Math.max(0, Math.ceil((p / 100) * sorted.length) - 1))] ?? NaN;
@@ -358,11 +361,28 @@ try {
     () => null,
   );
   const requesterFree = requesters.map(() => true);
+  // Taken in turn, so that no requester runs into the hourly request limit.
+  let requesterTurn = 0;
+  const freeRequester = () => {
+    for (let k = 0; k < requesters.length; k++) {
+      const r = (requesterTurn + k) % requesters.length;
+      if (requesterFree[r]) {
+        requesterTurn = r + 1;
+        return r;
+      }
+    }
+    return -1;
+  };
+  // What the breakdown lines up with the nodes' traces: each measured request and move, sent and received.
+  const dispatchSent = new Map<string, Sent>();
+  const probeHad = new Map<string, number>();
+  const moveSent = new Map<string, Sent>();
   let sent = 0;
   let lastDispatch = 0;
   let stuck = 0;
   probes.forEach((probe, i) => {
-    probe.on('new:request', (() => {
+    probe.on('new:request', ((payload: { requestId: string }) => {
+      probeHad.set(payload.requestId, epoch());
       const pending = probeBusy[i];
       if (!pending) return;
       if (pending.measured) dispatch.push(performance.now() - pending.sentAt);
@@ -383,6 +403,8 @@ try {
       lastLocation[i] = performance.now();
       const sentAt = moves.get(`${payload.requestId}:${payload.lat}`);
       if (sentAt === undefined) return;
+      const move = moveSent.get(`${payload.requestId}:${payload.lat}`);
+      if (move) move.receivedAt = epoch();
       moves.delete(`${payload.requestId}:${payload.lat}`);
       if (measuring) tracked.push(performance.now() - sentAt);
     }) as never);
@@ -398,18 +420,27 @@ try {
       }
     });
     const probe = probeBusy.findIndex((p) => p === null);
-    const requester = requesterFree.findIndex(Boolean);
+    const requester = probe >= 0 ? freeRequester() : -1;
     if (probe >= 0 && requester >= 0) {
       requesterFree[requester] = false;
       probeBusy[probe] = { sentAt: performance.now(), requester, measured: measuring };
       if (measuring) sent++;
       const at = made.probes[probe];
-      requesters[requester].emit('user:request', {
-        lat: at.lat,
-        lng: at.lng,
-        address: `${at.lat.toFixed(4)}, ${at.lng.toFixed(4)}`,
-        vehiclePlate: '34 ABC 34',
-      });
+      const sentAt = epoch();
+      const traced = measuring;
+      requesters[requester].emit(
+        'user:request',
+        {
+          lat: at.lat,
+          lng: at.lng,
+          address: `${at.lat.toFixed(4)}, ${at.lng.toFixed(4)}`,
+          vehiclePlate: '34 ABC 34',
+        },
+        (ack: { ok: boolean; requestId?: string; message?: string }) => {
+          if (!ack.ok) errors.push(ack.message ?? 'refused');
+          else if (traced && ack.requestId) dispatchSent.set(ack.requestId, { sentAt });
+        },
+      );
     }
     setTimeout(() => {
       const sentAt = performance.now();
@@ -424,6 +455,7 @@ try {
       if (!driver.socket.connected || !jobs[i].requestId) return;
       jobs[i].lat = Math.round((jobs[i].lat + 0.0005) * 1e6) / 1e6;
       moves.set(`${jobs[i].requestId}:${jobs[i].lat}`, performance.now());
+      if (measuring) moveSent.set(`${jobs[i].requestId}:${jobs[i].lat}`, { sentAt: epoch() });
       driver.emit('driver:online', { lat: jobs[i].lat, lng: jobs[i].lng });
     });
   }, TRACK_MS);
@@ -482,6 +514,12 @@ try {
     );
   });
   console.log(`  Redis: CPU ${(((redisCpu1 - redisCpu0) / wall) * 100).toFixed(0)}% of a core`);
+  for (const [requestId, sentItem] of dispatchSent) sentItem.receivedAt = probeHad.get(requestId);
+  printBreakdown(
+    await Promise.all(nodes.map((n) => ask<Extract<FromNode, { type: 'traces' }>>(n, { type: 'traces' }))),
+    dispatchSent,
+    moveSent,
+  );
 
   if (FAULTS) {
     // A node killed: its drivers come back on the other two; every tracked job stays with its driver

@@ -14,6 +14,7 @@ import {
 import { openDatabase } from '../../server/src/db/index.js';
 import { makePeople, type Person } from '../lib/towPeople.js';
 import { loadSettings } from '../../server/src/settings.js';
+import { installTracing, takeTraces, type TraceReport } from './trace.js';
 
 export type { Person };
 
@@ -30,7 +31,7 @@ export interface Seed {
   trackers: Spot[];
 }
 
-export type ToNode = { type: 'memory' } | { type: 'usage' } | { type: 'stop' };
+export type ToNode = { type: 'memory' } | { type: 'usage' } | { type: 'traces' } | { type: 'stop' };
 export type FromNode =
   | { type: 'ready'; port: number }
   | {
@@ -42,9 +43,12 @@ export type FromNode =
       trackerUsers: Person[];
     }
   | { type: 'memory'; rss: number; heapUsed: number; external: number; sockets: number }
-  | { type: 'usage'; cpuMicros: number; at: number; sockets: number };
+  | { type: 'usage'; cpuMicros: number; at: number; sockets: number }
+  | ({ type: 'traces' } & TraceReport);
 
 const send = (message: FromNode) => process.send?.(message);
+
+installTracing();
 
 const [databaseUrl, schema, redisUrl, jwtSecret, seedJson] = process.argv.slice(2);
 const seed = seedJson ? (JSON.parse(seedJson) as Seed) : undefined;
@@ -115,6 +119,8 @@ process.on('message', async (message: ToNode) => {
   } else if (message.type === 'usage') {
     const cpu = process.cpuUsage();
     send({ type: 'usage', cpuMicros: cpu.user + cpu.system, at: performance.now(), sockets: countSockets() });
+  } else if (message.type === 'traces') {
+    send({ type: 'traces', ...takeTraces() });
   } else if (message.type === 'stop') {
     await app.close();
     await database.close();

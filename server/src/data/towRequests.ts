@@ -319,17 +319,52 @@ const ETA_FIELDS = [
   'eta_late',
 ] as const;
 
+const JOB_FIELDS = [...ETA_FIELDS, 'address', 'vehicle_plate'] as const;
+
 /** The driver's accepted job, with what its estimate and the driver's app need. */
 export async function jobForPosition(db: Kysely<DB>, driverId: string) {
   return db
     .selectFrom('tow_requests')
-    .select([...ETA_FIELDS, 'address', 'vehicle_plate'])
+    .select(JOB_FIELDS)
     .where('driver_id', '=', driverId)
     .where('status', '=', 'ACCEPTED')
     .executeTakeFirst();
 }
 
-/** The truck's new position and speed recorded on its job, if that is still accepted. */
+export type JobForPosition = NonNullable<Awaited<ReturnType<typeof jobForPosition>>>;
+
+/**
+ * What a driver's positions need to know of them, in one read: their approval, whether their row says
+ * online, and their accepted job with the requester's card (undefined without a profile).
+ */
+export async function driverStanding(db: Kysely<DB>, driverId: string) {
+  const row = await db
+    .selectFrom('driver_profiles as p')
+    .leftJoin('tow_drivers as d', 'd.user_id', 'p.user_id')
+    .leftJoin('tow_requests as r', (join) =>
+      join.onRef('r.driver_id', '=', 'p.user_id').on('r.status', '=', 'ACCEPTED'),
+    )
+    .leftJoin('users as u', 'u.id', 'r.user_id')
+    .select([
+      'p.status as profile_status',
+      'd.status as driver_status',
+      'u.name as requester_name',
+      'u.phone as requester_phone',
+      ...JOB_FIELDS.map((field) => `r.${field}` as const),
+    ])
+    .where('p.user_id', '=', driverId)
+    .executeTakeFirst();
+  if (!row) return undefined;
+  const { profile_status, driver_status, requester_name, requester_phone, ...job } = row;
+  return {
+    approved: profile_status === 'APPROVED',
+    online: driver_status === 'ONLINE',
+    job: job.id === null ? null : (job as JobForPosition),
+    requester: { name: requester_name, phone: requester_phone },
+  };
+}
+
+/** The truck's new position and speed recorded on its job, if that is still accepted; answers the job as it now stands. */
 export async function moveJobDriver(
   db: Kysely<DB>,
   requestId: string,
@@ -348,7 +383,7 @@ export async function moveJobDriver(
     })
     .where('id', '=', requestId)
     .where('status', '=', 'ACCEPTED')
-    .returning('id')
+    .returning(JOB_FIELDS)
     .executeTakeFirst();
 }
 

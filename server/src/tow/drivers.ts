@@ -1,7 +1,7 @@
 // Tow drivers coming and going: online at a position (again), offline, a dropped connection and its
 // grace period, a connection back within it.
 
-import { TowEvents } from '@tarvelo/protocol';
+import { TowEvents, type DriverJobPayload } from '@tarvelo/protocol';
 
 import { driverFlags } from '../auth/drivers.js';
 import {
@@ -14,17 +14,18 @@ import {
 } from '../data/towDrivers.js';
 import { openOffersOf, withdrawOffersOf } from '../data/towOffers.js';
 import { nowIso } from '../db/schema.js';
-import { jobForPosition, moveJobDriver, openRequestsIn } from '../data/towRequests.js';
-import { notify, shownFields, userRoom, type TowContext, type TowNamespace } from './context.js';
-import { refreshEstimate } from './eta.js';
-import { sendJobOf } from './jobs.js';
+import { driverStanding, moveJobDriver, openRequestsIn, type JobForPosition } from '../data/towRequests.js';
+import { driverRoom, notify, shownFields, userRoom, type TowContext, type TowNamespace } from './context.js';
+import { estimate, refreshEstimate } from './eta.js';
+import { jobPayloadOf } from './jobs.js';
 import { moveOn, offer } from './offers.js';
 import { boundingBox, distanceKm, nextSpeed, radiusForRound } from './rules.js';
 
 /**
  * A driver's position goes to the position index each time, to the database (their row, and the open
  * requests near them looked up) only on their first position on this node, after a move of more than
- * DB_MOVE_KM, once DB_EVERY_MS, or with each position while they have a job: the search reads the index, and the decisions read the row.
+ * DB_MOVE_KM, once DB_EVERY_MS, or while they have a job, once per rules.trackMs (the job's track):
+ * the search reads the index, and the decisions read the row.
  */
 const DB_EVERY_MS = 10 * 60_000;
 const DB_MOVE_KM = 1;
@@ -36,16 +37,98 @@ interface Seen {
   /** The position last written to the database, and when. */
   written: { lat: number; lng: number; at: number };
 }
-const seenByNode = new WeakMap<TowContext, Map<string, Seen>>();
-function seenOn(ctx: TowContext): Map<string, Seen> {
-  let seen = seenByNode.get(ctx);
-  if (!seen) seenByNode.set(ctx, (seen = new Map()));
-  return seen;
+
+/**
+ * What a driver's positions need to know of them, held by the node of their connection so that a
+ * position costs no database read: read on their first position here, and forgotten (on every node)
+ * by whatever changes it: an accept, a job's stage or end, a cancel, going offline (an operator's
+ * decision takes the driver offline). A job's track write reads the job back, so a change whose word
+ * was lost is noticed within rules.trackMs; Redis coming back makes every node read its drivers again,
+ * a new connection reads its driver's, and each is read again once DB_EVERY_MS, with the row's write.
+ */
+export interface Standing {
+  /** The accepted job; null without one. */
+  job: JobForPosition | null;
+  /** What the driver's app is told of the job with each position. */
+  jobShown: DriverJobPayload | null;
+  /** The driver's row says online. */
+  online: boolean;
+  /** When this node last wrote the job's track. */
+  trackedAt: number;
+  /** When it was read. */
+  readAt: number;
+}
+
+interface NodeDrivers {
+  seen: Map<string, Seen>;
+  standing: Map<string, Standing>;
+  /** Standings being read, each by its own token: one forgotten meanwhile is used once, not kept. */
+  reading: Map<string, object>;
+}
+const byNode = new WeakMap<TowContext, NodeDrivers>();
+function nodeOf(ctx: TowContext): NodeDrivers {
+  let node = byNode.get(ctx);
+  if (!node) byNode.set(ctx, (node = { seen: new Map(), standing: new Map(), reading: new Map() }));
+  return node;
 }
 
 /** This node forgets the driver's last position (their connection here ended, or they went offline). */
 function forget(ctx: TowContext, driverId: string): void {
-  seenOn(ctx).delete(driverId);
+  nodeOf(ctx).seen.delete(driverId);
+}
+
+/** The signal between nodes: the standing of these drivers changed. */
+export const DRIVERS_SIGNAL = 'tow:drivers';
+
+/** This node reads these drivers' standing again at their next position. */
+export function forgetStandings(ctx: TowContext, driverIds: Iterable<string>): void {
+  const node = nodeOf(ctx);
+  for (const id of driverIds) {
+    node.standing.delete(id);
+    node.reading.delete(id);
+  }
+}
+
+/** Every node reads these drivers' standing again (their job or account changed). */
+export function standingsChanged(ctx: TowContext, driverIds: (string | null | undefined)[]): void {
+  const ids = [...new Set(driverIds.filter((id): id is string => typeof id === 'string'))];
+  if (ids.length === 0) return;
+  forgetStandings(ctx, ids);
+  if (ctx.shared) {
+    (ctx.nsp as unknown as { serverSideEmit(event: string, ids: string[]): void }).serverSideEmit(
+      DRIVERS_SIGNAL,
+      ids,
+    );
+  }
+}
+
+/** Word between the nodes may have been lost (Redis went away): every standing is read again. */
+export function forgetAllStandings(ctx: TowContext): void {
+  const node = nodeOf(ctx);
+  node.standing.clear();
+  node.reading.clear();
+}
+
+/** The driver's standing, from this node's memory or read once; null when they are not approved. */
+export async function standingOf(ctx: TowContext, driverId: string): Promise<Standing | null> {
+  const node = nodeOf(ctx);
+  const held = node.standing.get(driverId);
+  if (held && Date.now() - held.readAt < DB_EVERY_MS) return held;
+  const token = {};
+  node.reading.set(driverId, token);
+  const read = await driverStanding(ctx.db, driverId);
+  const current = node.reading.get(driverId) === token;
+  if (current) node.reading.delete(driverId);
+  if (!read?.approved) return null;
+  const standing: Standing = {
+    job: read.job,
+    jobShown: read.job ? jobPayloadOf(read.job, read.requester) : null,
+    online: read.online,
+    trackedAt: 0,
+    readAt: Date.now(),
+  };
+  if (current) node.standing.set(driverId, standing);
+  return standing;
 }
 
 export const PositionRefusal = 'Konum reddedildi: onceki konumunuzdan bu kadar hizli gelinemez.';
@@ -61,8 +144,11 @@ export async function driverAt(
   driverId: string,
   lat: number,
   lng: number,
+  standing: Standing,
 ): Promise<string | undefined> {
-  const seen = seenOn(ctx);
+  const { seen } = nodeOf(ctx);
+  // Taken offline elsewhere since this node last wrote the row: the next write says online again.
+  if (!standing.online) seen.delete(driverId);
   const cached = seen.get(driverId);
   // The row's position is older than the cached one, never newer: the reach from it is only wider.
   const row = cached ? undefined : await lastPosition(ctx.db, driverId);
@@ -73,43 +159,33 @@ export async function driverAt(
     const reach = ctx.limits.positionSlackKm + ctx.limits.maxSpeedKmh * hours;
     if (distanceKm(last.lat, last.lng, lat, lng) > reach) return PositionRefusal;
   }
-  const job = await jobForPosition(ctx.db, driverId);
-  // A job's truck is followed: its row moves with it (there are few of them).
+  const job = standing.job;
+  if (job) {
+    seen.set(driverId, { lat, lng, at: now, written: cached?.written ?? { lat, lng, at: now } });
+    // The requester sees the truck move at once; what is written of it follows.
+    ctx.nsp.to(userRoom(job.user_id)).emit(TowEvents.driverLocation, { requestId: job.id, lat, lng });
+    if (standing.jobShown) ctx.nsp.to(driverRoom(driverId)).emit(TowEvents.driverJob, standing.jobShown);
+    if (now - standing.trackedAt < ctx.rules.trackMs) {
+      await estimateAgain(ctx, standing, job, { lat, lng }, now);
+      return undefined;
+    }
+    if (await trackJob(ctx, driverId, standing, job, { lat, lng }, now)) return undefined;
+    // The job ended meanwhile: the driver is available here.
+  }
   const write =
-    job !== undefined ||
     !cached ||
     now - cached.written.at >= DB_EVERY_MS ||
     distanceKm(cached.written.lat, cached.written.lng, lat, lng) > DB_MOVE_KM;
-  if (write) await setOnline(ctx.db, driverId, { lat, lng }, ctx.nodeId);
+  if (write) {
+    await setOnline(ctx.db, driverId, { lat, lng }, ctx.nodeId);
+    standing.online = true;
+  }
   seen.set(driverId, {
     lat,
     lng,
     at: now,
     written: write || !cached ? { lat, lng, at: now } : cached.written,
   });
-  if (job) {
-    // A driver with a job is offered nothing else.
-    await ctx.positions.remove(driverId);
-    const now = Date.now();
-    const from =
-      job.speed_from_lat !== null && job.speed_from_lng !== null && job.speed_from_at !== null
-        ? { lat: job.speed_from_lat, lng: job.speed_from_lng, at: Date.parse(job.speed_from_at) }
-        : null;
-    const speed = nextSpeed(ctx.rules, from, job.driver_speed_kmh, { lat, lng, at: now }, job);
-    const stored = { from: { ...speed.from, at: nowIso(new Date(speed.from.at)) }, kmh: speed.kmh };
-    if (await moveJobDriver(ctx.db, job.id, { lat, lng }, stored)) {
-      // Told once the job holds the new position: an observer reads it from there.
-      notify(ctx, { driverId, requestId: job.id, position: { lat, lng } });
-      ctx.nsp.to(userRoom(job.user_id)).emit(TowEvents.driverLocation, { requestId: job.id, lat, lng });
-      await sendJobOf(ctx, driverId, job);
-      await refreshEstimate(
-        ctx,
-        { ...job, driver_lat: lat, driver_lng: lng, driver_speed_kmh: speed.kmh },
-        now,
-      );
-      return undefined;
-    }
-  }
   await ctx.positions.put(driverId, { lat, lng });
   notify(ctx, { driverId, position: { lat, lng } });
   // Requests opened since search the index and find the driver there.
@@ -124,6 +200,62 @@ export async function driverAt(
   return undefined;
 }
 
+/**
+ * The job's track written: its truck's position and speed, the driver's row, and the estimate made
+ * again; false when the job is no longer accepted (it ended on another node).
+ */
+async function trackJob(
+  ctx: TowContext,
+  driverId: string,
+  standing: Standing,
+  job: JobForPosition,
+  at: { lat: number; lng: number },
+  now: number,
+): Promise<boolean> {
+  standing.trackedAt = now;
+  const from =
+    job.speed_from_lat !== null && job.speed_from_lng !== null && job.speed_from_at !== null
+      ? { lat: job.speed_from_lat, lng: job.speed_from_lng, at: Date.parse(job.speed_from_at) }
+      : null;
+  const speed = nextSpeed(ctx.rules, from, job.driver_speed_kmh, { ...at, at: now }, job);
+  const stored = { from: { ...speed.from, at: nowIso(new Date(speed.from.at)) }, kmh: speed.kmh };
+  const [moved] = await Promise.all([
+    moveJobDriver(ctx.db, job.id, at, stored),
+    setOnline(ctx.db, driverId, at, ctx.nodeId),
+    // A driver with a job is offered nothing else.
+    ctx.positions.remove(driverId),
+  ]);
+  standing.online = true;
+  const { seen } = nodeOf(ctx);
+  seen.set(driverId, { ...at, at: now, written: { ...at, at: now } });
+  if (!moved) {
+    forgetStandings(ctx, [driverId]);
+    return false;
+  }
+  standing.job = moved;
+  // Told once the job holds the new position: an observer reads it from there.
+  notify(ctx, { driverId, requestId: job.id, position: at });
+  await refreshEstimate(ctx, moved, now);
+  return true;
+}
+
+/** The arrival estimated again from a position not written: pushed (and written) only when it changed. */
+async function estimateAgain(
+  ctx: TowContext,
+  standing: Standing,
+  job: JobForPosition,
+  at: { lat: number; lng: number },
+  now: number,
+): Promise<void> {
+  if (job.stage !== null && job.stage !== 'ON_THE_WAY') return;
+  const row = { ...job, driver_lat: at.lat, driver_lng: at.lng };
+  const next = estimate(ctx.rules, row, now);
+  if (!next || (next.etaMinutes === job.eta_minutes && next.late === (job.eta_late === 1))) return;
+  await refreshEstimate(ctx, row, now);
+  // Another node's estimate in between is read back with the next track write.
+  standing.job = { ...job, eta_minutes: next.etaMinutes, eta_late: next.late ? 1 : 0 };
+}
+
 /** The driver takes no more offers; what they were asked moves on to the next nearest. */
 export async function driverOffline(
   ctx: TowContext,
@@ -132,6 +264,8 @@ export async function driverOffline(
 ): Promise<boolean> {
   if (!(await setOffline(ctx.db, driverId, onlyIfDisconnectedAt))) return false;
   forget(ctx, driverId);
+  // Whatever node holds them reads again whether they may be online at all.
+  standingsChanged(ctx, [driverId]);
   await ctx.positions.remove(driverId);
   notify(ctx, { driverId });
   for (const requestId of await withdrawOffersOf(ctx.db, driverId)) await moveOn(ctx, requestId);
@@ -143,6 +277,7 @@ export async function driverDisconnected(ctx: TowContext, driverId: string): Pro
   // This node lets go first, so that a write that fails (the database out of reach) holds nothing here.
   // Still found during the grace period, until the entry expires unless a connection puts it again.
   forget(ctx, driverId);
+  forgetStandings(ctx, [driverId]);
   ctx.positions.release(driverId);
   await markDisconnected(ctx.db, driverId);
   notify(ctx, { driverId });

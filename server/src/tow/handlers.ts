@@ -26,7 +26,7 @@ import type { AuthUser } from '../auth/tokens.js';
 import { accidentForTow } from '../data/accidents.js';
 import { listVehicles } from '../data/vehicles.js';
 import { logFailure, type TowContext } from './context.js';
-import { driverAt, driverOffline } from './drivers.js';
+import { driverAt, driverOffline, standingOf } from './drivers.js';
 import {
   acceptRequest,
   cancelByDriver,
@@ -142,8 +142,14 @@ const handlers: { [E in TowClientEvent]: { role: Role; handle: Handler<E> } } = 
   'driver:online': {
     role: 'TOW_DRIVER',
     handle: async (ctx, user, { lat, lng }) => {
-      await requireApprovedDriver(ctx, user.id);
-      const refusal = await driverAt(ctx, user.id, lat, lng);
+      let standing = await standingOf(ctx, user.id);
+      if (!standing) {
+        // Says why not, or was approved just now.
+        await requireApprovedDriver(ctx, user.id);
+        standing = await standingOf(ctx, user.id);
+        if (!standing) throw new Refusal(TowMessages.notApproved);
+      }
+      const refusal = await driverAt(ctx, user.id, lat, lng, standing);
       if (refusal) throw new Refusal(refusal);
     },
   },

@@ -22,7 +22,7 @@ import {
 import { onlinePositions } from '../data/towDrivers.js';
 import { attachOpsChannel } from '../routes/console/towLive.js';
 import { driverRoom, logFailure, userRoom, type TowContext } from './context.js';
-import { driverDisconnected } from './drivers.js';
+import { driverDisconnected, DRIVERS_SIGNAL, forgetAllStandings, forgetStandings } from './drivers.js';
 import { registerHandlers, type TowSocket } from './handlers.js';
 import { restoreState } from './jobs.js';
 import { DEFAULT_CHANNEL_LIMITS, MemoryCounter, RedisCounter, type ChannelLimits } from './limits.js';
@@ -111,6 +111,7 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
 
   const redisKey = options.redisKey ?? 'tarvelo-tow';
   const redisClients: { close(): Promise<void> }[] = [];
+  const redisConnections: { on(event: 'ready', listener: () => void): unknown }[] = [];
   let counter: TowContext['counter'] = new MemoryCounter();
   const positionError = (error: unknown) =>
     log.error({ err: error }, 'refreshing the driver positions failed');
@@ -129,6 +130,7 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
     const shared = positions;
     // Redis is back, perhaps empty after a restart: this node's drivers are written again at once.
     pub.on('ready', () => void shared.refresh().catch(positionError));
+    redisConnections.push(pub, sub);
   }
   positions.start();
   // A single node that restarts knows the drivers still online from their rows, until they send again.
@@ -153,6 +155,8 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
     positions,
     outage: app.dbOutage,
   };
+  // What the other nodes said while Redis was away may be lost: every driver's standing is read again.
+  for (const client of redisConnections) client.on('ready', () => forgetAllStandings(ctx));
   // The operators' live map, on the same server and adapter.
   attachOpsChannel(app, io, ctx);
 
@@ -164,6 +168,18 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
   };
 
   nsp.use(authenticate(ctx, app.tokens));
+
+  // Another node changed a driver's job or account: their positions read it again.
+  (nsp as unknown as { on(event: string, listener: (ids: unknown) => void): void }).on(
+    DRIVERS_SIGNAL,
+    (ids) => {
+      if (Array.isArray(ids))
+        forgetStandings(
+          ctx,
+          ids.filter((id) => typeof id === 'string'),
+        );
+    },
+  );
 
   // Another node decided something for people whose connections may be here.
   (nsp as unknown as { on(event: string, listener: (rooms: unknown) => void): void }).on(

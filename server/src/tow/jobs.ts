@@ -46,7 +46,7 @@ import {
   type TowContext,
   type TowNamespace,
 } from './context.js';
-import { sendMissedOffers } from './drivers.js';
+import { forgetStandings, sendMissedOffers, standingsChanged } from './drivers.js';
 import { promisedMinutes } from './eta.js';
 import { decide } from './outbox.js';
 import { distanceKm, etaMinutes, minutesText } from './rules.js';
@@ -134,6 +134,7 @@ export async function acceptRequest(
     await sendJobOf(ctx, driverId, (await jobOf(ctx.db, driverId)) ?? { ...request, stage: null });
     return { ok: true, driverName: driver.name, eta };
   }
+  standingsChanged(ctx, [driverId]);
   notify(ctx, { requestId, driverId });
   return { ok: true, driverName: driver.name, eta };
 }
@@ -171,10 +172,16 @@ async function jobPayload(
   db: Kysely<DB>,
   job: ShownRequest & { user_id: string; stage: string | null },
 ): Promise<DriverJobPayload> {
+  return jobPayloadOf(job, await requesterCard(db, job.user_id));
+}
+
+export function jobPayloadOf(
+  job: ShownRequest & { stage: string | null },
+  requester: { name: string | null; phone: string | null } | undefined,
+): DriverJobPayload {
   const payload: DriverJobPayload = shownFields(job);
   if (job.stage && (JobStages as readonly string[]).includes(job.stage))
     payload.stage = job.stage as JobStage;
-  const requester = await requesterCard(db, job.user_id);
   if (requester?.name) payload.requesterName = requester.name;
   if (requester?.phone) payload.requesterPhone = requester.phone;
   return payload;
@@ -217,6 +224,7 @@ export async function moveToStage(
     return done;
   });
   if (moved) {
+    standingsChanged(ctx, [driverId]);
     notify(ctx, { requestId, driverId });
     return { ok: true };
   }
@@ -248,6 +256,7 @@ export async function endWithoutTow(
     return done;
   });
   if (!ended) return { ok: false, message: JobRefusals.notYourJob };
+  standingsChanged(ctx, [driverId]);
   notify(ctx, { requestId, driverId });
   return { ok: true };
 }
@@ -265,6 +274,7 @@ export async function cancelByDriver(
     return done;
   });
   if (!cancelled) return { ok: false, message: JobRefusals.notYourJob };
+  standingsChanged(ctx, [driverId]);
   notify(ctx, { requestId, driverId });
   return { ok: true };
 }
@@ -297,6 +307,7 @@ export async function completeRequest(
     return done;
   });
   if (!completed) return false;
+  standingsChanged(ctx, [driverId]);
   notify(ctx, { requestId, driverId });
   return true;
 }
@@ -345,6 +356,9 @@ export async function restoreState(
     }
     return;
   }
+  // A new connection: its positions read the driver's job and account afresh (the node that decided a
+  // change may have died before saying so).
+  forgetStandings(ctx, [user.id]);
   // The job they accepted and have not completed, whatever became of the app that showed it.
   const job = await jobOf(ctx.db, user.id);
   if (job && (await driverFlags(ctx.db, user.id)).isApproved) {

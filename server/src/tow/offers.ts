@@ -24,6 +24,7 @@ import {
   type TowRequestRow,
 } from '../data/towRequests.js';
 import { driverRoom, later, notify, shownFields, userRoom, type TowContext } from './context.js';
+import { standingsChanged } from './drivers.js';
 import { decide, type Tell } from './outbox.js';
 import type { PositionIndex } from './positionIndex.js';
 import { radiusForRound, type DispatchRules } from './rules.js';
@@ -165,6 +166,8 @@ export async function cancelRequest(
     closeAndTell(trx, tell, requestId, from, status, by, toRequester),
   );
   if (!cancelled) return null;
+  // The assigned driver's job ended: their positions no longer go to the requester.
+  standingsChanged(ctx, [cancelled.driver_id]);
   notify(ctx, { requestId, driverId: cancelled.driver_id ?? undefined });
   return cancelled;
 }

@@ -28,6 +28,8 @@ export interface DispatchRules {
   standingKmh: number;
   /** A faster measured speed is taken as this (a jumpy fix is no reason to promise too much). */
   maxSpeedKmh: number;
+  /** How often, at most, a job's track (its truck's position and speed) is written. */
+  trackMs: number;
 }
 
 export const DEFAULT_DISPATCH_RULES: DispatchRules = {
@@ -44,6 +46,7 @@ export const DEFAULT_DISPATCH_RULES: DispatchRules = {
   speedSampleMs: 5_000,
   standingKmh: 5,
   maxSpeedKmh: 110,
+  trackMs: 5_000,
 };
 
 export function radiusForRound(rules: DispatchRules, round: number): number {

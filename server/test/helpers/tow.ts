@@ -24,7 +24,13 @@ export interface TowServer extends TestApp {
 }
 
 /** Rules for tests: the production radii and driver count, times that don't fire unless a test wants. */
-export const TEST_RULES: Partial<DispatchRules> = { roundMs: 60_000, graceMs: 60_000, sweepMs: 50 };
+export const TEST_RULES: Partial<DispatchRules> = {
+  roundMs: 60_000,
+  graceMs: 60_000,
+  sweepMs: 50,
+  // Every position of a job's truck written, as a test reads it back at once.
+  trackMs: 0,
+};
 
 export async function startTowServer(
   database: Database,

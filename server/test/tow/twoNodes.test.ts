@@ -50,7 +50,8 @@ describe.skipIf(!REDIS_URL || !DATABASE_URL)('the tow channel on two nodes', () 
     const options = {
       env,
       redisKey: `tarvelo-test-${randomBytes(4).toString('hex')}`,
-      rules: { driversPerRound: 20, graceMs: 400 },
+      // A job's track written once a minute only: an ended job is noticed by the word between the nodes.
+      rules: { driversPerRound: 20, graceMs: 400, trackMs: 60_000 },
       // Small limits, to see that the nodes count them together.
       limits: { requestsPerHour: 3 },
       deps: { domain: { limits: { vehiclesPerHour: 3 } } },
@@ -131,6 +132,28 @@ describe.skipIf(!REDIS_URL || !DATABASE_URL)('the tow channel on two nodes', () 
     await onB[1].next('new:request');
     user.emit('user:cancel', {});
     for (const d of onB) expect(await d.next('request:cancelled')).toEqual({ requestId });
+  });
+
+  test("a job ended on node A stops its truck's positions on node B from reaching the requester", async () => {
+    const place = newPlace();
+    const driver = await driverOn(b, place.at(1));
+    const user = await requesterOnA();
+    user.emit('user:request', towRequest(place));
+    const { requestId } = await driver.next<{ requestId: string }>('new:request');
+    expect(await driver.accept(requestId)).toEqual({ ok: true, requestId });
+    await user.next('driver:location');
+    driver.emit('driver:online', place.at(0.9));
+    expect(await user.next('driver:location')).toEqual({ requestId, ...place.at(0.9) });
+
+    user.emit('user:cancel', {});
+    await driver.next('request:cancelled');
+    driver.emit('driver:online', place.at(0.8));
+    // Available again on node B: a request on node A reaches them at the position just sent.
+    await settle(100);
+    const other = await requesterOnA();
+    other.emit('user:request', towRequest(place));
+    expect(await driver.next('new:request')).toMatchObject({ address: towRequest(place).address });
+    expect(user.all('driver:location')).toHaveLength(2);
   });
 
   test('a driver whose connection on node B drops stays online while connected to node A', async () => {
