@@ -20,6 +20,10 @@ import { renderApp, screen, settle, stackRoutes } from '../renderApp';
 
 const ISTANBUL = { latitude: 41.0082, longitude: 28.9784 };
 
+// The server's answer while its database is briefly out of reach.
+const UNAVAILABLE_TEXT =
+  'Cekici hizmeti su anda kisa bir sureligine kullanilamiyor. Lutfen biraz sonra tekrar deneyin.';
+
 function driverPlatform(completedJobs: number[] = [3], os: 'android' | 'web' = 'android'): FakePlatform {
   const platform = createFakePlatform({ os });
   platform.secureStore.entries.set('accessToken', 'driver-token');
@@ -266,6 +270,12 @@ test.each([
     'Kabul onaylanamadi. Baglantinizi kontrol edip tekrar deneyin.',
     ['Adres 2', 'Adres 1'],
   ],
+  [
+    'refused for now (the service briefly unavailable): the offer stays',
+    async (p: FakePlatform) => answerAccept(p, { ok: false, message: UNAVAILABLE_TEXT, code: 'UNAVAILABLE' }),
+    UNAVAILABLE_TEXT,
+    ['Adres 2', 'Adres 1'],
+  ],
 ])('an accept %s shows a red message and no active job', async (_case, answer, text, left) => {
   const { platform } = await openDriverHome();
   await goOnline(platform);
@@ -491,7 +501,7 @@ test('signing out clears the tokens, closes the channel and returns to sign-in',
   expect(socketService.socket).toBeNull();
 });
 
-test('"Isi Tamamla" without the server\'s answer keeps the job and says it was not sent; a refusal removes it', async () => {
+test('"Isi Tamamla" without the server\'s answer or refused for now keeps the job; a refusal removes it', async () => {
   const { platform } = await openDriverHome();
   await onlineWith(platform, 1);
   await press('driver-request-accept');
@@ -503,6 +513,16 @@ test('"Isi Tamamla" without the server\'s answer keeps the job and says it was n
   expect(screen.getByTestId('message-error')).toHaveTextContent(COMPLETE_NOT_SENT_MESSAGE);
   expect(screen.getByTestId('driver-active-job')).toBeTruthy();
   expect(screen.queryByText('Is tamamlandi!')).toBeNull();
+
+  // Refused for now: nothing was decided, the job stays.
+  await press('Isi Tamamla');
+  await acknowledge(platform, 'driver:complete', {
+    ok: false,
+    message: UNAVAILABLE_TEXT,
+    code: 'UNAVAILABLE',
+  });
+  expect(screen.getByTestId('message-error')).toHaveTextContent(UNAVAILABLE_TEXT);
+  expect(screen.getByTestId('driver-active-job')).toBeTruthy();
 
   await press('Isi Tamamla');
   await acknowledge(platform, 'driver:complete', {

@@ -413,6 +413,28 @@ test('a request or a cancel the server did not acknowledge says it was not sent,
   expect(screen.getByText('Cekici Aranıyor...')).toBeTruthy();
 });
 
+test('a request or a cancel the server refused for now says why: nothing is searching, the search is not dropped', async () => {
+  const refused = {
+    ok: false,
+    message: 'Cekici hizmeti su anda kisa bir sureligine kullanilamiyor. Lutfen biraz sonra tekrar deneyin.',
+    code: 'UNAVAILABLE',
+  };
+  const platform = await openTowing();
+  act(() => lastSocket(platform).simulateConnect());
+  await settle();
+  await press('Platform Cekici Cagir');
+  await acknowledge(platform, 'user:request', refused);
+  expect(screen.getByTestId('message-error')).toHaveTextContent(refused.message);
+  expect(screen.queryByText('Cekici Aranıyor...')).toBeNull();
+
+  await press('Platform Cekici Cagir');
+  await acknowledge(platform, 'user:request', { ok: true, requestId: 'r2' });
+  await press('Iptal Et');
+  await acknowledge(platform, 'user:cancel', refused);
+  expect(screen.getByTestId('message-error')).toHaveTextContent(refused.message);
+  expect(screen.getByText('Cekici Aranıyor...')).toBeTruthy();
+});
+
 test('a lost connection is shown at once, and goes once connected again', async () => {
   const platform = await openTowing();
   const socket = lastSocket(platform);

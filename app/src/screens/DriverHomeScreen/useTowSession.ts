@@ -5,6 +5,7 @@ import { useCallback, useEffect, useRef, useState } from 'react';
 
 import {
   JobStageTexts,
+  TOW_UNAVAILABLE,
   type DriverCancelReason,
   type DriverJobPayload,
   type JobEndOutcome,
@@ -325,6 +326,9 @@ export function useTowSession(): TowSession {
     if (answer?.ok) {
       becomeActive(request);
       showMessage(ACCEPTED_MESSAGE, { kind: 'success' });
+    } else if (answer?.code === TOW_UNAVAILABLE) {
+      // Nothing was decided: the offer stands and can be accepted again.
+      showMessage(answer.message);
     } else if (answer) {
       removeRequest(request);
       showMessage(
@@ -396,6 +400,11 @@ export function useTowSession(): TowSession {
     setIsCompleting(false);
     if (!answer) {
       showMessage(COMPLETE_NOT_SENT_MESSAGE);
+      return;
+    }
+    // Nothing was decided: the job stays, to be completed again.
+    if (!answer.ok && answer.code === TOW_UNAVAILABLE) {
+      showMessage(answer.message);
       return;
     }
     if (activeRef.current?.requestId === requestId) {

@@ -206,7 +206,7 @@ export function useTowRequest(accidentId: string | undefined) {
       else if (sent.ok) {
         searchId.current = sent.requestId ?? null;
         setStatus((now) => (now === 'idle' || now === 'completed' ? 'pending' : now));
-      }
+      } else showMessage(sent.message);
       return;
     }
     if (!pickup) {
@@ -220,11 +220,12 @@ export function useTowRequest(accidentId: string | undefined) {
     if (!isMounted()) return;
     setIsRequesting(false);
     if (!answer) showMessage(REQUEST_NOT_SENT_MESSAGE);
-    // A refusal came with tow:error (and, for a request already accepted, with its truck).
     else if (answer.ok) {
       searchId.current = answer.requestId ?? null;
       setStatus((now) => (now === 'idle' || now === 'completed' ? 'pending' : now));
     }
+    // The refusal comes on the acknowledgement (a request already accepted brings its truck too).
+    else showMessage(answer.message);
   };
 
   const cancelRequest = async () => {
@@ -235,6 +236,11 @@ export function useTowRequest(accidentId: string | undefined) {
     setIsCancelling(false);
     if (!answer) {
       showMessage(CANCEL_NOT_SENT_MESSAGE);
+      return;
+    }
+    // Refused (the service briefly unavailable): the request still stands on the server.
+    if (!answer.ok) {
+      showMessage(answer.message);
       return;
     }
     setStatus('idle');
@@ -250,6 +256,10 @@ export function useTowRequest(accidentId: string | undefined) {
     setIsCancelling(false);
     if (!answer) {
       showMessage(CANCEL_NOT_SENT_MESSAGE);
+      return;
+    }
+    if (!answer.ok) {
+      showMessage(answer.message);
       return;
     }
     setLate(null);
