@@ -6,7 +6,8 @@
 // trip), the latency from an assigned driver's position to their requester's `driver:location` with
 // the two on different nodes (goal: p99 within 5x), database writes per second, memory per connected
 // driver on each node (goal: at most 20 KiB), and the CPU of each node and of Redis. Then the faults:
-// one node killed (its drivers back on the others, the jobs kept and followed) and Redis restarted.
+// one node killed (its drivers back on the others, the jobs kept and followed), Redis restarted, and
+// PostgreSQL cut for 5 s (the nodes reach it through a TCP proxy that resets and refuses connections).
 //
 // TOW_SCALE_DATABASE_URL (required; a fresh schema is made in it and dropped after), TOW_SCALE_DRIVERS
 // (50000), TOW_SCALE_RATE requests per second (20), TOW_SCALE_SECONDS measured (30),
@@ -22,6 +23,7 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 
+import { startPgProxy, type PgProxy } from '../server/test/helpers/pgProxy';
 import { printBreakdown, type Sent } from './towScale/breakdown';
 import type { FromNode, Person, Seed, ToNode } from './towScale/node';
 
@@ -207,6 +209,51 @@ async function settledWrites(): Promise<number> {
   return writesSoFar();
 }
 
+const PG_CUT_MS = 5_000;
+
+/**
+ * PostgreSQL out of reach for PG_CUT_MS: every connection through the proxy reset and new ones refused.
+ * The nodes must stay up, the trucks stay followed (positions need no database), and requests be
+ * dispatched again within 10 s of its return, by themselves.
+ */
+async function cutPostgres(
+  proxy: PgProxy,
+  nodes: ChildProcess[],
+  lastDispatch: () => number,
+  lastLocation: number[],
+): Promise<Record<string, number | boolean>> {
+  const cutAt = performance.now();
+  await proxy.cut();
+  await sleep(PG_CUT_MS);
+  // Each requester saw their truck move in the last two seconds of the cut.
+  const followedThrough = lastLocation.every((t) => t > cutAt + PG_CUT_MS - 2_000);
+  const aliveInCut = nodes.filter(alive).length;
+  await proxy.restore();
+  const restoredAt = performance.now();
+  let dispatching = -1;
+  while (performance.now() - restoredAt < 30_000) {
+    if (lastDispatch() > restoredAt) {
+      dispatching = (lastDispatch() - restoredAt) / 1000;
+      break;
+    }
+    await sleep(200);
+  }
+  const aliveAfter = nodes.filter(alive).length;
+  console.log(
+    `  PostgreSQL cut for ${PG_CUT_MS / 1000} s (connections reset, new ones refused): nodes alive ` +
+      `${Math.min(aliveInCut, aliveAfter)} of ${nodes.length}; every requester saw the truck move ` +
+      `${followedThrough ? 'throughout' : 'NOT throughout'}; a request reached its nearest driver again ` +
+      (dispatching < 0
+        ? 'NOT within 30 s'
+        : `${dispatching.toFixed(1)} s after it was back: goal 10 s ${dispatching <= 10 ? 'met' : 'NOT met'}`),
+  );
+  return {
+    pgNodesAlive: Math.min(aliveInCut, aliveAfter),
+    pgFollowedThrough: followedThrough,
+    pgDispatchSeconds: dispatching,
+  };
+}
+
 let failed = false;
 try {
   const redisPort = await freePort();
@@ -225,10 +272,12 @@ try {
   };
   const tsx = ['--expose-gc', '--import', 'tsx'];
   const nodeFile = join(here, 'towScale/node.ts');
+  // The nodes reach PostgreSQL through a proxy that the outage scenario cuts; the measuring side doesn't.
+  const pgProxy = await startPgProxy(DATABASE_URL);
   const startNode = (withSeed: boolean) =>
     nodeChild(
       nodeFile,
-      [DATABASE_URL, schema, redisUrl, secret, ...(withSeed ? [JSON.stringify(seed)] : [])],
+      [pgProxy.url, schema, redisUrl, secret, ...(withSeed ? [JSON.stringify(seed)] : [])],
       tsx,
     );
   const first = startNode(true);
@@ -437,8 +486,14 @@ try {
           vehiclePlate: '34 ABC 34',
         },
         (ack: { ok: boolean; requestId?: string; message?: string }) => {
-          if (!ack.ok) errors.push(ack.message ?? 'refused');
-          else if (traced && ack.requestId) dispatchSent.set(ack.requestId, { sentAt });
+          if (!ack.ok) {
+            errors.push(ack.message ?? 'refused');
+            // Refused (the database away, say): the probe takes the next request, not its time-out.
+            if (probeBusy[probe]?.requester === requester) {
+              probeBusy[probe] = null;
+              requesterFree[requester] = true;
+            }
+          } else if (traced && ack.requestId) dispatchSent.set(ack.requestId, { sentAt });
         },
       );
     }
@@ -619,6 +674,16 @@ try {
           ? 'events did NOT flow again within 30 s'
           : `every requester saw the truck again ${flowing.toFixed(1)} s after: goal 10 s ${flowing <= 10 ? 'met' : 'NOT met'}`) +
         `; nodes alive: ${nodes.filter((n, i) => i !== victim && alive(n)).length} of ${NODES - 1}`,
+    );
+
+    Object.assign(
+      faults,
+      await cutPostgres(
+        pgProxy,
+        nodes.filter((_, i) => i !== victim),
+        () => lastDispatch,
+        lastLocation,
+      ),
     );
   }
 

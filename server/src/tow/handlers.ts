@@ -312,7 +312,7 @@ export function registerHandlers(ctx: TowContext, socket: TowSocket, track: (wor
   const fail = (event: string, error: unknown): TowAck => {
     if (error instanceof Refusal) return { ok: false, message: error.message };
     // The database out of reach decided nothing: the app may send the same event again.
-    if (logFailure(ctx, error, `tow event ${event}`, { event, userId: user.id })) {
+    if (logFailure(ctx, error, 'tow event failed', { event, userId: user.id })) {
       return { ok: false, message: TowMessages.unavailable, code: TOW_UNAVAILABLE };
     }
     return { ok: false, message: TowMessages.failed };

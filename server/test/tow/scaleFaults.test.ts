@@ -1,6 +1,7 @@
 // The faults of the scale benchmark at a size CI affords: three real nodes (child processes) on
 // PostgreSQL and a redis-server of the run's own, a few hundred drivers sending positions, tracked jobs
-// whose driver and requester are on different nodes. One node is killed with SIGKILL, then Redis.
+// whose driver and requester are on different nodes. One node is killed with SIGKILL, then Redis is
+// restarted, then PostgreSQL is cut for 5 s.
 import { execFileSync, spawn } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -68,6 +69,12 @@ describe.skipIf(!DATABASE_URL || !hasRedisServer)(
       expect(found.redisDispatchSeconds).toBeLessThanOrEqual(10);
       expect(found.jobsKeptAfterRedis).toBe(found.jobs);
       expect(found.nodesAlive).toBe(2);
+      // PostgreSQL cut for 5 s: no node died, the trucks were followed throughout, dispatch came back
+      // within 10 s by itself.
+      expect(found.pgNodesAlive).toBe(2);
+      expect(found.pgFollowedThrough).toBe(true);
+      expect(found.pgDispatchSeconds).toBeGreaterThanOrEqual(0);
+      expect(found.pgDispatchSeconds).toBeLessThanOrEqual(10);
     }, 180_000);
   },
 );
