@@ -1,7 +1,10 @@
 /// <reference lib="dom" />
 // The accident guide on a roadside without a connection: the journey runs its own backend, stops it
-// after the sign-in, walks the guide with photos, and starts it again on the same data folder. What
-// the phone kept goes out by itself, and the case ends complete on the backend.
+// after the sign-in, walks the guide with photos, closes the app, and starts the backend again on the
+// same data folder. What the phone kept goes out by itself once the app runs again (the pictures too,
+// whose page is gone), and the case ends complete on the backend, with the time it happened. Then the
+// case's report is filled with the backend away again: its changes wait on the phone and reach the
+// backend when it is back.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -9,7 +12,7 @@ import { join, resolve } from 'node:path';
 
 import type { Page } from '@playwright/test';
 import { expect, test } from './journey';
-import { newAccount, signIn, userAccessToken } from './support';
+import { drawSignature, newAccount, signIn, userAccessToken } from './support';
 
 const port = Number(process.env.E2E_PORT) + 6000;
 const origin = `http://127.0.0.1:${port}`;
@@ -80,7 +83,7 @@ test('the guide with the backend stopped keeps the case on the phone; started ag
   page,
   request,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(180_000);
   await startServer();
   const account = newAccount('yol');
   await signIn(page, 'USER', account);
@@ -104,19 +107,22 @@ test('the guide with the backend stopped keeps the case on the phone; started ag
   await completed.getByText('Ana Sayfaya Don').click();
   await expect(page.getByTestId('accident-waiting')).toContainText('Gonderilmeyi bekliyor');
 
+  // The app is closed at the roadside: the pictures' blob: addresses die with its page.
+  const context = page.context();
+  await page.close();
   await startServer();
-  // Any answer from the backend sends what waits: the list's own reload is one.
-  await page.getByTestId('refresh-accidents').click();
-  await expect(page.getByTestId('accident-waiting')).toHaveCount(0, { timeout: 30_000 });
-  await expect(page.getByTestId('accident-item')).toHaveCount(1);
+  const phone = await context.newPage();
+  // The session lived in the closed page: the driver signs in again, and what waited goes by itself.
+  await signIn(phone, 'USER', account);
+  await expect(phone.getByTestId('accident-item')).toHaveCount(1, { timeout: 30_000 });
+  await expect(phone.getByTestId('accident-waiting')).toHaveCount(0, { timeout: 30_000 });
 
   const token = await userAccessToken(request, account);
+  const auth = { headers: { Authorization: `Bearer ${token}` } };
   await expect
     .poll(
       async () => {
-        const list = await request.get('/api/v1/accidents', {
-          headers: { Authorization: `Bearer ${token}` },
-        });
+        const list = await request.get('/api/v1/accidents', auth);
         const [accident] = (await list.json()) as {
           photos: { photoType: string; fileUrl: string | null }[];
         }[];
@@ -125,5 +131,54 @@ test('the guide with the backend stopped keeps the case on the phone; started ag
       { timeout: 30_000 },
     )
     .toEqual(REQUIRED.map((p) => [p.type, true]));
-  await expect(page.getByTestId('accident-item')).not.toContainText('Gonderilmeyi bekliyor');
+  await expect(phone.getByTestId('accident-item')).not.toContainText('Gonderilmeyi bekliyor');
+  const [recorded] = (await (await request.get('/api/v1/accidents', auth)).json()) as {
+    id: string;
+    createdAt: string;
+    occurredAt: string;
+  }[];
+  // It happened when the guide opened, before the backend was back to record it.
+  expect(Date.parse(recorded.occurredAt)).toBeLessThan(Date.parse(recorded.createdAt));
+
+  // The case's report, registered while the backend answers; then it is away again.
+  await phone.getByTestId('accident-item').click();
+  await phone.getByTestId('case-report-open').click();
+  await expect(phone.getByText('Karsi tarafin katilmasi bekleniyor...')).toBeVisible();
+  const code = (await phone.getByTestId('report-code').innerText()).trim();
+  await stopServer();
+  await phone.getByText('Devam Et').click();
+  await phone.getByTestId('report-name1').fill('Deniz Yolcu');
+  await phone.getByTestId('report-plate1').fill('34 YOL 34');
+  await expect(phone.getByTestId('report-changes-waiting')).toBeVisible({ timeout: 20_000 });
+  for (let i = 0; i < 2; i++) await phone.getByText('Devam Et').click();
+  await phone.getByTestId('report-description').fill('Yolun kenarinda duruyordum, arkadan carpti.');
+  await phone.getByText('Devam Et').click();
+  await drawSignature(phone, [
+    [0.2, 0.6],
+    [0.45, 0.3],
+    [0.7, 0.65],
+  ]);
+  await expect(phone.getByTestId('report-changes-waiting')).toBeVisible();
+  // The driver leaves the wizard: what was typed waits on the phone.
+  await phone.getByRole('link', { name: 'Geri' }).click();
+
+  await startServer();
+  // Back home, the list's reload is an answer from the backend: what waits goes at once.
+  await phone.getByRole('link', { name: 'Geri' }).click();
+  await phone.getByTestId('refresh-accidents').click();
+  await expect
+    .poll(
+      async () => {
+        const read = await request.get(`/api/v1/reports/${code}`, auth);
+        if (read.status() !== 200) return null;
+        const report = (await read.json()) as {
+          party1: { name: string; plate: string };
+          description: string;
+          signature1: string | null;
+        };
+        return [report.party1.name, report.party1.plate, report.description, report.signature1 !== null];
+      },
+      { timeout: 90_000 },
+    )
+    .toEqual(['Deniz Yolcu', '34 YOL 34', 'Yolun kenarinda duruyordum, arkadan carpti.', true]);
 });

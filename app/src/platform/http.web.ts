@@ -1,13 +1,13 @@
-// On the web a picked file is a blob: (or data:) address: its bytes are
-// fetched first and go into the form as a Blob with the part's file name.
+// On the web a picked file is a blob: (or data:) address: its bytes are read
+// first (from the browser's storage once the page that made it is gone) and go
+// into the form as a Blob with the part's file name.
+import { readWebBytes } from './files.web';
 import { createFetchHttp, type FileAppender } from './httpFetch';
 import type { Http } from './types';
 
 export const appendWebFile: FileAppender = async (form, part) => {
-  const response = await fetch(part.uri);
-  if (!response.ok) throw new Error(`File not readable: ${part.uri}`);
-  const bytes = await response.arrayBuffer();
-  form.append(part.name, new Blob([bytes], { type: part.mimeType }), part.fileName);
+  const bytes = await readWebBytes(part.uri);
+  form.append(part.name, new Blob([bytes.slice()], { type: part.mimeType }), part.fileName);
 };
 
 export function createHttp(): Http {

@@ -320,6 +320,13 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
       unsubscribe();
       outcomes.remove();
       queue.remove();
+      // Closing: a change still in its delay goes now, while the pad still holds its strokes (the
+      // wizard lets go of them as it closes).
+      if (sync.writeTimer !== null) {
+        clock().clearTimeout(sync.writeTimer);
+        sync.writeTimer = null;
+        void write();
+      }
     };
   }, []); // eslint-disable-line react-hooks/exhaustive-deps
 

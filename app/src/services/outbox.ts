@@ -43,7 +43,7 @@ interface UploadPhotoFileItem {
   kind: 'uploadPhotoFile';
   accidentId: string;
   photoId: string;
-  /** The photo's file on the phone: a plain path (or a blob: address on the web). */
+  /** The photo's file on the phone: a plain path (or on the web a blob: address, its bytes kept by the browser). */
   path: string;
   mimeType: string;
 }
@@ -137,18 +137,8 @@ function load(box: Outbox): Promise<void> {
       const stored = JSON.parse(raw) as Partial<Stored>;
       // Items added before the store was read stay behind the stored ones.
       if (Array.isArray(stored.items)) {
-        // A web picture's blob: address dies with the page that made it: its file can't go any more,
-        // and trying it would hold up everything behind it.
-        const kept = stored.items.filter(
-          (item) => !(item.kind === 'uploadPhotoFile' && item.path.startsWith('blob:')),
-        );
-        if (kept.length < stored.items.length) {
-          getPlatform().log.log(
-            `outbox: ${stored.items.length - kept.length} photo file(s) of an earlier page dropped`,
-          );
-        }
-        for (const item of kept) box.waiting.add(item.id);
-        box.items = [...kept, ...box.items];
+        for (const item of stored.items) box.waiting.add(item.id);
+        box.items = [...stored.items, ...box.items];
       }
       if (stored.ids && typeof stored.ids === 'object') box.ids = { ...stored.ids, ...box.ids };
     } catch (error) {
@@ -266,6 +256,13 @@ async function sendOne(box: Outbox, item: OutboxItem): Promise<Sent> {
     case 'uploadPhotoFile': {
       const accidentId = backendAccidentId(item.accidentId);
       if (!accidentId) return refused(null);
+      // Its file is no longer on the phone (removed, or a web picture the browser did not keep): it
+      // can't go any more, and trying it would hold up everything behind it.
+      if (!(await getPlatform().files.exists(item.path))) {
+        getPlatform().log.log('outbox: a photo file no longer on the phone dropped');
+        box.refusedUploads.add(item.photoId);
+        return refused(null);
+      }
       const result = await Api.uploadPhotoFile(accidentId, item.photoId, {
         kind: 'file',
         name: 'file',

@@ -277,6 +277,21 @@ describe('the creator’s phone', () => {
     expect(fromBase64(report.signature1!).subarray(1, 4)).toEqual(new Uint8Array([0x50, 0x4e, 0x47]));
   });
 
+  test('a signature drawn just before the wizard closes still goes, whole', async () => {
+    const platform = await signedInPlatform();
+    const backend = reportBackend(platform, 'CREATOR');
+    const app = renderApp({ initialRoute: 'AccidentReportScreen', platform });
+    await settle();
+    const [report] = [...backend.reports.values()];
+    advance(4);
+    drawOnPad();
+    // Closed within the write's delay.
+    app.unmount();
+    await pass(platform, WRITE_DELAY_MS);
+    expect(report.signature1).toEqual(expect.any(String));
+    expect(fromBase64(report.signature1!).subarray(1, 4)).toEqual(new Uint8Array([0x50, 0x4e, 0x47]));
+  });
+
   test('a report that expired keeps what was entered and stops asking', async () => {
     const platform = await signedInPlatform();
     const backend = reportBackend(platform, 'CREATOR');

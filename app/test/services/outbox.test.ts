@@ -24,6 +24,8 @@ function phone(platform: FakePlatform = createFakePlatform()): FakeAccidentBacke
 function restart(before: FakeAccidentBackend): FakeAccidentBackend {
   const after = createFakePlatform();
   for (const [key, value] of before.platform.preferences.values) after.preferences.values.set(key, value);
+  // The phone's files are still there.
+  for (const path of before.platform.files.paths) after.files.put(path, 'jpeg');
   return phone(after);
 }
 
@@ -36,6 +38,7 @@ const sent = (backend: FakeAccidentBackend) =>
   backend.platform.http.requests.map((r) => `${r.method} ${r.url.replace(/^https?:\/\/[^/]+/, '')}`);
 
 async function queueRoadsideCase(backend: FakeAccidentBackend) {
+  for (const path of ['/docs/front.jpg', '/docs/general.jpg']) backend.platform.files.put(path, 'jpeg');
   const localId = newLocalAccidentId();
   const outcomes = await Promise.all([
     enqueue({ kind: 'createAccident', localId, input: {}, queuedAt: backend.platform.clock.now() }),
@@ -205,7 +208,7 @@ describe('the roadside queue', () => {
     expect(await outboxItems()).toEqual([]);
   });
 
-  test("a web picture's file left by an earlier page is dropped on start, and what follows it goes", async () => {
+  test("a photo's file no longer on the phone (a web picture the browser did not keep) is dropped, and what follows it goes", async () => {
     const roadside = phone();
     roadside.answerUpload(offline);
     roadside.answerPhoto(offline);
