@@ -10,6 +10,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { installPlatform, type Http, type Platform } from '../../../app/src/platform';
 import { createFakePlatform, type FakePlatform } from '../../../app/src/platform/fake';
 import { createHttp } from '../../../app/src/platform/http';
+import { createFileReader as createWebFiles } from '../../../app/src/platform/files.web';
 import { createHttp as createWebHttp } from '../../../app/src/platform/http.web';
 import { createLocalIdentity, subscribeLocalAccountRequests } from '../../../app/src/platform/identityLocal';
 import { vehicleRefusalText } from '../../../app/src/models/vehicle';
@@ -255,8 +256,8 @@ describe('against the backend', () => {
   });
 
   test('a recorded photo is named in the answer, its file goes up and the record points at the copy', async () => {
-    // The web build's client, whose files are blob: or data: addresses.
-    installPlatform({ ...fake, http: createWebHttp() });
+    // The web build's client and files, which are blob: or data: addresses.
+    installPlatform({ ...fake, http: createWebHttp(), files: createWebFiles() });
     await signInAsDriver('dosya@example.com');
     const accident = await ApiService.createAccident();
     const id = accident!.id as string;
