@@ -426,11 +426,17 @@ try {
   const dispatchSent = new Map<string, Sent>();
   const probeHad = new Map<string, number>();
   const moveSent = new Map<string, Sent>();
+  let offeredTwice = 0;
   let sent = 0;
   let lastDispatch = 0;
   let stuck = 0;
   probes.forEach((probe, i) => {
     probe.on('new:request', ((payload: { requestId: string }) => {
+      // An offer may come twice (sent ahead, and again by a sweep that took its row): counted once.
+      if (probeHad.has(payload.requestId)) {
+        offeredTwice++;
+        return;
+      }
       probeHad.set(payload.requestId, epoch());
       const pending = probeBusy[i];
       if (!pending) return;
@@ -569,6 +575,7 @@ try {
     );
   });
   console.log(`  Redis: CPU ${(((redisCpu1 - redisCpu0) / wall) * 100).toFixed(0)}% of a core`);
+  if (offeredTwice > 0) console.log(`  ${offeredTwice} offers reached their probe twice`);
   for (const [requestId, sentItem] of dispatchSent) sentItem.receivedAt = probeHad.get(requestId);
   printBreakdown(
     await Promise.all(nodes.map((n) => ask<Extract<FromNode, { type: 'traces' }>>(n, { type: 'traces' }))),

@@ -16,37 +16,46 @@ export async function availableDrivers(
   driverIds: string[],
 ): Promise<string[]> {
   if (driverIds.length === 0) return [];
-  const rows = await db
-    .selectFrom('tow_drivers as d')
-    .innerJoin('driver_profiles as p', 'p.user_id', 'd.user_id')
-    .select('d.user_id')
-    .where('d.user_id', 'in', driverIds)
-    .where('d.status', '=', 'ONLINE')
-    .where('p.status', '=', 'APPROVED')
-    // Someone who holds both roles does not tow themselves.
-    .where('d.user_id', '!=', request.user_id)
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('tow_offers as o')
-            .select('o.driver_id')
-            .whereRef('o.driver_id', '=', 'd.user_id')
-            .where('o.request_id', '=', request.id),
-        ),
-      ),
-    )
-    .where(({ not, exists, selectFrom }) =>
-      not(
-        exists(
-          selectFrom('tow_requests as busy')
-            .select('busy.id')
-            .whereRef('busy.driver_id', '=', 'd.user_id')
-            .where('busy.status', '=', 'ACCEPTED'),
-        ),
-      ),
-    )
-    .execute();
+  const rows = await availableAmong(db, request, driverIds).select('d.user_id').execute();
   return rows.map((row) => row.user_id);
+}
+
+/** The drivers `d` of these who may take the request (see availableDrivers), to select from. */
+export function availableAmong(
+  db: Kysely<DB>,
+  request: Pick<TowRequestRow, 'id' | 'user_id'>,
+  driverIds: string[],
+) {
+  return (
+    db
+      .selectFrom('tow_drivers as d')
+      .innerJoin('driver_profiles as p', 'p.user_id', 'd.user_id')
+      .where('d.user_id', 'in', driverIds)
+      .where('d.status', '=', 'ONLINE')
+      .where('p.status', '=', 'APPROVED')
+      // Someone who holds both roles does not tow themselves.
+      .where('d.user_id', '!=', request.user_id)
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('tow_offers as o')
+              .select('o.driver_id')
+              .whereRef('o.driver_id', '=', 'd.user_id')
+              .where('o.request_id', '=', request.id),
+          ),
+        ),
+      )
+      .where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('tow_requests as busy')
+              .select('busy.id')
+              .whereRef('busy.driver_id', '=', 'd.user_id')
+              .where('busy.status', '=', 'ACCEPTED'),
+          ),
+        ),
+      )
+  );
 }
 
 /** The online drivers and their last written positions. */

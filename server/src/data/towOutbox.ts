@@ -12,35 +12,45 @@ export interface Notice {
   payload: unknown;
 }
 
-export async function addNotices(db: Kysely<DB>, notices: Notice[], at = nowIso()): Promise<void> {
-  if (notices.length === 0) return;
-  await db
-    .insertInto('tow_outbox')
-    .values(
-      notices.map((n) => ({
-        room: n.room,
-        event: n.event,
-        payload: JSON.stringify(n.payload),
-        created_at: at,
-      })),
-    )
-    .execute();
+/** The rows of these notices. */
+export function noticeRows(notices: Notice[], at = nowIso()) {
+  return notices.map((n) => ({
+    room: n.room,
+    event: n.event,
+    payload: JSON.stringify(n.payload),
+    created_at: at,
+  }));
+}
+
+/** Writes the notices; answers their ids, in the notices' order. */
+export async function addNotices(db: Kysely<DB>, notices: Notice[], at = nowIso()): Promise<string[]> {
+  if (notices.length === 0) return [];
+  const rows = await db.insertInto('tow_outbox').values(noticeRows(notices, at)).returning('id').execute();
+  return rows.map((r) => String(r.id));
 }
 
 /**
  * Takes the notices waiting for these rooms, oldest first. Deleting them is the claim: of two nodes
  * taking at once, each row goes to one.
  */
-export async function takeNotices(db: Kysely<DB>, rooms: string[]): Promise<Notice[]> {
+export async function takeNotices(
+  db: Kysely<DB>,
+  rooms: string[],
+  /** Only those written before then. */
+  before?: string,
+): Promise<(Notice & { id: string })[]> {
   if (rooms.length === 0) return [];
-  const rows = await db
-    .deleteFrom('tow_outbox')
-    .where('room', 'in', rooms)
-    .returning(['id', 'room', 'event', 'payload'])
-    .execute();
+  let taking = db.deleteFrom('tow_outbox').where('room', 'in', rooms);
+  if (before !== undefined) taking = taking.where('created_at', '<', before);
+  const rows = await taking.returning(['id', 'room', 'event', 'payload']).execute();
   return rows
     .sort((a, b) => Number(a.id) - Number(b.id))
-    .map((r) => ({ room: r.room, event: r.event, payload: JSON.parse(r.payload) as unknown }));
+    .map((r) => ({
+      id: String(r.id),
+      room: r.room,
+      event: r.event,
+      payload: JSON.parse(r.payload) as unknown,
+    }));
 }
 
 /** Rooms with notices waiting since before `before` (a node that decided died before sending them). */

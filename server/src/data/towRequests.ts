@@ -1,10 +1,11 @@
 // Tow requests: one row per request, from OPEN to ACCEPTED and on to COMPLETED, CANCELLED or EXPIRED.
 // Every change of state is one conditional update, so that of two nodes acting at once only one wins.
 
-import type { Kysely } from 'kysely';
+import { sql, type Kysely } from 'kysely';
 
 import type { DialectName } from '../db/index.js';
 import { nowIso, type DB, type TowRequestsTable } from '../db/schema.js';
+import { availableAmong } from './towDrivers.js';
 
 /** What dispatch needs of a request to offer it. */
 export type TowRequestRow = Pick<
@@ -57,6 +58,78 @@ export async function insertOpenRequest(
       accident_id: times.accidentId ?? null,
     })
     .execute();
+}
+
+/**
+ * A new request offered to the first `count` of `candidates` (nearest first) who may take it, and each
+ * of them told `notice` (a row in the outbox for their room, `roomOf('')` followed by their id), in one
+ * statement: on PostgreSQL one round trip, atomic as a transaction. Answers who was asked, in the
+ * candidates' order, with their notice's id.
+ */
+export async function insertOpenRequestOffered(
+  db: Kysely<DB>,
+  row: TowRequestRow,
+  times: { createdAt: string; nextRoundAt: string; accidentId?: string | null },
+  offered: { candidates: string[]; count: number; roomPrefix: string; event: string; payload: unknown },
+): Promise<{ driverId: string; noticeId: string }[]> {
+  const request = {
+    ...row,
+    status: 'OPEN' as const,
+    next_round_at: times.nextRoundAt,
+    driver_id: null,
+    driver_name: null,
+    eta: null,
+    driver_lat: null,
+    driver_lng: null,
+    created_at: times.createdAt,
+    accepted_at: null,
+    closed_at: null,
+    accident_id: times.accidentId ?? null,
+  };
+  const { candidates, count, roomPrefix } = offered;
+  if (candidates.length === 0 || count <= 0) {
+    await db.insertInto('tow_requests').values(request).execute();
+    return [];
+  }
+  const picked = availableAmong(db, row, candidates)
+    .select([
+      sql.val(row.id).as('request_id'),
+      'd.user_id as driver_id',
+      sql.val('OFFERED').as('status'),
+      sql.val(row.round).as('round'),
+      sql.val(times.createdAt).as('offered_at'),
+      sql<null>`null`.as('answered_at'),
+    ])
+    .orderBy(sql`array_position(${sql.val(candidates)}::text[], d.user_id)`)
+    .limit(count);
+  const rows = await db
+    .with('request', (q) => q.insertInto('tow_requests').values(request))
+    .with('offers', (q) =>
+      q
+        .insertInto('tow_offers')
+        .columns(['request_id', 'driver_id', 'status', 'round', 'offered_at', 'answered_at'])
+        .expression(picked)
+        .returning('driver_id'),
+    )
+    .insertInto('tow_outbox')
+    .columns(['room', 'event', 'payload', 'created_at'])
+    .expression((eb) =>
+      eb
+        .selectFrom('offers')
+        .select([
+          sql<string>`${roomPrefix} || offers.driver_id`.as('room'),
+          sql.val(offered.event).as('event'),
+          sql.val(JSON.stringify(offered.payload)).as('payload'),
+          sql.val(times.createdAt).as('created_at'),
+        ]),
+    )
+    .returning(['id', 'room'])
+    .execute();
+  const asked = new Map(rows.map((r) => [r.room.slice(roomPrefix.length), String(r.id)]));
+  return candidates.flatMap((driverId) => {
+    const noticeId = asked.get(driverId);
+    return noticeId === undefined ? [] : [{ driverId, noticeId }];
+  });
 }
 
 /**

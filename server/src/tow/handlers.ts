@@ -225,9 +225,37 @@ function done(outcome: JobOutcome, requestId: string): string {
 }
 
 const userRequest: Handler<'user:request'> = async (ctx, user, payload, socket) => {
-  if ((await ctx.counter.hit(`request:${user.id}`, HOUR)) > ctx.limits.requestsPerHour) {
-    throw new Refusal(TowMessages.tooManyRequests);
+  // Counted while the request is made ready and its reads are under way; nothing is written before it
+  // answers, and its refusal comes first, whatever else is wrong.
+  const withinLimit = ctx.counter.hit(`request:${user.id}`, HOUR).then((count) => {
+    if (count > ctx.limits.requestsPerHour) throw new Refusal(TowMessages.tooManyRequests);
+  });
+  withinLimit.catch(() => {});
+  let input;
+  try {
+    input = await requestInput(ctx, user, payload);
+  } catch (error) {
+    await withinLimit;
+    throw error;
   }
+  const opened = await openRequest(ctx, user.id, input, withinLimit);
+  if (!opened.ok) {
+    if (opened.reason === 'accepted') {
+      // The screen may have been reopened: show it the tow truck that is already on its way.
+      await restoreState(ctx, socket, user);
+      throw new Refusal(TowMessages.alreadyAccepted);
+    }
+    throw new Refusal(TowMessages.alreadyOpen);
+  }
+  return opened.requestId;
+};
+
+/** The request as the payload and the user's named accident and vehicles give it. */
+async function requestInput(
+  ctx: TowContext,
+  user: AuthUser,
+  payload: Static<Payloads['user:request']>,
+): Promise<Parameters<typeof openRequest>[2]> {
   // A named accident (the user's own) gives what the payload lacks: its position, address and plate.
   const sentAccident = payload.accidentId?.trim() ?? '';
   const accident =
@@ -252,23 +280,14 @@ const userRequest: Handler<'user:request'> = async (ctx, user, payload, socket) 
     const [primary] = await listVehicles(ctx.db, user.id);
     vehiclePlate = primary?.plate ?? UNKNOWN_PLATE;
   }
-  const opened = await openRequest(ctx, user.id, {
+  return {
     lat,
     lng,
     address: address || `${lat.toFixed(4)}, ${lng.toFixed(4)}`,
     vehiclePlate,
     accidentId: accident?.id ?? null,
-  });
-  if (!opened.ok) {
-    if (opened.reason === 'accepted') {
-      // The screen may have been reopened: show it the tow truck that is already on its way.
-      await restoreState(ctx, socket, user);
-      throw new Refusal(TowMessages.alreadyAccepted);
-    }
-    throw new Refusal(TowMessages.alreadyOpen);
-  }
-  return opened.requestId;
-};
+  };
+}
 
 const HOUR = 3_600_000;
 

@@ -182,16 +182,11 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
   );
 
   // Another node decided something for people whose connections may be here.
-  (nsp as unknown as { on(event: string, listener: (rooms: unknown) => void): void }).on(
+  (nsp as unknown as { on(event: string, listener: (rooms: unknown, sent: unknown) => void): void }).on(
     OUTBOX_SIGNAL,
-    (rooms) => {
-      if (Array.isArray(rooms))
-        track(
-          sendWaiting(
-            ctx,
-            rooms.filter((r) => typeof r === 'string'),
-          ),
-        );
+    (rooms, sent) => {
+      const texts = (list: unknown) => (Array.isArray(list) ? list.filter((r) => typeof r === 'string') : []);
+      if (Array.isArray(rooms)) track(sendWaiting(ctx, texts(rooms), { sent: new Set(texts(sent)) }));
     },
   );
 
@@ -228,7 +223,7 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
           // What they were to be told while away (or while the node that decided died), but for what the
           // state sent next says afresh. Taken before the state is read: a notice written after it is
           // sent by the node that decided, and one written in between comes twice rather than never.
-          await sendWaiting(ctx, [room], RESTORED);
+          await sendWaiting(ctx, [room], { skip: RESTORED });
           await restoreState(ctx, socket, user);
         })().catch((error: unknown) => {
           // The database out of reach: tried again while the connection lasts, so that nobody has to

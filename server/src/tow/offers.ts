@@ -17,6 +17,7 @@ import {
   closeRequest,
   holdOpen,
   insertOpenRequest,
+  insertOpenRequestOffered,
   liveRequestOf,
   openRequestById,
   type CancelledBy,
@@ -25,22 +26,22 @@ import {
 } from '../data/towRequests.js';
 import { driverRoom, later, notify, shownFields, userRoom, type TowContext } from './context.js';
 import { standingsChanged } from './drivers.js';
-import { decide, type Tell } from './outbox.js';
+import { decide, told, type Tell } from './outbox.js';
 import type { PositionIndex } from './positionIndex.js';
 import { radiusForRound, type DispatchRules } from './rules.js';
 
-/** A new request (any open one of this user replaced first), offered to the nearest drivers. */
+/**
+ * A new request (any open one of this user replaced first), offered to the nearest drivers. What the
+ * decision needs is read side by side first (the user's live request, the nearest free drivers, and
+ * `allowed`, the caller's own check, which refuses by rejecting); the request, its offers and what its
+ * drivers are told are then written in one commit, and the offers sent straight after it.
+ */
 export async function openRequest(
   ctx: TowContext,
   userId: string,
   input: { lat: number; lng: number; address: string; vehiclePlate: string; accidentId?: string | null },
+  allowed: Promise<void> = Promise.resolve(),
 ): Promise<{ ok: true; requestId: string } | { ok: false; reason: 'accepted' | 'busy' }> {
-  const current = await liveRequestOf(ctx.db, userId);
-  if (current?.status === 'ACCEPTED') return { ok: false, reason: 'accepted' };
-  // A second request while the first still waits replaces it: the user pressed again, perhaps from
-  // another place, and the drivers asked before learn that the first one is gone.
-  if (current) await cancelRequest(ctx, current.id, ['OPEN']);
-
   const now = Date.now();
   const row: TowRequestRow = {
     id: randomUUID(),
@@ -51,17 +52,50 @@ export async function openRequest(
     vehicle_plate: input.vehiclePlate,
     round: 0,
   };
+  const count = ctx.rules.driversPerRound;
+  // On PostgreSQL the statement that opens the request picks who of the nearest may take it.
+  const onePass = ctx.dialect === 'postgres';
+  const [, current, found] = await Promise.all([
+    allowed,
+    liveRequestOf(ctx.db, userId),
+    onePass
+      ? nearestIds(ctx.positions, ctx.rules, row, firstLimit(count))
+      : findNearest(ctx.db, ctx.positions, ctx.rules, row, count),
+  ]);
+  if (current?.status === 'ACCEPTED') return { ok: false, reason: 'accepted' };
+  // A second request while the first still waits replaces it: the user pressed again, perhaps from
+  // another place, and the drivers asked before learn that the first one is gone.
+  if (current) await cancelRequest(ctx, current.id, ['OPEN']);
+
+  const times = {
+    createdAt: nowIso(new Date(now)),
+    nextRoundAt: later(ctx.rules.roundMs, now),
+    accidentId: input.accidentId ?? null,
+  };
   try {
-    // The request, its first offers and what the drivers asked are told in one commit.
-    await decide(ctx, async (trx, tell) => {
-      await insertOpenRequest(trx, row, {
-        createdAt: nowIso(new Date(now)),
-        nextRoundAt: later(ctx.rules.roundMs, now),
-        accidentId: input.accidentId ?? null,
+    if (onePass) {
+      const asked = await insertOpenRequestOffered(ctx.db, row, times, {
+        candidates: found,
+        count,
+        roomPrefix: driverRoom(''),
+        event: TowEvents.newRequest,
+        payload: shownFields(row),
       });
-      const found = await findNearest(trx, ctx.positions, ctx.rules, row, ctx.rules.driversPerRound);
-      announce(tell, row, await insertOffers(trx, row, found));
-    });
+      await told(
+        ctx,
+        asked.map(({ driverId }) => ({ ...offerNotice(driverId, row), ahead: true })),
+        asked.map(({ noticeId }) => noticeId),
+      );
+      // Too many of the nearest may not take it: the index has more of them.
+      if (asked.length < count && found.length === firstLimit(count)) {
+        await offerToNearest(ctx, row, count - asked.length);
+      }
+    } else {
+      await decide(ctx, async (trx, tell) => {
+        await insertOpenRequest(trx, row, times);
+        announce(tell, row, await insertOffers(trx, row, found));
+      });
+    }
   } catch (error) {
     // Another connection of this user opened one at the same moment.
     if (isUniqueViolation(error)) return { ok: false, reason: 'busy' };
@@ -100,13 +134,26 @@ async function findNearest(
   request: TowRequestRow,
   count: number,
 ): Promise<string[]> {
-  const radius = radiusForRound(rules, request.round);
-  for (let limit = count * 4 + 8; ; limit *= 4) {
-    const near = (await positions.within(request, radius, limit)).map((d) => d.driverId);
+  for (let limit = firstLimit(count); ; limit *= 4) {
+    const near = await nearestIds(positions, rules, request, limit);
     const free = new Set(await availableDrivers(db, request, near));
     const found = near.filter((id) => free.has(id)).slice(0, count);
     if (found.length === count || near.length < limit) return found;
   }
+}
+
+/** How many of the nearest are asked for first, for `count` to be found among them. */
+const firstLimit = (count: number) => count * 4 + 8;
+
+/** Up to `limit` drivers of the index within the radius of the request's round, nearest first. */
+async function nearestIds(
+  positions: PositionIndex,
+  rules: DispatchRules,
+  request: TowRequestRow,
+  limit: number,
+): Promise<string[]> {
+  const near = await positions.within(request, radiusForRound(rules, request.round), limit);
+  return near.map((d) => d.driverId);
 }
 
 /** Offers the request to these drivers (once per driver and request) if it is still open. */
@@ -124,8 +171,17 @@ export async function offer(ctx: TowContext, request: TowRequestRow, driverIds: 
 
 /** The drivers just asked are told of the request (in the commit that records the offers). */
 function announce(tell: Tell, request: TowRequestRow, asked: string[]): void {
-  for (const driverId of asked) tell(driverRoom(driverId), TowEvents.newRequest, shownFields(request));
+  for (const driverId of asked) {
+    const { room, event, payload } = offerNotice(driverId, request);
+    tell(room, event, payload, { ahead: true });
+  }
 }
+
+const offerNotice = (driverId: string, request: TowRequestRow) => ({
+  room: driverRoom(driverId),
+  event: TowEvents.newRequest,
+  payload: shownFields(request),
+});
 
 /** The next, wider round of a request that nobody accepted in time (claimed by one node only). */
 export async function nextRound(ctx: TowContext, requestId: string, seenRound: number): Promise<void> {

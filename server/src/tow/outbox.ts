@@ -16,7 +16,20 @@ import { logFailure, type TowContext } from './context.js';
 /** The signal between nodes: notices wait for these rooms. */
 export const OUTBOX_SIGNAL = 'tow:outbox';
 
-export type Tell = <E extends TowServerEvent>(room: string, event: E, payload: TowPayloadOf<E>) => void;
+/**
+ * What a decision tells someone. An offer is sent `ahead`: straight after the commit, to wherever the
+ * driver's connections are, before its row is taken (by the node that holds them, without sending it
+ * again). A connection's restore sends its open offers anyway, so the rare offer that comes twice (its
+ * row swept before the signal came) is harmless, and the one that matters comes a round trip sooner.
+ */
+export type Tell = <E extends TowServerEvent>(
+  room: string,
+  event: E,
+  payload: TowPayloadOf<E>,
+  options?: { ahead?: boolean },
+) => void;
+
+export type TellingNotice = Notice & { ahead?: boolean };
 
 /**
  * Runs a decision in one transaction; what it tells is written in the same commit and sent after it.
@@ -25,26 +38,46 @@ export async function decide<T>(
   ctx: TowContext,
   work: (trx: Kysely<DB>, tell: Tell) => Promise<T>,
 ): Promise<T> {
-  let notices: Notice[] = [];
+  let notices: TellingNotice[] = [];
+  let ids: string[] = [];
   const result = await ctx.db.transaction().execute(async (trx) => {
     notices = [];
-    const value = await work(trx, (room, event, payload) => notices.push({ room, event, payload }));
-    await addNotices(trx, notices);
+    const value = await work(trx, (room, event, payload, options) =>
+      notices.push({ room, event, payload, ahead: options?.ahead }),
+    );
+    ids = await addNotices(trx, notices);
     return value;
   });
-  if (notices.length > 0) await deliver(ctx, [...new Set(notices.map((n) => n.room))]);
+  await told(ctx, notices, ids);
   return result;
 }
 
-/** Sends what waits for these rooms from this node, and has the other nodes send theirs. */
-export async function deliver(ctx: TowContext, rooms: string[]): Promise<void> {
-  if (ctx.shared) {
-    (ctx.nsp as unknown as { serverSideEmit(event: string, rooms: string[]): void }).serverSideEmit(
-      OUTBOX_SIGNAL,
-      rooms,
+/** After the commit that wrote these notices (with these ids): sent ahead where so told, then delivered. */
+export async function told(ctx: TowContext, notices: TellingNotice[], ids: string[]): Promise<void> {
+  if (notices.length === 0) return;
+  const sent: string[] = [];
+  notices.forEach((notice, i) => {
+    if (!notice.ahead || ids[i] === undefined) return;
+    (ctx.nsp.to(notice.room) as unknown as { emit(event: string, payload: unknown): void }).emit(
+      notice.event,
+      notice.payload,
     );
+    sent.push(ids[i]);
+  });
+  await deliver(ctx, [...new Set(notices.map((n) => n.room))], sent);
+}
+
+/**
+ * Sends what waits for these rooms from this node, and has the other nodes send theirs; the notices of
+ * `sent` went out already and are only taken.
+ */
+export async function deliver(ctx: TowContext, rooms: string[], sent: string[] = []): Promise<void> {
+  if (ctx.shared) {
+    (
+      ctx.nsp as unknown as { serverSideEmit(event: string, rooms: string[], sent: string[]): void }
+    ).serverSideEmit(OUTBOX_SIGNAL, rooms, sent);
   }
-  await sendWaiting(ctx, rooms);
+  await sendWaiting(ctx, rooms, { sent: new Set(sent) });
 }
 
 const CHUNK = 500;
@@ -57,14 +90,24 @@ const CHUNK = 500;
 export async function sendWaiting(
   ctx: TowContext,
   rooms: Iterable<string>,
-  /** Events not sent (taken all the same): the connection was just sent the state they tell. */
-  skip: ReadonlySet<string> = new Set(),
+  {
+    skip = new Set(),
+    sent = new Set(),
+    before,
+  }: {
+    /** Events not sent (taken all the same): the connection was just sent the state they tell. */
+    skip?: ReadonlySet<string>;
+    /** Notices (by id) not sent (taken all the same): the node that decided sent them ahead. */
+    sent?: ReadonlySet<string>;
+    /** Only notices written before then (those left behind), not the ones on their way now. */
+    before?: string;
+  } = {},
 ): Promise<void> {
   const here = [...rooms].filter((room) => ctx.nsp.adapter.rooms.has(room));
   try {
     for (let i = 0; i < here.length; i += CHUNK) {
-      for (const notice of await takeNotices(ctx.db, here.slice(i, i + CHUNK))) {
-        if (skip.has(notice.event)) continue;
+      for (const notice of await takeNotices(ctx.db, here.slice(i, i + CHUNK), before)) {
+        if (skip.has(notice.event) || sent.has(notice.id)) continue;
         (ctx.nsp.to(notice.room) as unknown as { emit(event: string, payload: unknown): void }).emit(
           notice.event,
           notice.payload,

@@ -199,12 +199,6 @@ export class LocalPositionIndex extends HeldEntries implements PositionIndex {
 /** The subset of the `redis` client the shared index uses. */
 export interface PositionRedis {
   geoAdd(key: string, members: { longitude: number; latitude: number; member: string }[]): Promise<unknown>;
-  geoSearch(
-    key: string,
-    from: { longitude: number; latitude: number },
-    by: { radius: number; unit: 'km' },
-    options: { SORT: 'ASC'; COUNT: number },
-  ): Promise<string[]>;
   zAdd(key: string, members: { score: number; value: string }[]): Promise<unknown>;
   zRem(key: string, members: string[]): Promise<unknown>;
   zmScore(key: string, members: string[]): Promise<(number | null)[]>;
@@ -212,7 +206,22 @@ export interface PositionRedis {
   hSet(key: string, fields: Record<string, string>): Promise<unknown>;
   hDel(key: string, fields: string[]): Promise<unknown>;
   hmGet(key: string, fields: string[]): Promise<(string | null)[]>;
+  eval(script: string, options: { keys: string[]; arguments: string[] }): Promise<unknown>;
 }
+
+// The search in one round trip: the nearest members, each with the moment it was stamped and its exact
+// position, as [id, stamped, exact, id, stamped, exact, ...] (false for what is missing).
+const SEARCH = `local found = redis.call('GEOSEARCH', KEYS[1], 'FROMLONLAT', ARGV[1], ARGV[2], 'BYRADIUS', ARGV[3], 'km', 'ASC', 'COUNT', ARGV[4])
+local out = {}
+if #found == 0 then return out end
+local seen = redis.call('ZMSCORE', KEYS[3], unpack(found))
+local exact = redis.call('HMGET', KEYS[2], unpack(found))
+for i, id in ipairs(found) do
+  out[#out + 1] = id
+  out[#out + 1] = seen[i]
+  out[#out + 1] = exact[i]
+end
+return out`;
 
 const CHUNK = 1000;
 const encode = (p: Position) => `${p.lat},${p.lng}`;
@@ -294,26 +303,23 @@ export class RedisPositionIndex extends HeldEntries implements PositionIndex {
     // Redis measures on a slightly different sphere from positions kept to half a metre: ask a little
     // wider and for a few more, then rank the exact positions with this system's own distance.
     for (let count = limit + 8; ; count *= 2) {
-      const found = await this.redis.geoSearch(
-        this.geoKey,
-        { longitude: center.lng, latitude: center.lat },
-        { radius: radiusKm * 1.005 + 0.01, unit: 'km' },
-        { SORT: 'ASC', COUNT: count },
-      );
-      if (found.length === 0) return [];
-      const [seen, exact] = await Promise.all([
-        this.redis.zmScore(this.seenKey, found),
-        this.redis.hmGet(this.exactKey, found),
-      ]);
+      const reply = (await this.redis.eval(SEARCH, {
+        keys: [this.geoKey, this.exactKey, this.seenKey],
+        arguments: [String(center.lng), String(center.lat), String(radiusKm * 1.005 + 0.01), String(count)],
+      })) as (string | null)[];
+      const found = reply.length / 3;
+      if (found === 0) return [];
       const now = Date.now();
-      const candidates = found.flatMap((driverId, i) => {
-        const at = seen[i];
-        const position = decode(exact[i]);
-        if (at === null || now - at >= this.ttlMs || !position) return [];
-        return [{ driverId, ...position }];
-      });
+      const candidates: ({ driverId: string } & Position)[] = [];
+      for (let i = 0; i < reply.length; i += 3) {
+        const at = reply[i + 1] === null ? null : Number(reply[i + 1]);
+        const position = decode(reply[i + 2]);
+        if (at !== null && now - at < this.ttlMs && position) {
+          candidates.push({ driverId: reply[i] as string, ...position });
+        }
+      }
       // Expired entries not yet dropped took some of the places: look further, unless that was all.
-      if (candidates.length >= limit + 8 || found.length < count) {
+      if (candidates.length >= limit + 8 || found < count) {
         return rankNearby(center, radiusKm, limit, candidates);
       }
     }

@@ -74,8 +74,9 @@ const NOTICES_KEPT_MS = 15 * 60_000;
  */
 async function sendLeftNotices(ctx: TowContext): Promise<void> {
   await dropNoticesBefore(ctx.db, ago(NOTICES_KEPT_MS));
-  const rooms = await roomsWaitingSince(ctx.db, ago(ctx.rules.sweepMs));
-  if (rooms.length > 0) await sendWaiting(ctx, rooms);
+  const before = ago(ctx.rules.sweepMs);
+  const rooms = await roomsWaitingSince(ctx.db, before);
+  if (rooms.length > 0) await sendWaiting(ctx, rooms, { before });
 }
 
 /**

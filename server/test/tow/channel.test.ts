@@ -834,3 +834,27 @@ describeEachDialect('the tow channel closing what lasts too long', (getDb) => {
     expect(await near.next('new:request')).toMatchObject({ address: towRequest(place).address });
   });
 });
+
+describeEachDialect('the nearest drivers, when most of them may not take a request', (getDb) => {
+  // No sweep in the test's time: drivers no longer approved stay in the index, found but not free.
+  const tow = useTowServer(getDb, { rules: { sweepMs: 60_000 } });
+
+  test('past the first score of nearest who may not take it, the next one who may is asked', async () => {
+    const place = newPlace();
+    const held: TowClient[] = [];
+    const emails: string[] = [];
+    for (let i = 0; i < 21; i++) {
+      const address = tow.email('held');
+      emails.push(address);
+      held.push(tow.track(await onlineDriver(tow.server, tow.db, address, place.at(0.1 + i * 0.1))));
+    }
+    const free = await tow.driver(place.at(3));
+    // Straight in the table, as the command line decides.
+    for (const address of emails) await setDriverApproval(tow.db.db, address, 'REJECTED', { force: true });
+    const user = await tow.requester();
+    user.emit('user:request', towRequest(place));
+    expect(await free.next('new:request')).toMatchObject({ address: towRequest(place).address });
+    await settle();
+    for (const driver of held) expect(driver.all('new:request')).toEqual([]);
+  });
+});
