@@ -98,6 +98,13 @@ test('one accident, one case: crash, guide with photos, report on two phones, cl
     },
   });
   expect(vehicle.status()).toBe(201);
+  // The driver's mobile number, kept with the profile: the report's party 1 is filled from it.
+  await page.getByTestId('nav-profile').click();
+  await page.getByTestId('profile-phone').fill('+90 532 111 22 33');
+  await page.getByTestId('profile-phone-save').click();
+  await expect(page.getByText('Telefon numaraniz kaydedildi')).toBeVisible();
+  await expect(page.getByTestId('profile-phone')).toHaveValue('0532 111 22 33');
+  await page.getByRole('link', { name: 'Geri' }).click();
 
   // The crash alert opens the guide, which records the accident.
   await page.getByTestId('sensor-switch').click();
@@ -118,10 +125,19 @@ test('one accident, one case: crash, guide with photos, report on two phones, cl
   await expect(page.getByText('Karsi tarafin katilmasi bekleniyor...')).toBeVisible();
   const code = (await page.getByTestId('report-code').innerText()).trim();
 
+  // The other driver joins from their own case, which the report is then linked to as well.
   const phoneB = await browser.newContext({ baseURL: ORIGIN });
   const b = await phoneB.newPage();
   await signIn(b, 'USER', newAccount('vakataraf2'));
-  await b.getByTestId('quick-report').click();
+  await expect(b.getByTestId('accidents-empty')).toBeVisible();
+  const tokenB = await b.evaluate(() => sessionStorage.getItem('accessToken'));
+  const asB = { headers: { Authorization: `Bearer ${tokenB}` } };
+  const theirs = await request.post('/api/v1/accidents', { ...asB, data: {} });
+  expect(theirs.status()).toBe(201);
+  const theirId = ((await theirs.json()) as { id: string }).id;
+  await b.getByTestId('refresh-accidents').click();
+  await b.getByTestId('accident-item').click();
+  await b.getByTestId('case-report-open').click();
   await b.getByTestId('report-join-other').click();
   await b.getByTestId('report-join-code').fill(code);
   await b.getByTestId('report-join-submit').click();
@@ -131,7 +147,7 @@ test('one accident, one case: crash, guide with photos, report on two phones, cl
   await expect(page.getByTestId('report-name1')).toHaveValue(account.name);
   await expect(page.getByTestId('report-plate1')).toHaveValue('61 VK 100');
   await expect(page.getByTestId('report-insurance1')).toHaveValue('Anadolu Sigorta');
-  await page.getByTestId('report-phone1').fill('05321112233');
+  await expect(page.getByTestId('report-phone1')).toHaveValue('0532 111 22 33');
   await b.getByText('Devam Et').click();
   await b.getByText('Devam Et').click();
   await b.getByTestId('report-name2').fill('Mehmet Demir');
@@ -150,6 +166,17 @@ test('one accident, one case: crash, guide with photos, report on two phones, cl
   ]);
   await expect(page.getByTestId('report-pdf-stored')).toBeVisible({ timeout: 15_000 });
   await phoneB.close();
+  // The other driver's case holds the report, signed and stored; the first driver's record is not theirs.
+  const theirCase = (await (await request.get(`/api/v1/accidents/${theirId}`, asB)).json()) as {
+    status: string;
+    report: { code: string; role: string; state: string; pdfStored: boolean } | null;
+  };
+  expect(theirCase.status).toBe('REPORT_COMPLETE');
+  expect(theirCase.report).toMatchObject({ code, role: 'JOINER', state: 'SIGNED_BY_BOTH', pdfStored: true });
+  const [mine] = (await (
+    await request.get('/api/v1/accidents', { headers: { Authorization: `Bearer ${token}` } })
+  ).json()) as { id: string }[];
+  expect((await request.get(`/api/v1/accidents/${mine.id}`, asB)).status()).toBe(404);
 
   // Home through the guide's end, then the accident's detail.
   await page.getByRole('link', { name: 'Geri' }).click();
