@@ -254,6 +254,44 @@ async function cutPostgres(
   };
 }
 
+// The share of a node's open files kept free when the fleet is taken down before a node is killed.
+const FREE_FILES = 0.15;
+
+/**
+ * Before a node is killed: the fleet taken down (drivers go offline and disconnect, as at a shift's end)
+ * to what the two nodes left can hold within the open-files hard limit of a process, with FREE_FILES of
+ * it kept free, the benchmark's own clients counted. Waits until the nodes have let them go.
+ */
+async function takeDownFleet(
+  workers: ChildProcess[],
+  drivers: number,
+  openFiles: number,
+  ownClients: number,
+  nodeSockets: () => Promise<number>,
+): Promise<void> {
+  const perNode = Math.floor(openFiles * (1 - FREE_FILES));
+  const target = Math.max(0, Math.min(drivers, (NODES - 1) * perNode - ownClients));
+  if (target >= drivers) return;
+  const before = await nodeSockets();
+  const counts = await Promise.all(
+    workers.map((w) => {
+      const answer = nextMessage<{ type: 'shed'; count: number }>(w, 'shed');
+      w.send({ type: 'shed', share: target / drivers });
+      return answer;
+    }),
+  );
+  const left = counts.reduce((n, c) => n + c.count, 0);
+  // The nodes have seen the connections close.
+  const deadline = performance.now() + 60_000;
+  while (performance.now() < deadline && (await nodeSockets()) > before - (drivers - left)) await sleep(500);
+  console.log(
+    `  before the kill: the fleet taken down from ${drivers} to ${left} drivers (offline, then disconnected, ` +
+      `as at a shift's end), so that the ${NODES - 1} nodes left can hold them: this machine's open-files ` +
+      `hard limit is ${openFiles} a process, so at most ${perNode} connections a node (${FREE_FILES * 100}% ` +
+      `kept free), ${ownClients} of them the benchmark's own clients; ${await nodeSockets()} connections open`,
+  );
+}
+
 let failed = false;
 try {
   const redisPort = await freePort();
@@ -522,6 +560,7 @@ try {
   }, TRACK_MS);
 
   await sleep(WARMUP_SECONDS * 1000);
+  await Promise.all(nodes.map((n) => ask(n, { type: 'trace' })));
   const usage = () =>
     Promise.all(nodes.map((n) => ask<Extract<FromNode, { type: 'usage' }>>(n, { type: 'usage' })));
   const writes0 = await settledWrites();
@@ -588,12 +627,9 @@ try {
     // and its requester keeps seeing the truck.
     const victim = NODES - 1;
     const openFiles = Number(execFileSync('/bin/sh', ['-c', 'ulimit -Hn']).toString().trim());
-    if (DRIVERS / (NODES - 1) > openFiles - 1_000) {
-      console.log(
-        `  (the two nodes left must hold ${Math.ceil(DRIVERS / (NODES - 1))} connections each, more than this ` +
-          `machine's open-files hard limit of ${openFiles} allows a process: expect refusals)`,
-      );
-    }
+    await takeDownFleet(workers, (await askWorkers()).connected, openFiles, clients.length, async () =>
+      (await usage()).reduce((n, u) => n + u.sockets, 0),
+    );
     const total = (await askWorkers()).connected;
     const killedAt = performance.now();
     nodes[victim].kill('SIGKILL');

@@ -14,7 +14,7 @@ import {
 import { openDatabase } from '../../server/src/db/index.js';
 import { makePeople, type Person } from '../lib/towPeople.js';
 import { loadSettings } from '../../server/src/settings.js';
-import { installTracing, takeTraces, type TraceReport } from './trace.js';
+import { installTracing, startTracing, takeTraces, type TraceReport } from './trace.js';
 
 export type { Person };
 
@@ -31,7 +31,8 @@ export interface Seed {
   trackers: Spot[];
 }
 
-export type ToNode = { type: 'memory' } | { type: 'usage' } | { type: 'traces' } | { type: 'stop' };
+export type ToNode =
+  { type: 'memory' } | { type: 'usage' } | { type: 'trace' } | { type: 'traces' } | { type: 'stop' };
 export type FromNode =
   | { type: 'ready'; port: number }
   | {
@@ -44,6 +45,7 @@ export type FromNode =
     }
   | { type: 'memory'; rss: number; heapUsed: number; external: number; sockets: number }
   | { type: 'usage'; cpuMicros: number; at: number; sockets: number }
+  | { type: 'trace' }
   | ({ type: 'traces' } & TraceReport);
 
 const send = (message: FromNode) => process.send?.(message);
@@ -119,6 +121,9 @@ process.on('message', async (message: ToNode) => {
   } else if (message.type === 'usage') {
     const cpu = process.cpuUsage();
     send({ type: 'usage', cpuMicros: cpu.user + cpu.system, at: performance.now(), sockets: countSockets() });
+  } else if (message.type === 'trace') {
+    startTracing();
+    send({ type: 'trace' });
   } else if (message.type === 'traces') {
     send({ type: 'traces', ...takeTraces() });
   } else if (message.type === 'stop') {

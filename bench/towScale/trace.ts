@@ -38,6 +38,9 @@ export interface TraceReport {
 }
 
 const now = () => performance.timeOrigin + performance.now();
+// Off until the measured load starts: a trace keeps its spans alive as long as the connection's last
+// promise, which would count in the memory per driver.
+let tracing = false;
 const store = new AsyncLocalStorage<Trace>();
 const traces: Trace[] = [];
 const emits = new Map<string, number>();
@@ -89,7 +92,7 @@ export function installTracing(): void {
         : Array.isArray(data) && data[0] === 'driver:online'
           ? 'position'
           : undefined;
-    if (!kind || !data) return onevent.call(this, packet);
+    if (!tracing || !kind || !data) return onevent.call(this, packet);
     const trace: Trace = { kind, received: now(), spans: [] };
     // A position is kept only when it moved a job's truck (the fleet's positions are not traced).
     if (kind === 'dispatch') traces.push(trace);
@@ -133,6 +136,10 @@ export function installTracing(): void {
     }
     return emit.call(this, event, ...args);
   };
+}
+
+export function startTracing(): void {
+  tracing = true;
 }
 
 /** What was traced since the last report (and forgotten here). */
