@@ -2,9 +2,9 @@
 // The accident guide on a roadside without a connection: the journey runs its own backend, stops it
 // after the sign-in, walks the guide with photos, closes the app, and starts the backend again on the
 // same data folder. What the phone kept goes out by itself once the app runs again (the pictures too,
-// whose page is gone), and the case ends complete on the backend, with the time it happened. Then the
-// case's report is filled with the backend away again: its changes wait on the phone and reach the
-// backend when it is back.
+// whose page is gone, and the report filled at the roadside), and the case ends complete on the
+// backend, with the time it happened. Then the case's report is changed with the backend away again:
+// the changes wait on the phone and reach the backend when it is back.
 import { spawn, type ChildProcess } from 'node:child_process';
 import { mkdtempSync, openSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -101,6 +101,20 @@ test('the guide with the backend stopped keeps the case on the phone; started ag
   await expect(page.getByTestId('photo-required-count')).toHaveText('Zorunlu: 4/4');
   await page.getByTestId('photo-continue').click();
   await page.getByText('Bilgileri Aldim').click();
+  // The report for this case, filled and signed at the roadside: it waits on the phone behind the case.
+  await page.getByText('Tutanagi Simdi Doldur').click();
+  await expect(page.getByText(/^Tutanak telefonda saklandi; baglanti gelince kaydedilecek/)).toBeVisible();
+  await page.getByText('Devam Et').click();
+  await page.getByTestId('report-name1').fill('Deniz Yolcu');
+  await page.getByTestId('report-plate1').fill('34 YOL 34');
+  for (let i = 0; i < 3; i++) await page.getByText('Devam Et').click();
+  await drawSignature(page, [
+    [0.2, 0.6],
+    [0.45, 0.3],
+    [0.7, 0.65],
+  ]);
+  await expect(page.getByTestId('report-changes-waiting')).toBeVisible({ timeout: 20_000 });
+  await page.getByRole('link', { name: 'Geri' }).click();
   await page.getByText('Tutanak Doldur').click();
   const completed = page.getByTestId('completed-dialog');
   await expect(completed).toContainText('Kaza kaydiniz telefonda saklandi');
@@ -140,25 +154,34 @@ test('the guide with the backend stopped keeps the case on the phone; started ag
   // It happened when the guide opened, before the backend was back to record it.
   expect(Date.parse(recorded.occurredAt)).toBeLessThan(Date.parse(recorded.createdAt));
 
-  // The case's report, registered while the backend answers; then it is away again.
+  // The report went behind the case, linked to it, with what was typed and the signature.
+  const linked = (await (await request.get(`/api/v1/accidents/${recorded.id}`, auth)).json()) as {
+    report: { code: string } | null;
+  };
+  expect(linked.report).not.toBeNull();
+  const code = linked.report!.code;
+  const reportOnBackend = async () => {
+    const read = await request.get(`/api/v1/reports/${code}`, auth);
+    if (read.status() !== 200) return null;
+    const report = (await read.json()) as {
+      party1: { name: string; plate: string };
+      description: string;
+      signature1: string | null;
+    };
+    return [report.party1.name, report.party1.plate, report.description, report.signature1 !== null];
+  };
+  await expect.poll(reportOnBackend, { timeout: 30_000 }).toEqual(['Deniz Yolcu', '34 YOL 34', '', true]);
+
+  // Opened again from the detail, then the backend is away again while the driver adds to it.
   await phone.getByTestId('accident-item').click();
   await phone.getByTestId('case-report-open').click();
-  await expect(phone.getByText('Karsi tarafin katilmasi bekleniyor...')).toBeVisible();
-  const code = (await phone.getByTestId('report-code').innerText()).trim();
+  await expect(phone.getByTestId('report-code')).toHaveText(code);
   await stopServer();
   await phone.getByText('Devam Et').click();
-  await phone.getByTestId('report-name1').fill('Deniz Yolcu');
-  await phone.getByTestId('report-plate1').fill('34 YOL 34');
+  await phone.getByTestId('report-plate1').fill('34 YOL 35');
   await expect(phone.getByTestId('report-changes-waiting')).toBeVisible({ timeout: 20_000 });
   for (let i = 0; i < 2; i++) await phone.getByText('Devam Et').click();
   await phone.getByTestId('report-description').fill('Yolun kenarinda duruyordum, arkadan carpti.');
-  await phone.getByText('Devam Et').click();
-  await drawSignature(phone, [
-    [0.2, 0.6],
-    [0.45, 0.3],
-    [0.7, 0.65],
-  ]);
-  await expect(phone.getByTestId('report-changes-waiting')).toBeVisible();
   // The driver leaves the wizard: what was typed waits on the phone.
   await phone.getByRole('link', { name: 'Geri' }).click();
 
@@ -167,18 +190,6 @@ test('the guide with the backend stopped keeps the case on the phone; started ag
   await phone.getByRole('link', { name: 'Geri' }).click();
   await phone.getByTestId('refresh-accidents').click();
   await expect
-    .poll(
-      async () => {
-        const read = await request.get(`/api/v1/reports/${code}`, auth);
-        if (read.status() !== 200) return null;
-        const report = (await read.json()) as {
-          party1: { name: string; plate: string };
-          description: string;
-          signature1: string | null;
-        };
-        return [report.party1.name, report.party1.plate, report.description, report.signature1 !== null];
-      },
-      { timeout: 90_000 },
-    )
-    .toEqual(['Deniz Yolcu', '34 YOL 34', 'Yolun kenarinda duruyordum, arkadan carpti.', true]);
+    .poll(reportOnBackend, { timeout: 90_000 })
+    .toEqual(['Deniz Yolcu', '34 YOL 35', 'Yolun kenarinda duruyordum, arkadan carpti.', true]);
 });

@@ -16,10 +16,20 @@ import {
   onOutboxChanged,
   onOutboxOutcome,
   queuedReportChanges,
+  backendAccidentId,
   reportChangesWaiting,
+  reportCodeOf,
   type OutboxOutcome,
 } from '../services/outbox';
+import type { ApiFailure } from '../services/apiService';
+
+/** No answer, or one that says the backend can't answer now: the registration waits in the queue. */
+function waitsForConnection(failure: ApiFailure): boolean {
+  if (failure.kind === 'offline') return true;
+  return failure.kind === 'refused' && [429, 502, 503, 504].includes(failure.status);
+}
 import { useIsMounted } from '../ui/useIsMounted';
+import { accidentReportCode } from './accidentReportCode';
 import { fromBase64, toBase64 } from './base64';
 import { generateCode } from './reportCode';
 import { exportSignaturePng } from './signaturePng';
@@ -31,8 +41,10 @@ type ReportSide = 'CREATOR' | 'JOINER';
 type ReportLink =
   /** Registering the code. */
   | 'connecting'
-  /** Not registered (no connection, not signed in): only this phone fills it. */
+  /** Not registered (not signed in, or refused): only this phone fills it. */
   | 'offline'
+  /** Its registration waits on the phone for the connection (its changes behind it). */
+  | 'queued'
   /** The creator's report is registered and waits for the other driver. */
   | 'waiting'
   /** Both phones are on the report. */
@@ -160,6 +172,8 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     paired: !!joined || !!existing?.joined,
     dirty: false,
     signatureDirty: false,
+    /** Registered through the queue, not yet on the backend: written to, not read. */
+    queued: false,
     pollTimer: null as TimerHandle | null,
     writeTimer: null as TimerHandle | null,
     sentOwn: '',
@@ -212,7 +226,7 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     }
     const status = outcome.failure ? failureStatus(outcome.failure) : null;
     if (status === 403) sync.joined = true; // party 2 became the other driver's meanwhile
-    if (status === 404) stop('gone');
+    if (status === 404 && sync.active) stop('gone');
   };
 
   const scheduleWrite = () => {
@@ -227,7 +241,7 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
 
   const poll = async () => {
     sync.pollTimer = null;
-    if (!sync.active || !isMounted()) return;
+    if (!sync.active || sync.queued || !isMounted()) return;
     if (sync.dirty) await write();
     const answer = await Api.getReport(sync.code);
     if (!isMounted() || !sync.active) return;
@@ -271,10 +285,23 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
       if (isMounted()) setLink('offline');
       return;
     }
+    const accidentId = options.accidentId;
+    // A case still on the phone: its report goes behind its record.
+    if (accidentId && !backendAccidentId(accidentId)) {
+      queueRegistration(sync.code, accidentId);
+      return;
+    }
     let candidate = sync.code;
     for (let attempt = 0; attempt < CODE_ATTEMPTS; attempt++) {
-      const answer = await Api.registerReport(candidate, options.accidentId);
+      const answer = await Api.registerReport(
+        candidate,
+        accidentId && (backendAccidentId(accidentId) ?? undefined),
+      );
       if (!isMounted()) return;
+      if (!answer.ok && waitsForConnection(answer.failure)) {
+        queueRegistration(candidate, accidentId);
+        return;
+      }
       if (answer.ok) {
         sync.code = candidate;
         setCode(candidate);
@@ -297,6 +324,43 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     setLink('offline');
   };
 
+  const queueRegistration = (candidate: string, accidentId: string | undefined) => {
+    sync.code = candidate;
+    setCode(candidate);
+    sync.queued = true;
+    setLink('queued');
+    // What is typed goes behind the registration.
+    sync.active = true;
+    void enqueue({ kind: 'registerReport', code: candidate, accidentId });
+    scheduleWrite();
+  };
+
+  const onRegistered = (outcome: OutboxOutcome) => {
+    if (!isMounted() || !sync.queued) return;
+    if (outcome.kind === 'waiting') {
+      setReachable(false);
+      return;
+    }
+    sync.queued = false;
+    if (outcome.kind === 'refused') {
+      stop('offline');
+      return;
+    }
+    setLink('waiting');
+    setReachable(true);
+    if (outcome.report) apply(outcome.report);
+    void poll();
+  };
+
+  /** Follows a report that went under a new code (its own was taken while it waited). */
+  const followRename = () => {
+    const renamed = reportCodeOf(sync.code);
+    if (renamed !== sync.code) {
+      sync.code = renamed;
+      if (isMounted()) setCode(renamed);
+    }
+  };
+
   useEffect(() => {
     // Once per wizard, also when development mode runs effects twice.
     if (!sync.started) {
@@ -309,7 +373,12 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
       scheduleWrite();
     });
     const outcomes = onOutboxOutcome((item, outcome) => {
-      if (item.kind === 'reportChanges' && item.code === sync.code) onWritten(outcome);
+      if (item.kind !== 'reportChanges' && item.kind !== 'registerReport') return;
+      const mine = item.code === sync.code;
+      followRename();
+      if (!mine && item.code !== sync.code) return;
+      if (item.kind === 'registerReport') onRegistered(outcome);
+      else onWritten(outcome);
     });
     const queue = onOutboxChanged(() => {
       if (isMounted()) setChangesWaiting(reportChangesWaiting(sync.code));
@@ -354,11 +423,7 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
   };
 }
 
-/** The code named by the refusal of a second report for one accident. */
-export function accidentReportCode(message: string | null | undefined): string | null {
-  const match = /already has the report ([A-Za-z0-9]+)/.exec(message ?? '');
-  return match ? match[1] : null;
-}
+export { accidentReportCode };
 
 /**
  * The report as read, with this side's changes still waiting on the phone laid over it: a wizard

@@ -307,6 +307,8 @@ export function AccidentScreen() {
       case 'fillReportNow':
         if (registration.state === 'done')
           openScreen(navigation, 'AccidentReportScreen', { accidentId: registration.id });
+        else if (registration.state === 'queued')
+          openScreen(navigation, 'AccidentReportScreen', { accidentId: registration.localId });
         else openScreen(navigation, 'AccidentReportScreen');
         return;
       case 'callTow':

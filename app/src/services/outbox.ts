@@ -13,6 +13,8 @@ import type { CreatedAccidentAnswer, PhotoType, SharedReportAnswer } from '@tarv
 import { getPlatform, localFileUri, type Platform, type Subscription, type TimerHandle } from '../platform';
 import { Api, type ApiFailure, type CreateAccidentInput, type ReportChanges } from './apiService';
 import { failureStatus } from './api/result';
+import { accidentReportCode } from '../report/accidentReportCode';
+import { generateCode } from '../report/reportCode';
 import { onApiReachable } from './api/client';
 import { errorText } from './errorText';
 
@@ -57,7 +59,16 @@ interface ReportChangesItem {
   accidentId?: string;
 }
 
-export type OutboxWork = CreateAccidentItem | RecordPhotoItem | UploadPhotoFileItem | ReportChangesItem;
+interface RegisterReportItem {
+  kind: 'registerReport';
+  /** The code the wizard shows; a new one is drawn if another report has it by the time it goes. */
+  code: string;
+  /** The case, by its backend or its local id. */
+  accidentId?: string;
+}
+
+export type OutboxWork =
+  CreateAccidentItem | RecordPhotoItem | UploadPhotoFileItem | RegisterReportItem | ReportChangesItem;
 export type OutboxItem = OutboxWork & { id: string };
 
 /**
@@ -95,6 +106,8 @@ interface Outbox {
   changeListeners: Set<() => void>;
   uploaded: Set<string>;
   refusedUploads: Set<string>;
+  /** Reports registered under another code than the one they waited with. */
+  renamedReports: Record<string, string>;
   /** Items told that they wait (and all those an earlier run left): the ones shown as not sent. */
   waiting: Set<string>;
 }
@@ -122,6 +135,7 @@ function outbox(): Outbox {
       changeListeners: new Set(),
       uploaded: new Set(),
       refusedUploads: new Set(),
+      renamedReports: {},
       waiting: new Set(),
     };
     perPlatform.set(platform, found);
@@ -238,6 +252,33 @@ async function sendOne(box: Outbox, item: OutboxItem): Promise<Sent> {
         : undefined;
       return { done: 'drop', outcome: { kind: 'sent', accidentId, photoId }, follow };
     }
+    case 'registerReport': {
+      // The case's creation went before it: its backend id, or none when it was refused.
+      let accidentId = item.accidentId ? (backendAccidentId(item.accidentId) ?? undefined) : undefined;
+      let code = item.code;
+      for (let attempt = 0; attempt < 5; attempt++) {
+        const result = await Api.registerReport(code, accidentId);
+        if (result.ok) {
+          if (code !== item.code) renameReport(box, item.code, code);
+          return { done: 'drop', outcome: { kind: 'sent', report: result.value } };
+        }
+        if (isUnreachable(result.failure)) {
+          if (code !== item.code) renameReport(box, item.code, code);
+          return { done: 'wait' };
+        }
+        const status = failureStatus(result.failure);
+        if (accidentId && (status === 404 || accidentReportCode(result.failure.message))) {
+          // The case is gone, or has a report made meanwhile on another phone: this one goes on its own.
+          accidentId = undefined;
+        } else if (status === 409) {
+          // Another live report took the code while this one waited: it goes under a new one.
+          code = generateCode();
+        } else {
+          return refused(result.failure);
+        }
+      }
+      return refused(null);
+    }
     case 'reportChanges': {
       let result = await Api.updateReport(item.code, item.changes);
       if (!result.ok && failureStatus(result.failure) === 403 && item.changes.party2 !== undefined) {
@@ -283,6 +324,21 @@ async function sendOne(box: Outbox, item: OutboxItem): Promise<Sent> {
       return refused(result.failure);
     }
   }
+}
+
+/** A report that went under another code than the one it waited with: what follows it goes under that. */
+function renameReport(box: Outbox, from: string, to: string): void {
+  box.items = box.items.map((other) =>
+    (other.kind === 'reportChanges' || other.kind === 'registerReport') && other.code === from
+      ? { ...other, code: to }
+      : other,
+  );
+  box.renamedReports[from] = to;
+}
+
+/** The code a report waited with, as it went to the backend. */
+export function reportCodeOf(code: string): string {
+  return outbox().renamedReports[code] ?? code;
 }
 
 function dependsOn(item: OutboxItem, localId: string): boolean {
@@ -453,6 +509,18 @@ export async function outboxItems(): Promise<readonly OutboxItem[]> {
   return [...box.items];
 }
 
+/** Where and when a case still on the phone happened, as its queued creation says; undefined once gone. */
+export async function queuedAccident(
+  localId: string,
+): Promise<{ at: number; address: string | null } | undefined> {
+  for (const item of await outboxItems()) {
+    if (item.kind !== 'createAccident' || item.localId !== localId) continue;
+    const at = item.input.occurredAt ? Date.parse(item.input.occurredAt) : item.queuedAt;
+    return { at: Number.isNaN(at) ? item.queuedAt : at, address: item.input.address ?? null };
+  }
+  return undefined;
+}
+
 export interface WaitingCase {
   /** The local id while its record waits, else the backend's. */
   accidentId: string;
@@ -468,10 +536,9 @@ export async function waitingCases(): Promise<WaitingCase[]> {
     if (!outbox().waiting.has(item.id)) continue;
     if (item.kind === 'createAccident') {
       cases.set(item.localId, { accidentId: item.localId, queuedAt: item.queuedAt });
-    } else if (item.kind === 'reportChanges') {
-      if (item.accidentId && !cases.has(item.accidentId)) {
-        cases.set(item.accidentId, { accidentId: item.accidentId, queuedAt: null });
-      }
+    } else if (item.kind === 'reportChanges' || item.kind === 'registerReport') {
+      const id = item.accidentId && (backendAccidentId(item.accidentId) ?? item.accidentId);
+      if (id && !cases.has(id)) cases.set(id, { accidentId: id, queuedAt: null });
     } else {
       const id = backendAccidentId(item.accidentId) ?? item.accidentId;
       if (!cases.has(id)) cases.set(id, { accidentId: id, queuedAt: null });

@@ -11,6 +11,7 @@ import { fromBase64, toBase64 } from '../../src/report/base64';
 import { readPdf } from '../../src/report/readPdf.testutil';
 import { exportSignaturePng } from '../../src/report/signaturePng';
 import { POLL_INTERVAL_MS, WRITE_DELAY_MS } from '../../src/report/sharedReport';
+import { OUTBOX_RETRY_DELAYS_MS } from '../../src/services/outbox';
 import { renderApp, screen, settle, stackRoutes } from '../renderApp';
 
 type Party = { name: string; plate: string; phone: string; insurance: string };
@@ -163,14 +164,11 @@ describe('the creator’s phone', () => {
   });
 
   test.each([
+    ['not signed in', async (p: FakePlatform) => void (await p.secureStore.deleteItem('accessToken'))],
     [
-      'no connection',
-      async (p: FakePlatform) =>
-        p.http.respond(() => {
-          throw new Error('Network request failed');
-        }),
+      'the backend refuses the code',
+      async (p: FakePlatform) => p.http.respond(() => ({ status: 500, body: '{"message":"down"}' })),
     ],
-    ['not signed in', async (p: FakePlatform) => p.secureStore.deleteItem('accessToken')],
   ])(
     '%s: says the other party can’t join, and the wizard works on this phone as before',
     async (_name, arrange) => {
@@ -194,13 +192,43 @@ describe('the creator’s phone', () => {
     },
   );
 
-  test('"Tekrar Dene" registers once the connection is back', async () => {
+  test('no connection: the report waits on the phone with what is typed, and is registered and written once it is back', async () => {
     const platform = await signedInPlatform();
     const backend = reportBackend(platform, 'CREATOR');
     backend.setOffline(true);
     renderApp({ initialRoute: 'AccidentReportScreen', platform });
     await settle();
+    const code = screen.getByTestId('report-code').props.children as string;
+    expect(screen.getByText(/^Tutanak telefonda saklandi; baglanti gelince kaydedilecek/)).toBeTruthy();
+    advance(1);
+    fireEvent.changeText(screen.getByTestId('report-name1'), 'Ali Veli');
+    advance(1);
+    // Nobody can join yet: party 2 is this phone's to fill.
+    fireEvent.changeText(screen.getByTestId('report-name2'), 'Mehmet');
+    expect(screen.getByTestId('report-name2').props.editable).toBe(true);
+    await pass(platform, WRITE_DELAY_MS);
+    expect(backend.reports.size).toBe(0);
+
     backend.setOffline(false);
+    await pass(platform, OUTBOX_RETRY_DELAYS_MS[0]);
+    await pass(platform, OUTBOX_RETRY_DELAYS_MS[1]);
+    const report = backend.reports.get(code);
+    expect(report).toMatchObject({ party1: { name: 'Ali Veli' }, party2: { name: 'Mehmet' } });
+    fireEvent.press(screen.getByText('Geri'));
+    fireEvent.press(screen.getByText('Geri'));
+    expect(screen.getByText('Karsi tarafin katilmasi bekleniyor...')).toBeTruthy();
+  });
+
+  test('"Tekrar Dene" registers once the backend takes it', async () => {
+    const platform = await signedInPlatform();
+    const backend = reportBackend(platform, 'CREATOR');
+    const respond = platform.http.request.bind(platform.http);
+    let refuse = true;
+    platform.http.request = async (request) =>
+      refuse ? { status: 500, text: async () => '{}' } : respond(request);
+    renderApp({ initialRoute: 'AccidentReportScreen', platform });
+    await settle();
+    refuse = false;
     fireEvent.press(screen.getByTestId('report-link-retry'));
     await settle();
     expect(backend.reports.size).toBe(1);

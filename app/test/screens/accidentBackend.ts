@@ -16,6 +16,8 @@ export interface FakeAccidentBackend {
   readonly photos: { accidentId: string; photoType: string; storageUrl: string }[];
   /** File uploads: the path and the parts sent. */
   readonly uploads: RecordedHttpRequest[];
+  /** Bodies of the report registrations (POST of a report), in order. */
+  readonly reportRegistrations: { code: string; accidentId?: string }[];
   /** Bodies of the report changes (PATCH of a report), in order, with the report's code. */
   readonly reportChanges: { code: string; changes: Record<string, unknown> }[];
   /** Answers the next matching requests instead of the default. */
@@ -34,6 +36,7 @@ export function accidentBackend(platform: FakePlatform = createFakePlatform()): 
   const photos: FakeAccidentBackend['photos'] = [];
   const uploads: RecordedHttpRequest[] = [];
   const reportChanges: FakeAccidentBackend['reportChanges'] = [];
+  const reportRegistrations: FakeAccidentBackend['reportRegistrations'] = [];
   let reportRule: AnswerRule = () => undefined;
   let creationRule: AnswerRule = () => undefined;
   let photoRule: AnswerRule = () => undefined;
@@ -66,6 +69,13 @@ export function accidentBackend(platform: FakePlatform = createFakePlatform()): 
       photos.push({ accidentId: decodeURIComponent(photo[1]), ...body });
       return { status: 201, body: JSON.stringify(record()) };
     }
+    if (request.method === 'POST' && path === REST.reports) {
+      const answer = await reportRule(request);
+      if (answer) return settle(answer, () => ({ status: 500, body: '' }));
+      const body = request.json as { code: string; accidentId?: string };
+      reportRegistrations.push(body);
+      return { status: 201, body: JSON.stringify(sharedReport(body.code, reportChanges)) };
+    }
     const report = /^\/api\/v1\/reports\/([^/]+)$/.exec(path);
     if (report) {
       const answer = await reportRule(request);
@@ -89,6 +99,7 @@ export function accidentBackend(platform: FakePlatform = createFakePlatform()): 
     photos,
     uploads,
     reportChanges,
+    reportRegistrations,
     answerReport: (rule) => void (reportRule = rule),
     answerCreation: (rule) => void (creationRule = rule),
     answerPhoto: (rule) => void (photoRule = rule),

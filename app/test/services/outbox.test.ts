@@ -192,6 +192,37 @@ describe('the roadside queue', () => {
     expect(await outboxItems()).toEqual([]);
   });
 
+  test('a report made at the roadside is registered behind its case, under a new code if its own was taken meanwhile, with its changes after it', async () => {
+    const roadside = phone();
+    roadside.answerCreation(offline);
+    roadside.answerReport(offline);
+    const { localId } = await queueRoadsideCase(roadside);
+    await enqueue({ kind: 'registerReport', code: 'ROAD01', accidentId: localId });
+    await enqueue({ kind: 'reportChanges', code: 'ROAD01', changes: { party: { name: 'Ali' } } });
+
+    const home = restart(roadside);
+    let taken = true;
+    home.answerReport((request) => {
+      if (request.method !== 'POST' || !taken) return undefined;
+      taken = false;
+      return { status: 409, body: '{"message":"code in use"}' };
+    });
+    startOutbox();
+    await flush();
+    expect(sent(home).slice(0, 1)).toEqual(['POST /api/v1/accidents']);
+    // The first try with the shown code was refused as taken: it went under a new one, as did its changes.
+    const [registered] = home.reportRegistrations;
+    expect(registered).toEqual({ code: expect.stringMatching(/^[A-Z0-9]{6}$/), accidentId: ACCIDENT_ID });
+    expect(registered.code).not.toBe('ROAD01');
+    expect(sent(home).slice(-3)).toEqual([
+      'POST /api/v1/reports',
+      'POST /api/v1/reports',
+      `PATCH /api/v1/reports/${registered.code}`,
+    ]);
+    expect(home.reportChanges).toEqual([{ code: registered.code, changes: { party: { name: 'Ali' } } }]);
+    expect(await outboxItems()).toEqual([]);
+  });
+
   test('a report change the backend refuses for good is dropped; one that got no answer waits its turn', async () => {
     const roadside = phone();
     roadside.answerReport((request) =>

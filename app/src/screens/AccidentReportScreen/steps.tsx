@@ -69,6 +69,13 @@ function LinkNotice({ form: { isJoiner, shared } }: StepProps) {
           </Pressable>
         </View>
       );
+    case 'queued':
+      return (
+        <Notice
+          colour={colors.orange}
+          message="Tutanak telefonda saklandi; baglanti gelince kaydedilecek ve karsi taraf o zaman katilabilecek."
+        />
+      );
     case 'waiting':
       return (
         <Notice

@@ -18,6 +18,7 @@ import {
 import { exportSignaturePng } from '../../report/signaturePng';
 import { SignatureStore } from '../../report/signatureStore';
 import { Api } from '../../services/apiService';
+import { backendAccidentId, isLocalAccidentId, outboxItems, queuedAccident } from '../../services/outbox';
 import { errorText } from '../../services/errorText';
 import { useMessages } from '../../ui/messages';
 import { useIsMounted } from '../../ui/useIsMounted';
@@ -73,14 +74,26 @@ function reportAccidentOf(record: {
   return { at, place } satisfies ReportAccident;
 }
 
+/** A case not on the backend yet (its creation waits in the queue): its time and place as kept. */
+async function caseOnPhone(accidentId: string): Promise<{ accident: ReportAccident } | undefined> {
+  await outboxItems();
+  if (!isLocalAccidentId(accidentId) || backendAccidentId(accidentId)) return undefined;
+  const kept = await queuedAccident(accidentId);
+  const place = kept?.address?.trim() || null;
+  return { accident: { at: new Date(kept?.at ?? getPlatform().clock.now()), place } };
+}
+
 /** What the wizard needs of the case before it starts; null when the case can't be read. */
 export async function loadCaseStart(
   accidentId: string | undefined,
   code: string | undefined,
 ): Promise<WizardStart | null> {
-  const record = accidentId ? await Api.getAccident(accidentId) : null;
+  // A case whose record is still on the phone: its report is made here and goes behind it.
+  const onPhone = accidentId ? await caseOnPhone(accidentId) : undefined;
+  const record =
+    accidentId && !onPhone ? await Api.getAccident(backendAccidentId(accidentId) ?? accidentId) : null;
   if (record && !record.ok) return null;
-  const accident = record?.ok ? reportAccidentOf(record.value) : undefined;
+  const accident = onPhone?.accident ?? (record?.ok ? reportAccidentOf(record.value) : undefined);
   const linked = code ?? (record?.ok ? record.value.report?.code : undefined);
   if (linked) {
     const read = await Api.getReport(linked);
