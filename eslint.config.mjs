@@ -25,6 +25,25 @@ export default tseslint.config(
     },
   },
   {
+    // The app's icon-only buttons and text inputs come from app/src/ui, which names them for screen readers.
+    files: ['app/src/**/*.{ts,tsx}'],
+    ignores: ['app/src/ui/IconButton.tsx', 'app/src/ui/TextField.tsx'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: 'react-native-paper',
+              importNames: ['IconButton', 'TextInput'],
+              message: 'Use IconButton from app/src/ui/IconButton and TextInput from app/src/ui/TextField.',
+            },
+          ],
+        },
+      ],
+    },
+  },
+  {
     // Jest mocks and config plugins are CommonJS by nature.
     files: [
       'app/test/**',

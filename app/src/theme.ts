@@ -4,7 +4,10 @@ import { Hct, SchemeTonalSpot, hexFromArgb } from '@material/material-color-util
 import { MD3DarkTheme, type MD3Theme } from 'react-native-paper';
 
 export const colors = {
-  accent: '#E53E3E',
+  // The seed's red a shade darker, so that white text on it reads at 4.5:1 (the seed gives 4.1:1).
+  accent: '#DA3A3A',
+  // The accent as small text on the page and the cards, where the red itself reads at under 4:1.
+  accentText: '#F08484',
   green: '#48BB78',
   page: '#1A1A2E',
   card: '#2D3748',
@@ -36,6 +39,43 @@ export function withOpacity(hex: string, alpha: number): string {
   const value = parseInt(digits, 16);
   const a = Math.min(1, Math.max(0, alpha));
   return `rgba(${(value >> 16) & 255},${(value >> 8) & 255},${value & 255},${a})`;
+}
+
+/** The channels of "#RRGGBB", "#RGB" or "rgb(a)(…)", a translucent one laid over the page. */
+function channelsOf(colour: string): number[] {
+  const rgba = /^rgba?\(([^)]+)\)$/.exec(colour.replace(/\s/g, ''));
+  const parts = rgba
+    ? rgba[1].split(',').map(Number)
+    : withOpacity(colour, 1)
+        .match(/[\d.]+/g)!
+        .map(Number);
+  const [r, g, b, a = 1] = parts;
+  if (a >= 1) return [r, g, b];
+  const page = channelsOf(colors.page);
+  return [r, g, b].map((c, i) => c * a + page[i] * (1 - a));
+}
+
+function relativeLuminance(colour: string): number {
+  const [r, g, b] = channelsOf(colour).map((c) => {
+    const s = c / 255;
+    return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+  });
+  return 0.2126 * r + 0.7152 * g + 0.0722 * b;
+}
+
+/** The contrast ratio of two colours, from 1 to 21. */
+export function contrastRatio(a: string, b: string): number {
+  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+  return (light + 0.05) / (dark + 0.05);
+}
+
+/**
+ * The colour of text on a fill: white where it reads at 4.5:1, else the page's dark colour
+ * (the green, orange, blue and purple are too light for white text).
+ */
+export function textOn(fill: string): string {
+  if (fill === 'transparent') return colors.white;
+  return contrastRatio(colors.white, fill) >= 4.5 ? colors.white : colors.page;
 }
 
 function buildPaperTheme(): MD3Theme {

@@ -26,24 +26,6 @@ async function watch(context: BrowserContext, violations: string[]): Promise<voi
 
 const AXE_SOURCE = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
 const WCAG_TAGS = ['wcag2a', 'wcag2aa', 'wcag21a', 'wcag21aa'];
-/**
- * Rules still broken by shared pieces the journeys visit, listed as annotations of each journey
- * instead of failing it until they are fixed: react-native-paper's TextInput on the web (its
- * floating label is no <label>, its label's contrast, its adornments are unnamed buttons),
- * React Native's Modal on the web (aria-modal without a dialog role), unnamed activity
- * indicators and progress bars, views named without a role, buttons named apart from their
- * text or nested in another, and the console's colours. Take a rule off once it is fixed.
- */
-const OPEN_RULES = new Set([
-  'color-contrast',
-  'label',
-  'aria-allowed-attr',
-  'aria-progressbar-name',
-  'aria-prohibited-attr',
-  'button-name',
-  'label-content-name-mismatch',
-  'nested-interactive',
-]);
 /** A screen is checked once it settled after its address changed. */
 const SETTLE_MS = 400;
 
@@ -53,30 +35,75 @@ interface AxeFinding {
   nodes: { target: string[]; html: string }[];
 }
 
-/** The findings on the page as it is now, as "rule: element" lines. */
+/**
+ * The findings on the page as it is now, as "rule: element" lines. A check counts once the screen
+ * held still through it: after the page's finite CSS animations ended (a modal fading in or out
+ * has no dialog role yet and a passing opacity, which axe would measure as the screen's colours)
+ * and with no element added, removed or changed while axe ran (a dialog opening mid-check). On a
+ * screen that never holds still, what two checks in a row found counts.
+ */
 async function axeFindings(page: Page): Promise<string[]> {
   // A report's PDF opened from a blob: address is the browser's viewer, not a screen of ours.
   if (!/^https?:/.test(page.url())) return [];
   // Evaluated by the browser's debugger protocol: the page's own policy doesn't apply to it.
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(AXE_SOURCE);
-  const found = await page.evaluate(async (tags) => {
-    const axe = (
-      window as unknown as { axe: { run(...args: unknown[]): Promise<{ violations: unknown[] }> } }
-    ).axe;
-    const result = await axe.run(document, {
-      runOnly: { type: 'tag', values: tags },
-      resultTypes: ['violations'],
-    });
-    return result.violations as AxeFinding[];
-  }, WCAG_TAGS);
-  const path = new URL(page.url()).pathname;
-  return found.flatMap((rule) =>
-    // The open rules' findings are marked, to be listed apart.
-    rule.nodes.map(
-      (node) =>
-        `${OPEN_RULES.has(rule.id) ? 'open: ' : ''}${path} ${rule.id} (${rule.help}): ${node.target.join(' ')} ${node.html.slice(0, 160)}`,
-    ),
+  const found = await page.evaluate(
+    async ({ tags, attempts }) => {
+      const axe = (
+        window as unknown as { axe: { run(...args: unknown[]): Promise<{ violations: unknown[] }> } }
+      ).axe;
+      const running = () =>
+        document
+          .getAnimations()
+          .filter(
+            (animation) =>
+              animation.playState === 'running' &&
+              Number.isFinite(animation.effect?.getComputedTiming().endTime ?? Infinity),
+          );
+      const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
+      const runs: unknown[][] = [];
+      for (let attempt = 0; attempt < attempts; attempt += 1) {
+        const deadline = Date.now() + 3_000;
+        for (let now = running(); now.length > 0 && Date.now() < deadline; now = running()) {
+          await Promise.race([
+            Promise.all(now.map((animation) => animation.finished.catch(() => undefined))),
+            new Promise((resolve) => setTimeout(resolve, 200)),
+          ]);
+        }
+        // The frames in which the screen answers an animation's end (a modal takes its role).
+        await frame();
+        await frame();
+        let changed = false;
+        const observer = new MutationObserver(() => {
+          changed = true;
+        });
+        observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+        const result = await axe.run(document, {
+          runOnly: { type: 'tag', values: tags },
+          resultTypes: ['violations'],
+        });
+        observer.disconnect();
+        if (!changed) return [result.violations] as AxeFinding[][];
+        runs.push(result.violations);
+      }
+      return runs.slice(-2) as AxeFinding[][];
+    },
+    { tags: WCAG_TAGS, attempts: 5 },
   );
+  const path = new URL(page.url()).pathname;
+  const lines = (run: AxeFinding[]) =>
+    new Map(
+      run.flatMap((rule) =>
+        rule.nodes.map((node) => {
+          const where = `${path} ${rule.id} (${rule.help}): ${node.target.join(' ')}`;
+          return [where, `${where} ${node.html.slice(0, 160)}`] as const;
+        }),
+      ),
+    );
+  const [first, ...others] = found.map(lines);
+  return [...first.entries()]
+    .filter(([where]) => others.every((run) => run.has(where)))
+    .map(([, line]) => line);
 }
 
 function watchAccessibility(context: BrowserContext, findings: Set<string>, done: Promise<void>[]): void {
@@ -136,7 +163,7 @@ export const test = base.extend<{
     { auto: true },
   ],
   accessibility: [
-    async ({ browser, context }, use, testInfo) => {
+    async ({ browser, context }, use) => {
       const findings = new Set<string>();
       const checks: Promise<void>[] = [];
       const contexts: BrowserContext[] = [context];
@@ -160,14 +187,7 @@ export const test = base.extend<{
         }
       }
       await Promise.all(checks);
-      const open = [...findings].filter((line) => line.startsWith('open: '));
-      if (open.length > 0) {
-        testInfo.annotations.push({ type: 'accessibility (open rules)', description: open.join('\n') });
-      }
-      expect(
-        [...findings].filter((line) => !line.startsWith('open: ')),
-        'WCAG 2.1 A/AA findings on the screens visited',
-      ).toEqual([]);
+      expect([...findings], 'WCAG 2.1 A/AA findings on the screens visited').toEqual([]);
     },
     { auto: true },
   ],

@@ -50,6 +50,7 @@ export function SignaturePad({
   return (
     <View
       testID={testID}
+      accessibilityRole="image"
       accessibilityLabel="Imza alani"
       onLayout={(event: LayoutChangeEvent) => {
         width.current = event.nativeEvent.layout.width;

@@ -30,7 +30,7 @@ import {
 } from '../models/accidentCase';
 import { openScreen } from '../routes';
 import { Api, ApiService, assistantFailureText } from '../services/apiService';
-import { colors, withOpacity } from '../theme';
+import { colors, textOn, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { useIsMounted } from '../ui/useIsMounted';
 
@@ -146,9 +146,9 @@ function PhotoCell({ photo }: { photo: DetailPhoto }) {
   const label = readablePhotoType(photo.photoType);
   return (
     <View style={styles.cellFrame}>
-      <View style={styles.cell} testID="photo-cell" accessibilityLabel={label}>
+      <View style={styles.cell} testID="photo-cell" accessibilityRole="image" accessibilityLabel={label}>
         {state.kind === 'loading' ? (
-          <ActivityIndicator color={colors.textDim} />
+          <ActivityIndicator accessibilityLabel="Fotograf yukleniyor" color={colors.textDim} />
         ) : state.kind === 'image' ? (
           <Image
             testID="photo-image"
@@ -322,7 +322,7 @@ export function AccidentDetailScreen() {
           disabled={isAnalyzing}
           color={colors.purple}
           icon="robot"
-          leading={isAnalyzing ? <ActivityIndicator size="small" color={colors.white} /> : undefined}
+          leading={isAnalyzing ? <ActivityIndicator size="small" color={textOn(colors.purple)} /> : undefined}
           onPress={() => void analyzeWithAi()}
           style={styles.analyzeButton}
         />
@@ -341,7 +341,9 @@ export function AccidentDetailScreen() {
           <View style={[styles.resultBox, styles.resultFailed]} testID="ai-result-failed">
             <View style={styles.resultHeader}>
               <Icon source="alert-circle" size={20} color={colors.accent} />
-              <Text style={[styles.resultTitle, { color: colors.accent }]}>AI Degerlendirmesi alinamadi</Text>
+              <Text style={[styles.resultTitle, { color: colors.accentText }]}>
+                AI Degerlendirmesi alinamadi
+              </Text>
             </View>
             <Text style={styles.resultText}>{aiResult.text}</Text>
             <Text style={styles.resultHint}>Baglantinizi kontrol edip yeniden deneyin.</Text>

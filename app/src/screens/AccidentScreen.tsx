@@ -542,5 +542,5 @@ const styles = StyleSheet.create({
   registrationText: { fontSize: 14, fontWeight: '600', flexShrink: 1, textAlign: 'center' },
   actions: { padding: 16, gap: 10 },
   dialogText: { color: colors.textDim, fontSize: 15, lineHeight: 22 },
-  callFailed: { color: colors.accent, fontSize: 14, fontWeight: '600', marginTop: 12 },
+  callFailed: { color: colors.accentText, fontSize: 14, fontWeight: '600', marginTop: 12 },
 });

@@ -352,7 +352,7 @@ const styles = StyleSheet.create({
     fontSize: 15,
   },
   remaining: { color: colors.textDim, fontSize: 11, marginTop: 4, marginLeft: 12 },
-  remainingNone: { color: colors.accent },
+  remainingNone: { color: colors.accentText },
   send: {
     width: 46,
     height: 46,

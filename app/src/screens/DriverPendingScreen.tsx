@@ -33,7 +33,12 @@ function StatusItem({ icon, label, done }: StatusItemProps) {
           <Icon source="check" size={16} color={colors.green} />
         </View>
       ) : (
-        <ActivityIndicator testID="status-open" size={16} color={colors.textFaint} />
+        <ActivityIndicator
+          testID="status-open"
+          accessibilityLabel={`${label}: bekleniyor`}
+          size={16}
+          color={colors.textFaint}
+        />
       )}
     </View>
   );

@@ -4,7 +4,7 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { FlatList, StyleSheet, Text, View } from 'react-native';
-import { FAB, Icon, IconButton, TextInput } from 'react-native-paper';
+import { FAB, Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
@@ -25,6 +25,8 @@ import { BottomSheet } from '../ui/BottomSheet';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { MessageSlot, useMessages } from '../ui/messages';
 import { useIsMounted } from '../ui/useIsMounted';
+import { IconButton } from '../ui/IconButton';
+import { TextInput } from '../ui/TextField';
 
 export { EmergencyContact } from '../models/emergencyContact';
 

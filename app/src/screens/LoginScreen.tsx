@@ -113,7 +113,7 @@ export function LoginScreen() {
           color={colors.white}
           textColor={colors.page}
           indicatorColor={colors.accent}
-          leading={<Text style={styles.googleMark}>G</Text>}
+          leading={<Icon source="google" size={24} color={colors.accent} />}
           style={styles.button}
         />
 
@@ -156,7 +156,6 @@ const styles = StyleSheet.create({
   title: { color: colors.white, fontSize: 40, fontWeight: '900', letterSpacing: 0.5 },
   subtitle: { color: colors.textDim, fontSize: 16, marginTop: 8, marginBottom: 48 },
   button: { alignSelf: 'stretch' },
-  googleMark: { color: colors.accent, fontSize: 22, fontWeight: '900' },
   separator: { flexDirection: 'row', alignItems: 'center', alignSelf: 'stretch', marginVertical: 20 },
   line: { flex: 1, height: StyleSheet.hairlineWidth, backgroundColor: colors.textFaint },
   separatorText: { color: colors.textDim, marginHorizontal: 12 },

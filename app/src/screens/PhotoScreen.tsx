@@ -254,7 +254,7 @@ export function PhotoScreen() {
           </View>
           <Text style={styles.slotDescription}>{slot.description}</Text>
           {slot.status === 'waiting' && registrationFailed ? (
-            <Text style={[styles.slotNote, { color: colors.accent }]}>
+            <Text style={[styles.slotNote, { color: colors.accentText }]}>
               Kaydedilmedi: kaza kaydi olusturulamadi, fotograf telefonda saklaniyor
             </Text>
           ) : slot.status === 'waiting' ? (
@@ -268,7 +268,7 @@ export function PhotoScreen() {
           ) : null}
           {slot.status === 'failed' ? (
             <View style={styles.failedRow}>
-              <Text style={[styles.slotNote, { color: colors.accent }]}>Kaydedilemedi</Text>
+              <Text style={[styles.slotNote, { color: colors.accentText }]}>Kaydedilemedi</Text>
               <Button
                 compact
                 mode="text"
@@ -300,7 +300,7 @@ export function PhotoScreen() {
           ]}
         >
           {slot.status === 'sending' ? (
-            <ActivityIndicator color={colors.white} />
+            <ActivityIndicator accessibilityLabel="Gonderiliyor" color={colors.white} />
           ) : (
             <Icon
               source={taken ? 'refresh' : 'camera'}
@@ -344,7 +344,7 @@ export function PhotoScreen() {
           />
         </View>
         {accidentId === null && registrationFailed ? (
-          <Text style={[styles.waitingNote, { color: colors.accent }]} testID="photo-waiting-note">
+          <Text style={[styles.waitingNote, { color: colors.accentText }]} testID="photo-waiting-note">
             Kaza kaydi olusturulamadi: fotograflar telefonda saklaniyor ve kayit yeniden denenince
             gonderilecek.
           </Text>
@@ -450,7 +450,7 @@ const styles = StyleSheet.create({
   titleRow: { flexDirection: 'row', alignItems: 'center', gap: 8, flexWrap: 'wrap' },
   slotTitle: { fontSize: 15, fontWeight: '700' },
   requiredLabel: {
-    color: colors.accent,
+    color: colors.accentText,
     fontSize: 11,
     fontWeight: '700',
     backgroundColor: withOpacity(colors.accent, 0.15),

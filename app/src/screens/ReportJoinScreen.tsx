@@ -4,7 +4,6 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { TextInput } from 'react-native-paper';
 
 import { getPlatform } from '../platform';
 import { parseReportCode } from '../report/reportCode';
@@ -14,6 +13,7 @@ import { Api, type ApiFailure } from '../services/apiService';
 import { colors, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { useIsMounted } from '../ui/useIsMounted';
+import { TextInput } from '../ui/TextField';
 
 export const JOIN_TITLE = 'Tutanaga Katil';
 
@@ -211,7 +211,7 @@ const styles = StyleSheet.create({
   subheading: { color: colors.textDim, fontSize: 14, marginBottom: 8 },
   caption: { color: colors.white, fontSize: 16, fontWeight: '600', marginTop: 8 },
   input: { backgroundColor: colors.card, fontSize: 22, letterSpacing: 4 },
-  failure: { color: colors.accent, fontSize: 14, lineHeight: 20 },
+  failure: { color: colors.accentText, fontSize: 14, lineHeight: 20 },
   join: { marginTop: 8 },
   scanner: { height: 280, borderRadius: 12, overflow: 'hidden', backgroundColor: '#000000' },
   closeScan: {

@@ -12,7 +12,7 @@ import {
   View,
   type KeyboardTypeOptions,
 } from 'react-native';
-import { FAB, Icon, IconButton } from 'react-native-paper';
+import { FAB, Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
@@ -35,6 +35,7 @@ import { BottomSheet } from '../ui/BottomSheet';
 import { ConfirmDialog } from '../ui/ConfirmDialog';
 import { useMessages } from '../ui/messages';
 import { useIsMounted } from '../ui/useIsMounted';
+import { IconButton } from '../ui/IconButton';
 
 const ADD_LABEL = 'Arac Ekle';
 
@@ -359,5 +360,5 @@ const styles = StyleSheet.create({
     color: colors.white,
     fontSize: 16,
   },
-  formError: { color: colors.accent, fontSize: 14, fontWeight: '600' },
+  formError: { color: colors.accentText, fontSize: 14, fontWeight: '600' },
 });

@@ -12,7 +12,8 @@ import {
 } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import { colors } from '../theme';
+import { colors, textOn } from '../theme';
+import { Decoration } from './Decoration';
 
 export interface BusyButtonProps {
   label: string;
@@ -26,7 +27,7 @@ export interface BusyButtonProps {
   icon?: string;
   /** A mark of its own before the label, in place of an icon. */
   leading?: React.ReactNode;
-  /** Label colour; white on a contained button, the colour on an outlined one unless given. */
+  /** Label colour; on a contained button the one that reads on its fill, the colour on an outlined one unless given. */
   textColor?: string;
   /** The progress indicator's colour; the label colour unless given. */
   indicatorColor?: string;
@@ -49,7 +50,7 @@ export function BusyButton({
   testID,
 }: BusyButtonProps) {
   const inactive = busy || disabled;
-  const labelColor = textColor ?? (mode === 'contained' ? colors.white : color);
+  const labelColor = textColor ?? (mode === 'contained' ? textOn(color) : color);
   const frame: ViewStyle =
     mode === 'contained'
       ? { backgroundColor: color, borderColor: color }
@@ -82,9 +83,7 @@ export function BusyButton({
         <View style={styles.content}>
           {/* A mark, not a word: the button is named by its label alone. */}
           {leading ? (
-            <View aria-hidden accessibilityElementsHidden importantForAccessibility="no-hide-descendants">
-              {leading}
-            </View>
+            <Decoration>{leading}</Decoration>
           ) : icon ? (
             <Icon source={icon} size={20} color={labelColor} />
           ) : null}

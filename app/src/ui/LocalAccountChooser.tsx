@@ -3,7 +3,7 @@
 // local identity asks for an account and answers "no account" on cancel.
 import React, { useEffect, useState } from 'react';
 import { StyleSheet } from 'react-native';
-import { Button, Text, TextInput } from 'react-native-paper';
+import { Button, Text } from 'react-native-paper';
 
 import {
   isValidEmail,
@@ -12,6 +12,7 @@ import {
 } from '../platform/identityLocal';
 import { colors } from '../theme';
 import { ModalCard } from './ModalCard';
+import { TextInput } from './TextField';
 
 export function LocalAccountChooserHost() {
   const [request, setRequest] = useState<LocalAccountRequest | null>(null);
@@ -105,5 +106,5 @@ export function LocalAccountChooserHost() {
 const styles = StyleSheet.create({
   note: { color: colors.textDim, marginBottom: 12 },
   input: { backgroundColor: colors.card, marginTop: 8 },
-  hint: { color: colors.accent, fontSize: 12, marginTop: 4 },
+  hint: { color: colors.accentText, fontSize: 12, marginTop: 4 },
 });

@@ -48,7 +48,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 10,
     paddingVertical: 4,
   },
-  badgeText: { color: colors.accent, fontSize: 12, fontWeight: '700' },
+  badgeText: { color: colors.accentText, fontSize: 12, fontWeight: '700' },
   segments: { flexDirection: 'row', gap: 4, paddingHorizontal: 16, paddingVertical: 8 },
   segment: { flex: 1, height: 4, borderRadius: 2 },
 });

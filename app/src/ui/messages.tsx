@@ -15,7 +15,7 @@ import { StyleSheet, Text, View } from 'react-native';
 import { SafeAreaInsetsContext } from 'react-native-safe-area-context';
 
 import { getPlatform, type TimerHandle } from '../platform';
-import { colors } from '../theme';
+import { colors, textOn } from '../theme';
 
 type MessageKind = 'error' | 'success' | 'warning' | 'info';
 
@@ -64,7 +64,10 @@ function MessageBar({ shown, bottomInset = 0 }: { shown: Shown; bottomInset?: nu
         accessibilityLiveRegion="polite"
         style={[styles.bar, { backgroundColor: kindColors[shown.kind] }]}
       >
-        <Text testID={`message-${shown.kind}`} style={styles.text}>
+        <Text
+          testID={`message-${shown.kind}`}
+          style={[styles.text, { color: textOn(kindColors[shown.kind]) }]}
+        >
           {shown.text}
         </Text>
       </View>
@@ -174,5 +177,5 @@ const styles = StyleSheet.create({
     shadowRadius: 6,
     shadowOffset: { width: 0, height: 2 },
   },
-  text: { color: colors.white, fontSize: 14 },
+  text: { fontSize: 14 },
 });

@@ -405,7 +405,7 @@ test('going offline tells the server, empties the list and keeps the active job'
   }
   expect(screen.getByTestId('driver-request-count')).toHaveTextContent('3 talep');
 
-  await press('driver-online-switch');
+  await press('driver-online-card');
 
   expect(sent(platform).at(-1)).toEqual(['driver:offline', {}]);
   expect(screen.getByText('Cevrimdisi')).toBeTruthy();
@@ -442,7 +442,7 @@ test('while online a move beyond the threshold is sent at once, a small one with
   await act(() => platform.clock.advanceAsync(POSITION_RESEND_INTERVAL_MS));
   expect(positions()).toHaveLength(4);
 
-  await press('driver-online-switch');
+  await press('driver-online-card');
   expect(platform.location.watches).toHaveLength(0);
   act(() => platform.location.setPosition({ latitude: 41.1, longitude: 29 }));
   await act(() => platform.clock.advanceAsync(POSITION_RESEND_INTERVAL_MS * 2));

@@ -495,7 +495,7 @@ describe('the photo slots', () => {
   test('an empty slot shows its label; a taken photo shows in its slot; a cancelled retake keeps it', async () => {
     const platform = platformWith();
     open(platform);
-    expect(screen.getByLabelText('Selfie Cek')).toHaveTextContent(/Selfie Cek.*Kameradan cek/);
+    expect(screen.getByLabelText('Selfie Cek, Kameradan cek')).toHaveTextContent(/Selfie Cek.*Kameradan cek/);
     expect(screen.getAllByText('Kameradan cek')).toHaveLength(3);
 
     await take(platform, [

@@ -72,12 +72,15 @@ export function DataTable<Row>({ rows, columns, rowKey, initialSort, onOpen, emp
                   sort.key === column.key ? (sort.descending ? 'descending' : 'ascending') : undefined
                 }
               >
-                <button type="button" className="sort" onClick={() => sortBy(column.key)}>
-                  {column.title}
-                  <span aria-hidden="true">
-                    {sort.key === column.key ? (sort.descending ? ' ▼' : ' ▲') : ''}
-                  </span>
-                </button>
+                {/* A column without a title (its rows' buttons) has nothing to sort by. */}
+                {column.title ? (
+                  <button type="button" className="sort" onClick={() => sortBy(column.key)}>
+                    {column.title}
+                    <span aria-hidden="true">
+                      {sort.key === column.key ? (sort.descending ? ' ▼' : ' ▲') : ''}
+                    </span>
+                  </button>
+                ) : null}
               </th>
             ))}
           </tr>

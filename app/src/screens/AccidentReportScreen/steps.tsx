@@ -3,7 +3,6 @@
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { Pressable, Text, View, type KeyboardTypeOptions } from 'react-native';
-import { TextInput } from 'react-native-paper';
 import QRCode from 'react-native-qrcode-svg';
 
 import { replaceScreen, type AppNavigation } from '../../routes';
@@ -13,6 +12,7 @@ import { SignaturePad } from '../../report/SignaturePad';
 import { colors, withOpacity } from '../../theme';
 import { infoColours, styles } from './styles';
 import type { PartyControllers, ReportForm, TextController } from './useReportForm';
+import { TextInput } from '../../ui/TextField';
 
 const FAULT_CHOICES = [
   { label: 'TARAF 1', code: 'TARAF1' },

@@ -16,8 +16,9 @@ import {
 } from '@tarvelo/protocol';
 
 import { mapStyleUrl } from '../../config';
-import { colors, withOpacity } from '../../theme';
+import { colors, textOn, withOpacity } from '../../theme';
 import { BusyButton } from '../../ui/BusyButton';
+import { Decoration } from '../../ui/Decoration';
 import { useSignOut } from '../../ui/useSignOut';
 import { callNumber, nextStage, ratingText, ReasonDialog } from '../towJob';
 import { JobMap } from './JobMap';
@@ -179,15 +180,21 @@ export function DriverHomeScreen() {
 
         <Pressable
           testID="driver-online-card"
-          accessibilityRole="button"
-          accessibilityState={{ disabled: isLoading }}
+          accessibilityRole="switch"
+          accessibilityState={{ checked: isOnline, disabled: isLoading }}
+          aria-checked={isOnline}
           disabled={isLoading}
           onPress={() => void toggleOnline()}
           style={[styles.onlineCard, isOnline && styles.onlineCardOn]}
         >
           <View style={[styles.badge, isOnline && styles.badgeOn]}>
             {isLoading ? (
-              <ActivityIndicator testID="driver-online-loading" size={20} color={colors.white} />
+              <ActivityIndicator
+                testID="driver-online-loading"
+                accessibilityLabel="Bekleniyor"
+                size={20}
+                color={colors.white}
+              />
             ) : (
               <Icon
                 source={isOnline ? 'access-point' : 'access-point-off'}
@@ -208,9 +215,9 @@ export function DriverHomeScreen() {
                   : 'Baglanti yok: yeniden baglaniliyor, talepler gelmiyor'}
             </Text>
           </View>
-          {/* Shown only: the card takes the tap, so that one tap is one change (on the web a tap on the
-              switch would reach both). */}
-          <View pointerEvents="none">
+          {/* Shown only: the card is the switch and takes the tap, so that one tap is one change (on the
+              web a tap on the switch would reach both). */}
+          <Decoration>
             <Switch
               testID="driver-online-switch"
               accessibilityLabel="Cevrimici"
@@ -218,7 +225,7 @@ export function DriverHomeScreen() {
               disabled={isLoading}
               color={colors.green}
             />
-          </View>
+          </Decoration>
         </Pressable>
 
         <View style={styles.stats}>
@@ -424,7 +431,7 @@ export function DriverHomeScreen() {
               <Button
                 mode="contained"
                 buttonColor={colors.green}
-                textColor={colors.white}
+                textColor={textOn(colors.green)}
                 testID="driver-dialog-accept"
                 onPress={() => {
                   closeDialog(topDialog);

@@ -4,7 +4,7 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useCallback, useLayoutEffect } from 'react';
 import { ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Icon, IconButton } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import { type AppNavigation, type RootStackParamList } from '../../routes';
 import { errorText } from '../../services/errorText';
@@ -15,6 +15,7 @@ import { useSignOut } from '../../ui/useSignOut';
 import { DRIVER_FIELDS, FORM_SECTIONS, type TextField } from './fields';
 import { FormInput, PhotoSlot, VehicleTypeChoice } from './parts';
 import { useDriverProfileForm } from './useDriverProfileForm';
+import { IconButton } from '../../ui/IconButton';
 
 const DRIVER_PROFILE_TITLE = 'Sofor Profili Tamamla';
 

@@ -2,7 +2,7 @@
 // and a document photo slot.
 import React, { useState } from 'react';
 import { Image, Pressable, StyleSheet, Text, View } from 'react-native';
-import { HelperText, Icon, TextInput } from 'react-native-paper';
+import { HelperText, Icon } from 'react-native-paper';
 
 import { TowVehicleTypes, type TowVehicleType } from '@tarvelo/protocol';
 
@@ -10,6 +10,7 @@ import type { PickedImage } from '../../platform';
 import type { DriverDocumentKind } from '../../services/driverDocuments';
 import { colors, withOpacity } from '../../theme';
 import { SLOTS, type DriverFieldSpec } from './fields';
+import { TextInput } from '../../ui/TextField';
 
 interface PhotoSlotProps {
   kind: DriverDocumentKind;
@@ -25,7 +26,8 @@ export function PhotoSlot({ kind, photo, failed, onPress }: PhotoSlotProps) {
     <Pressable
       testID={`photo-slot-${kind}`}
       accessibilityRole="button"
-      accessibilityLabel={label}
+      // Its name holds the texts it shows, as speech input and screen readers expect.
+      accessibilityLabel={photo ? (failed ? `${label}, Gonderilemedi` : label) : `${label}, Kameradan cek`}
       accessibilityHint={photo ? 'Fotografi yeniden ceker' : 'Kamerayi acar'}
       onPress={onPress}
       style={({ pressed }) => [styles.slot, { borderColor: border }, pressed ? styles.pressed : null]}
@@ -50,8 +52,13 @@ export function PhotoSlot({ kind, photo, failed, onPress }: PhotoSlotProps) {
       ) : (
         <View style={styles.slotEmpty}>
           <Icon source={icon} size={40} color={colors.textDim} />
-          <Text style={styles.slotLabel}>{label}</Text>
-          <Text style={styles.slotHint}>Kameradan cek</Text>
+          {/* One text of two lines, not two texts: on the web the check of a button's name against what
+              it shows reads two texts run together ("…CekKameradan cek"). */}
+          <Text style={styles.slotLabel}>
+            {label}
+            {'\n'}
+            <Text style={styles.slotHint}>Kameradan cek</Text>
+          </Text>
         </View>
       )}
     </Pressable>
@@ -148,7 +155,7 @@ export function VehicleTypeChoice({
 const styles = StyleSheet.create({
   inputBlock: { marginBottom: 12 },
   input: { backgroundColor: colors.card },
-  inputError: { color: colors.accent, paddingHorizontal: 4 },
+  inputError: { color: colors.accentText, paddingHorizontal: 4 },
   choice: { marginBottom: 12 },
   choiceField: {
     flexDirection: 'row',
@@ -190,8 +197,8 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   slotEmpty: { alignItems: 'center', gap: 6 },
-  slotLabel: { color: colors.white, fontSize: 15, fontWeight: '600' },
-  slotHint: { color: colors.textFaint, fontSize: 13 },
+  slotLabel: { color: colors.white, fontSize: 15, fontWeight: '600', lineHeight: 24, textAlign: 'center' },
+  slotHint: { color: colors.textFaint, fontSize: 13, fontWeight: '400' },
   slotImage: { width: '100%', height: '100%' },
   badge: {
     position: 'absolute',

@@ -4,7 +4,7 @@ import { StyleSheet, Text } from 'react-native';
 import { Button, Dialog, Icon } from 'react-native-paper';
 
 import { FALSE_ALARM_MESSAGE } from '../../services/falseAlarm';
-import { colors } from '../../theme';
+import { colors, textOn } from '../../theme';
 
 interface CrashAlertDialogProps {
   force: number;
@@ -66,7 +66,7 @@ export function FalseAlarmDialog({ onClose, onSend }: FalseAlarmDialogProps) {
         <Button
           mode="contained"
           buttonColor={colors.green}
-          textColor={colors.white}
+          textColor={textOn(colors.green)}
           onPress={onSend}
           testID="false-alarm-send"
         >
@@ -79,7 +79,7 @@ export function FalseAlarmDialog({ onClose, onSend }: FalseAlarmDialogProps) {
 
 const styles = StyleSheet.create({
   dialog: { backgroundColor: colors.card, borderRadius: 16 },
-  alertTitle: { color: colors.accent, fontWeight: '900', textAlign: 'center' },
+  alertTitle: { color: colors.accentText, fontWeight: '900', textAlign: 'center' },
   alertContent: { alignItems: 'center', gap: 12 },
   alertText: { color: colors.white, fontSize: 15, textAlign: 'center' },
   alertQuestion: { color: colors.white, fontSize: 16, fontWeight: '700' },

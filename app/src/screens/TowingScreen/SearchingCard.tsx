@@ -32,7 +32,7 @@ export function SearchingCard({ since, hasRoadsideLine }: { since: number; hasRo
   const noDriver = waited >= NO_DRIVER_AFTER_MS;
   return (
     <View style={[styles.card, noDriver && styles.noDriver]} testID="towing-pending">
-      <ActivityIndicator color={colors.orange} size="large" />
+      <ActivityIndicator accessibilityLabel="Cekici araniyor" color={colors.orange} size="large" />
       <Text style={styles.title}>Cekici Aranıyor...</Text>
       {noDriver ? (
         <>

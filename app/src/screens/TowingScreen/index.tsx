@@ -5,7 +5,7 @@
 import { useNavigation, useRoute, type RouteProp } from '@react-navigation/native';
 import React, { useLayoutEffect } from 'react';
 import { ActivityIndicator, ScrollView, StyleSheet, Text, View } from 'react-native';
-import { Icon, IconButton } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 
 import { CancelReasonTexts, UserCancelReasons } from '@tarvelo/protocol';
 
@@ -20,6 +20,7 @@ import { ReasonDialog } from '../towJob';
 import { AcceptedCard, CompletedCard, EndedCard, LateCard } from './parts';
 import { SearchingCard } from './SearchingCard';
 import { useTowRequest } from './useTowRequest';
+import { IconButton } from '../../ui/IconButton';
 
 export { CANCEL_NOT_SENT_MESSAGE, REQUEST_NOT_SENT_MESSAGE } from './useTowRequest';
 

@@ -70,6 +70,7 @@ export function AcceptedCard({ tow }: { tow: TowRequest }) {
       <View
         style={styles.progressTrack}
         accessibilityRole="progressbar"
+        accessibilityLabel="Cekici yolda"
         accessibilityValue={{ min: 0, max: 100, now: 30 }}
       >
         <View style={styles.progressFill} />

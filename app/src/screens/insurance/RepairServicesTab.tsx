@@ -110,7 +110,7 @@ export function RepairServicesTab({ openLink }: { openLink: (url: string) => Pro
   if (load.phase === 'loading') {
     return (
       <View style={styles.center} testID="services-loading">
-        <ActivityIndicator color={colors.accent} />
+        <ActivityIndicator accessibilityLabel="Servisler yukleniyor" color={colors.accent} />
         <Text style={styles.note}>Servisler yukleniyor...</Text>
       </View>
     );
