@@ -272,7 +272,7 @@ export function PhotoScreen() {
               <Button
                 compact
                 mode="text"
-                textColor={colors.accent}
+                textColor={colors.accentText}
                 onPress={() => void resend(index)}
                 testID={`photo-resend-${slot.type}`}
                 accessibilityLabel={`${slot.title} fotografini tekrar gonder`}

@@ -201,7 +201,7 @@ export function ProfileScreen() {
           busy={isLoggingOut}
           onPress={() => void logout()}
           color={withOpacity(colors.white, 0.08)}
-          textColor={colors.accent}
+          textColor={colors.accentText}
           indicatorColor={colors.accent}
           testID="profile-logout"
         />
@@ -220,7 +220,7 @@ export function ProfileScreen() {
               ))}
             </Dialog.Content>
             <Dialog.Actions>
-              <Button textColor={colors.accent} onPress={closeDialog}>
+              <Button textColor={colors.accentText} onPress={closeDialog}>
                 Tamam
               </Button>
             </Dialog.Actions>
@@ -241,7 +241,7 @@ export function ProfileScreen() {
               </ScrollView>
             </Dialog.ScrollArea>
             <Dialog.Actions>
-              <Button textColor={colors.accent} onPress={closeDialog}>
+              <Button textColor={colors.accentText} onPress={closeDialog}>
                 Tamam
               </Button>
             </Dialog.Actions>
@@ -315,6 +315,6 @@ const styles = StyleSheet.create({
   helpText: { flex: 1, color: colors.textDim, fontSize: 14 },
   scrollArea: { borderColor: 'transparent', paddingHorizontal: 24, maxHeight: 320 },
   privacySection: { marginVertical: 8 },
-  privacyHeading: { color: colors.accent, fontWeight: '700', fontSize: 15, marginBottom: 4 },
+  privacyHeading: { color: colors.accentText, fontWeight: '700', fontSize: 15, marginBottom: 4 },
   privacyText: { color: colors.textDim, fontSize: 14, lineHeight: 20 },
 });

@@ -50,7 +50,9 @@ export function BusyButton({
   testID,
 }: BusyButtonProps) {
   const inactive = busy || disabled;
-  const labelColor = textColor ?? (mode === 'contained' ? textOn(color) : color);
+  // An outlined accent button's label is the lighter red that reads on the page and the cards.
+  const labelColor =
+    textColor ?? (mode === 'contained' ? textOn(color) : color === colors.accent ? colors.accentText : color);
   const frame: ViewStyle =
     mode === 'contained'
       ? { backgroundColor: color, borderColor: color }

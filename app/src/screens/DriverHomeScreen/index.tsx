@@ -419,7 +419,7 @@ export function DriverHomeScreen() {
             </Dialog.Content>
             <Dialog.Actions>
               <Button
-                textColor={colors.accent}
+                textColor={colors.accentText}
                 testID="driver-dialog-reject"
                 onPress={() => {
                   closeDialog(topDialog);
