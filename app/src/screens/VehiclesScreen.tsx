@@ -243,7 +243,12 @@ export function VehiclesScreen() {
   if (isLoading) {
     body = (
       <View style={styles.centred}>
-        <ActivityIndicator testID="vehicles-loading" color={colors.accent} size="large" />
+        <ActivityIndicator
+          testID="vehicles-loading"
+          accessibilityLabel="Araclar yukleniyor"
+          color={colors.accent}
+          size="large"
+        />
       </View>
     );
   } else if (loadFailed) {

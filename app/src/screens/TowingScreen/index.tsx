@@ -124,7 +124,12 @@ export function TowingScreen() {
           </Text>
         </View>
         {isLoadingLocation ? (
-          <ActivityIndicator testID="towing-position-loading" size={18} color={colors.accent} />
+          <ActivityIndicator
+            testID="towing-position-loading"
+            accessibilityLabel="Konum aliniyor"
+            size={18}
+            color={colors.accent}
+          />
         ) : null}
       </View>
 
