@@ -292,6 +292,18 @@ async function takeDownFleet(
   );
 }
 
+/**
+ * The planner's statistics of the benchmark's tables, as a database in service has them: made just now,
+ * they would describe the empty tables of the migration (and make a scan of every online driver look
+ * cheaper than reading the few asked for by their key).
+ */
+async function analyzeTables(): Promise<void> {
+  const { rows } = await admin.query('SELECT tablename FROM pg_tables WHERE schemaname = $1', [schema]);
+  for (const { tablename } of rows as { tablename: string }[]) {
+    await admin.query(`ANALYZE ${schema}."${tablename.replace(/"/g, '""')}"`);
+  }
+}
+
 let failed = false;
 try {
   const redisPort = await freePort();
@@ -432,6 +444,7 @@ try {
     await sleep(500);
   }
   const onlineSeconds = (performance.now() - started) / 1000;
+  await analyzeTables();
   // One period of positions before the memory is read: every driver has sent a few.
   await sleep(Math.min(PERIOD_MS, 15_000) + 2_000);
   const memoryAfter = await Promise.all(

@@ -166,7 +166,7 @@ export async function driverAt(
     ctx.nsp.to(userRoom(job.user_id)).emit(TowEvents.driverLocation, { requestId: job.id, lat, lng });
     if (standing.jobShown) ctx.nsp.to(driverRoom(driverId)).emit(TowEvents.driverJob, standing.jobShown);
     if (now - standing.trackedAt < ctx.rules.trackMs) {
-      await estimateAgain(ctx, standing, job, { lat, lng }, now);
+      await estimateAgain(ctx, driverId, standing, job, { lat, lng }, now);
       return undefined;
     }
     if (await trackJob(ctx, driverId, standing, job, { lat, lng }, now)) return undefined;
@@ -235,13 +235,14 @@ async function trackJob(
   standing.job = moved;
   // Told once the job holds the new position: an observer reads it from there.
   notify(ctx, { driverId, requestId: job.id, position: at });
-  await refreshEstimate(ctx, moved, now);
+  keepEstimate(ctx, driverId, standing, moved, await refreshEstimate(ctx, moved, now));
   return true;
 }
 
 /** The arrival estimated again from a position not written: pushed (and written) only when it changed. */
 async function estimateAgain(
   ctx: TowContext,
+  driverId: string,
   standing: Standing,
   job: JobForPosition,
   at: { lat: number; lng: number },
@@ -251,9 +252,19 @@ async function estimateAgain(
   const row = { ...job, driver_lat: at.lat, driver_lng: at.lng };
   const next = estimate(ctx.rules, row, now);
   if (!next || (next.etaMinutes === job.eta_minutes && next.late === (job.eta_late === 1))) return;
-  await refreshEstimate(ctx, row, now);
-  // Another node's estimate in between is read back with the next track write.
-  standing.job = { ...job, eta_minutes: next.etaMinutes, eta_late: next.late ? 1 : 0 };
+  keepEstimate(ctx, driverId, standing, job, await refreshEstimate(ctx, row, now));
+}
+
+/** The estimate the job now holds, kept with it; unknown (another node's came between), read again. */
+function keepEstimate(
+  ctx: TowContext,
+  driverId: string,
+  standing: Standing,
+  job: JobForPosition,
+  held: Pick<JobForPosition, 'eta_minutes' | 'eta_late'> | undefined,
+): void {
+  if (held) standing.job = { ...job, ...held };
+  else forgetStandings(ctx, [driverId]);
 }
 
 /** The driver takes no more offers; what they were asked moves on to the next nearest. */

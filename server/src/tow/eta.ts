@@ -46,34 +46,44 @@ export function estimate(
   return { etaMinutes: minutes, late: behindMs >= LATE_AFTER_MINUTES * MINUTE };
 }
 
-/** Estimates the job again and pushes the estimate if it moved by a minute or more, or became late. */
-export async function refreshEstimate(ctx: TowContext, row: EstimateRow, now = Date.now()): Promise<void> {
+/**
+ * Estimates the job again and pushes the estimate if it moved by a minute or more, or became late.
+ * Answers the estimate the job holds now, or undefined when another node's came in between.
+ */
+export async function refreshEstimate(
+  ctx: TowContext,
+  row: EstimateRow,
+  now = Date.now(),
+): Promise<Pick<EstimateRow, 'eta_minutes' | 'eta_late'> | undefined> {
+  const held = { eta_minutes: row.eta_minutes, eta_late: row.eta_late };
   // Once the truck is there, there is no arrival left to estimate.
-  if (row.stage !== null && row.stage !== 'ON_THE_WAY') return;
+  if (row.stage !== null && row.stage !== 'ON_THE_WAY') return held;
   const next = estimate(ctx.rules, row, now);
   const at = nowIso(new Date(now));
-  if (!next) return;
+  if (!next) return held;
   const wasLate = row.eta_late === 1;
   if (next.etaMinutes === row.eta_minutes && next.late === wasLate) {
     await estimateChecked(ctx.db, row.id, at);
-    return;
+    return held;
   }
   // The estimate and its notice in one commit, so that a node dying after it still tells the requester.
-  await decide(ctx, async (trx, tell) => {
+  const recorded = await decide(ctx, async (trx, tell) => {
     const recorded = await recordEstimate(
       trx,
       row.id,
       { etaMinutes: row.eta_minutes, late: row.eta_late },
       { ...next, eta: minutesText(next.etaMinutes), at },
     );
-    if (!recorded) return;
+    if (!recorded) return false;
     tell(userRoom(row.user_id), TowEvents.requestEta, {
       requestId: row.id,
       etaMinutes: next.etaMinutes,
       late: next.late,
       promisedMinutes: promisedMinutes(row),
     });
+    return true;
   });
+  return recorded ? { eta_minutes: next.etaMinutes, eta_late: next.late ? 1 : 0 } : undefined;
 }
 
 /** Every job on the way whose estimate is older than etaCheckMs, estimated again (run by the sweep). */

@@ -87,6 +87,39 @@ describeEachDialect('what a driver’s positions know of them between positions'
     },
   );
 
+  test('the arrival is estimated again from positions not written, and pushed when it changes', async () => {
+    const place = newPlace();
+    const driver = await tow.driver(place.at(1.9));
+    const user = await tow.requester();
+    user.emit('user:request', towRequest(place));
+    const { requestId } = await driver.next<{ requestId: string }>('new:request');
+    expect(await driver.accept(requestId)).toEqual({ ok: true, requestId });
+    expect(await user.next('request:accepted')).toMatchObject({ eta: '3 dk', promisedMinutes: 3 });
+    // Driven the wrong way at the road speed: 3.8 km is 6 minutes (3 behind), 5.7 km is 9 (6 behind).
+    // The first position of the job writes its track with the estimate; the next one is not written.
+    driver.emit('driver:online', place.at(3.8));
+    expect(await user.next('request:eta')).toEqual({
+      requestId,
+      etaMinutes: 6,
+      late: false,
+      promisedMinutes: 3,
+    });
+    driver.emit('driver:online', place.at(5.7));
+    expect(await user.next('request:eta')).toEqual({
+      requestId,
+      etaMinutes: 9,
+      late: true,
+      promisedMinutes: 3,
+    });
+    // Written with each change, so that a requester who connects again is told the late estimate.
+    const stored = await tow.db.db
+      .selectFrom('tow_requests')
+      .select(['eta_minutes', 'eta_late', 'driver_lat'])
+      .where('id', '=', requestId)
+      .executeTakeFirstOrThrow();
+    expect(stored).toEqual({ eta_minutes: 9, eta_late: 1, driver_lat: place.at(3.8).lat });
+  });
+
   test.each([
     ['online when suspended (the sweep takes them off)', true],
     ['offline but connected when suspended (no sweep finds them)', false],
