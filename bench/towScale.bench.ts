@@ -23,9 +23,10 @@ import { fileURLToPath } from 'node:url';
 import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 
-import { startPgProxy, type PgProxy } from '../server/test/helpers/pgProxy';
+import type { PgProxy } from '../server/test/helpers/pgProxy';
 import { printBreakdown, type Sent } from './towScale/breakdown';
 import type { FromNode, Person, Seed, ToNode } from './towScale/node';
+import { startPgProxyProcess } from './towScale/pgProxyProcess';
 
 const here = dirname(fileURLToPath(import.meta.url));
 const DATABASE_URL = process.env.TOW_SCALE_DATABASE_URL?.trim();
@@ -217,7 +218,7 @@ const PG_CUT_MS = 5_000;
  * dispatched again within 10 s of its return, by themselves.
  */
 async function cutPostgres(
-  proxy: PgProxy,
+  proxy: Pick<PgProxy, 'cut' | 'restore'>,
   nodes: ChildProcess[],
   lastDispatch: () => number,
   lastLocation: number[],
@@ -323,7 +324,7 @@ try {
   const tsx = ['--expose-gc', '--import', 'tsx'];
   const nodeFile = join(here, 'towScale/node.ts');
   // The nodes reach PostgreSQL through a proxy that the outage scenario cuts; the measuring side doesn't.
-  const pgProxy = await startPgProxy(DATABASE_URL);
+  const pgProxy = await startPgProxyProcess(DATABASE_URL);
   const startNode = (withSeed: boolean) =>
     nodeChild(
       nodeFile,
