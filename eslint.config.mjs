@@ -25,9 +25,9 @@ export default tseslint.config(
     },
   },
   {
-    // The app's icon-only buttons and text inputs come from app/src/ui, which names them for screen readers.
+    // The app's icon-only buttons, text inputs and portals come from app/src/ui, which keep them accessible.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/ui/IconButton.tsx', 'app/src/ui/TextField.tsx'],
+    ignores: ['app/src/ui/IconButton.tsx', 'app/src/ui/TextField.tsx', 'app/src/ui/Portal.tsx'],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -35,8 +35,8 @@ export default tseslint.config(
           paths: [
             {
               name: 'react-native-paper',
-              importNames: ['IconButton', 'TextInput'],
-              message: 'Use IconButton from app/src/ui/IconButton and TextInput from app/src/ui/TextField.',
+              importNames: ['IconButton', 'Portal', 'TextInput'],
+              message: 'Use the IconButton, Portal and TextInput of app/src/ui.',
             },
           ],
         },

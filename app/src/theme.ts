@@ -41,31 +41,47 @@ export function withOpacity(hex: string, alpha: number): string {
   return `rgba(${(value >> 16) & 255},${(value >> 8) & 255},${value & 255},${a})`;
 }
 
-/** The channels of "#RRGGBB", "#RGB" or "rgb(a)(…)", a translucent one laid over the page. */
-function channelsOf(colour: string): number[] {
-  const rgba = /^rgba?\(([^)]+)\)$/.exec(colour.replace(/\s/g, ''));
-  const parts = rgba
-    ? rgba[1].split(',').map(Number)
-    : withOpacity(colour, 1)
-        .match(/[\d.]+/g)!
-        .map(Number);
-  const [r, g, b, a = 1] = parts;
-  if (a >= 1) return [r, g, b];
-  const page = channelsOf(colors.page);
-  return [r, g, b].map((c, i) => c * a + page[i] * (1 - a));
+/** The red, green, blue and alpha of "#RGB", "#RRGGBB", "#RRGGBBAA", "rgb(…)", "rgba(…)" or "transparent". */
+function parseColour(colour: string): [number, number, number, number] {
+  if (colour === 'transparent') return [0, 0, 0, 0];
+  const functional = /^rgba?\(([^)]+)\)$/.exec(colour.replace(/\s/g, ''));
+  if (functional) {
+    const [r, g, b, a = 1] = functional[1].split(',').map(Number);
+    return [r, g, b, a];
+  }
+  const digits = colour.replace(/^#/, '');
+  if (/^[0-9a-fA-F]{8}$/.test(digits)) {
+    const [r, g, b, a] = [0, 2, 4, 6].map((at) => parseInt(digits.slice(at, at + 2), 16));
+    return [r, g, b, a / 255];
+  }
+  const [r, g, b] = withOpacity(colour, 1).match(/\d+/g)!.map(Number);
+  return [r, g, b, 1];
 }
 
-function relativeLuminance(colour: string): number {
-  const [r, g, b] = channelsOf(colour).map((c) => {
+/** A colour laid over an opaque base (the page unless given), as red, green and blue. */
+function laidOver(colour: string, base?: number[]): number[] {
+  const [r, g, b, a] = parseColour(colour);
+  const under = base ?? laidOver(colors.page, [0, 0, 0]);
+  return [r, g, b].map((c, i) => c * a + under[i] * (1 - a));
+}
+
+function relativeLuminance(channels: number[]): number {
+  const [r, g, b] = channels.map((c) => {
     const s = c / 255;
     return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
   });
   return 0.2126 * r + 0.7152 * g + 0.0722 * b;
 }
 
-/** The contrast ratio of two colours, from 1 to 21. */
-export function contrastRatio(a: string, b: string): number {
-  const [light, dark] = [relativeLuminance(a), relativeLuminance(b)].sort((x, y) => y - x);
+/**
+ * The contrast ratio, from 1 to 21, of a text colour on a background: a translucent background
+ * lies over the page, a translucent text over its background.
+ */
+export function contrastRatio(text: string, background: string): number {
+  const under = laidOver(background);
+  const [light, dark] = [relativeLuminance(laidOver(text, under)), relativeLuminance(under)].sort(
+    (x, y) => y - x,
+  );
   return (light + 0.05) / (dark + 0.05);
 }
 
@@ -76,6 +92,34 @@ export function contrastRatio(a: string, b: string): number {
 export function textOn(fill: string): string {
   if (fill === 'transparent') return colors.white;
   return contrastRatio(colors.white, fill) >= 4.5 ? colors.white : colors.page;
+}
+
+function hexOf(channels: number[]): string {
+  return `#${channels.map((c) => Math.round(c).toString(16).padStart(2, '0')).join('')}`.toUpperCase();
+}
+
+/** A colour laid over an opaque base, as "#RRGGBB". */
+export function over(colour: string, base: string): string {
+  return hexOf(laidOver(colour, laidOver(base)));
+}
+
+/**
+ * A badge in a colour on a card: a faint fill of the colour, and its text in the colour made
+ * opaque and lightened toward white only as far as reading at 4.5:1 on that fill needs.
+ */
+export function tintedBadge(
+  colour: string,
+  base: string = colors.card,
+): { backgroundColor: string; color: string } {
+  const [r, g, b] = parseColour(colour);
+  const backgroundColor = `rgba(${r},${g},${b},0.15)`;
+  const fill = over(backgroundColor, base);
+  const solid = laidOver(colour, laidOver(fill));
+  for (let step = 0; step <= 40; step += 1) {
+    const text = hexOf(solid.map((c) => c + ((255 - c) * step) / 40));
+    if (contrastRatio(text, fill) >= 4.5) return { backgroundColor, color: text };
+  }
+  return { backgroundColor, color: colors.white };
 }
 
 function buildPaperTheme(): MD3Theme {

@@ -63,16 +63,22 @@ async function axeFindings(page: Page): Promise<string[]> {
       const frame = () => new Promise((resolve) => requestAnimationFrame(() => resolve(undefined)));
       const runs: unknown[][] = [];
       for (let attempt = 0; attempt < attempts; attempt += 1) {
+        // Settled once no animation runs through two frames: those in which the screen answers an
+        // animation's end (a modal takes its role) or starts one it has just mounted.
         const deadline = Date.now() + 3_000;
-        for (let now = running(); now.length > 0 && Date.now() < deadline; now = running()) {
-          await Promise.race([
-            Promise.all(now.map((animation) => animation.finished.catch(() => undefined))),
-            new Promise((resolve) => setTimeout(resolve, 200)),
-          ]);
+        while (Date.now() < deadline) {
+          const now = running();
+          if (now.length === 0) {
+            await frame();
+            await frame();
+            if (running().length === 0) break;
+          } else {
+            await Promise.race([
+              Promise.all(now.map((animation) => animation.finished.catch(() => undefined))),
+              new Promise((resolve) => setTimeout(resolve, 200)),
+            ]);
+          }
         }
-        // The frames in which the screen answers an animation's end (a modal takes its role).
-        await frame();
-        await frame();
         let changed = false;
         const observer = new MutationObserver(() => {
           changed = true;

@@ -30,7 +30,7 @@ import {
 } from '../models/accidentCase';
 import { openScreen } from '../routes';
 import { Api, ApiService, assistantFailureText } from '../services/apiService';
-import { colors, textOn, withOpacity } from '../theme';
+import { colors, textOn, tintedBadge, withOpacity } from '../theme';
 import { BusyButton } from '../ui/BusyButton';
 import { useIsMounted } from '../ui/useIsMounted';
 
@@ -292,9 +292,11 @@ export function AccidentDetailScreen() {
             <Text style={styles.summaryTitle}>Kaza Durumu</Text>
             <View
               testID="detail-status"
-              style={[styles.statusBadge, { backgroundColor: statusTint(statusColor, 0.15) }]}
+              style={[styles.statusBadge, { backgroundColor: tintedBadge(statusColor).backgroundColor }]}
             >
-              <Text style={[styles.statusText, { color: statusColor }]}>{summary.statusLabel}</Text>
+              <Text style={[styles.statusText, { color: tintedBadge(statusColor).color }]}>
+                {summary.statusLabel}
+              </Text>
             </View>
           </View>
           <InfoRow icon="calendar" label="Tarih" value={summary.date} />
@@ -331,7 +333,9 @@ export function AccidentDetailScreen() {
           <View style={[styles.resultBox, styles.resultOk]} testID="ai-result">
             <View style={styles.resultHeader}>
               <Icon source="robot" size={20} color={colors.purple} />
-              <Text style={[styles.resultTitle, { color: colors.purple }]}>AI Degerlendirmesi</Text>
+              <Text style={[styles.resultTitle, { color: tintedBadge(colors.purple, colors.page).color }]}>
+                AI Degerlendirmesi
+              </Text>
             </View>
             <Text style={styles.resultText} selectable>
               {aiResult.text}

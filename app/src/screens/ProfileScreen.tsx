@@ -4,7 +4,7 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button, Dialog, Icon, Portal } from 'react-native-paper';
+import { Button, Dialog, Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { formatTurkishMobile, normalizeTurkishMobile } from '@tarvelo/protocol';
 
@@ -16,6 +16,7 @@ import { BusyButton } from '../ui/BusyButton';
 import { MessageSlot, useMessages } from '../ui/messages';
 import { useIsMounted } from '../ui/useIsMounted';
 import { useSignOut } from '../ui/useSignOut';
+import { Portal } from '../ui/Portal';
 
 export const PHONE_INVALID_TEXT = 'Gecerli bir cep telefonu girin (ornek: 0532 123 45 67).';
 

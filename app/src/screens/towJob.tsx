@@ -2,7 +2,7 @@
 // with their times, a call link, and the rating in stars.
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Icon, Portal } from 'react-native-paper';
+import { Button, Dialog, Icon } from 'react-native-paper';
 
 import { JobStageTexts, JobStages, type JobStage } from '@tarvelo/protocol';
 
@@ -10,6 +10,7 @@ import { formatClockTime } from '../models/dateTime';
 import { getPlatform } from '../platform';
 import { errorText } from '../services/errorText';
 import { colors } from '../theme';
+import { Portal } from '../ui/Portal';
 
 const AMBER = '#ECC94B';
 

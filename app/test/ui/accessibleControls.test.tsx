@@ -6,7 +6,7 @@ import { PaperProvider } from 'react-native-paper';
 
 import { installPlatform } from '../../src/platform';
 import { createFakePlatform } from '../../src/platform/fake';
-import { colors, contrastRatio, paperTheme, textOn, withOpacity } from '../../src/theme';
+import { colors, contrastRatio, over, paperTheme, textOn, tintedBadge, withOpacity } from '../../src/theme';
 import { BusyButton } from '../../src/ui/BusyButton';
 import { decorativeIconSettings } from '../../src/ui/DecorativeIcon';
 import { IconButton } from '../../src/ui/IconButton';
@@ -40,6 +40,18 @@ test('text on each of the palette fills reads at 4.5:1 or more', () => {
     expect({ fill, text: textOn(fill) }).toEqual({ fill, text });
     expect(contrastRatio(textOn(fill), fill)).toBeGreaterThanOrEqual(4.5);
   }
+});
+
+test("a badge's text reads at 4.5:1 on its faint fill, lightened no further than that needs", () => {
+  // The status colours, the translucent white of a closed case among them.
+  for (const colour of [colors.orange, colors.blue, colors.purple, colors.green, '#FFFFFF61']) {
+    const badge = tintedBadge(colour);
+    const fill = over(badge.backgroundColor, colors.card);
+    expect(contrastRatio(badge.color, fill)).toBeGreaterThanOrEqual(4.5);
+    expect(contrastRatio(badge.color, fill)).toBeLessThan(4.8);
+  }
+  // A colour that reads already stays itself.
+  expect(tintedBadge(colors.white, colors.page).color).toBe('#FFFFFF');
 });
 
 test('an icon button is named by its label, and its icon is not announced', () => {

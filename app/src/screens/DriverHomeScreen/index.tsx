@@ -3,7 +3,7 @@
 // channel offers, what the driver answers) is useTowSession.
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button, Dialog, Icon, Portal, Switch } from 'react-native-paper';
+import { Button, Dialog, Icon, Switch } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {
@@ -19,6 +19,7 @@ import { mapStyleUrl } from '../../config';
 import { colors, textOn, withOpacity } from '../../theme';
 import { BusyButton } from '../../ui/BusyButton';
 import { Decoration } from '../../ui/Decoration';
+import { Portal } from '../../ui/Portal';
 import { useSignOut } from '../../ui/useSignOut';
 import { callNumber, nextStage, ratingText, ReasonDialog } from '../towJob';
 import { JobMap } from './JobMap';

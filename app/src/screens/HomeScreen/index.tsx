@@ -8,10 +8,11 @@
 import { useNavigation } from '@react-navigation/native';
 import React from 'react';
 import { ActivityIndicator, FlatList, Pressable, StyleSheet, Text, View } from 'react-native';
-import { Icon, Portal } from 'react-native-paper';
+import { Icon } from 'react-native-paper';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import { openScreen, type AppNavigation, type RootStackParamList, type ScreenName } from '../../routes';
+import { Portal } from '../../ui/Portal';
 import { getPlatform } from '../../platform';
 import { errorText } from '../../services/errorText';
 import { colors, withOpacity } from '../../theme';
@@ -315,7 +316,8 @@ const styles = StyleSheet.create({
     letterSpacing: 3,
     marginTop: 6,
   },
-  accidentButtonSubtitle: { color: colors.textDim, fontSize: 14, marginTop: 2 },
+  // White in full: dimmed, it reads at under 3:1 on the red.
+  accidentButtonSubtitle: { color: colors.white, fontSize: 14, marginTop: 2 },
   quickRow: { flexDirection: 'row', gap: 10, marginBottom: 10 },
   listHeader: {
     flexDirection: 'row',

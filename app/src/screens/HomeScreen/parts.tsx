@@ -4,13 +4,8 @@ import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { Icon } from 'react-native-paper';
 
-import {
-  formatDateTime,
-  statusTint,
-  summarizeAccident,
-  type AccidentRecord,
-} from '../../models/accidentStatus';
-import { colors, withOpacity } from '../../theme';
+import { formatDateTime, summarizeAccident, type AccidentRecord } from '../../models/accidentStatus';
+import { colors, tintedBadge, withOpacity } from '../../theme';
 
 interface QuickCardProps {
   icon: string;
@@ -52,7 +47,7 @@ export function NavItem({ icon, label, active, onPress, testID }: NavItemProps) 
       style={styles.navItem}
     >
       <Icon source={icon} size={24} color={color} />
-      <Text style={[styles.navLabel, { color }]}>{label}</Text>
+      <Text style={[styles.navLabel, { color: active ? colors.accentText : color }]}>{label}</Text>
     </Pressable>
   );
 }
@@ -72,8 +67,8 @@ export function WaitingItem({ queuedAt }: { queuedAt: number }) {
         </Text>
         <Text style={styles.accidentDate}>{formatDateTime(new Date(queuedAt))}</Text>
       </View>
-      <View style={[styles.statusBadge, { backgroundColor: statusTint(colors.orange, 0.15) }]}>
-        <Text style={[styles.statusText, { color: colors.orange }]}>{WAITING_LABEL}</Text>
+      <View style={[styles.statusBadge, { backgroundColor: tintedBadge(colors.orange).backgroundColor }]}>
+        <Text style={[styles.statusText, { color: tintedBadge(colors.orange).color }]}>{WAITING_LABEL}</Text>
       </View>
     </View>
   );
@@ -109,9 +104,11 @@ export function AccidentItem({
       </View>
       <View
         testID="accident-status"
-        style={[styles.statusBadge, { backgroundColor: statusTint(summary.statusColor, 0.15) }]}
+        style={[styles.statusBadge, { backgroundColor: tintedBadge(summary.statusColor).backgroundColor }]}
       >
-        <Text style={[styles.statusText, { color: summary.statusColor }]}>{summary.statusLabel}</Text>
+        <Text style={[styles.statusText, { color: tintedBadge(summary.statusColor).color }]}>
+          {summary.statusLabel}
+        </Text>
       </View>
     </Pressable>
   );
