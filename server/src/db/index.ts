@@ -48,6 +48,35 @@ export type ConnectionEvents = EventEmitter<{ connect: []; error: [Error] }>;
 /** How long a new PostgreSQL connection may take before the query that needs it fails. */
 export const CONNECT_TIME_LIMIT_MS = 5_000;
 
+/**
+ * How long a query may go without its answer before its connection is given up. A server that went
+ * silent on an open connection (packets dropped) would otherwise hold it until the kernel gives up on
+ * it, a quarter of an hour; the service's queries take milliseconds. Migrations are not limited.
+ */
+export const QUERY_TIME_LIMIT_MS = 30_000;
+
+type QueryFunction = (this: pg.Client, ...args: unknown[]) => unknown;
+
+/** pg's client, whose queries end their connection when no answer comes within `limitMs()`. */
+function clientWithTimeLimit(limitMs: () => number | undefined): typeof pg.Client {
+  const Timed = class extends pg.Client {};
+  const query = pg.Client.prototype.query as unknown as QueryFunction;
+  (Timed.prototype as unknown as { query: QueryFunction }).query = function (...args) {
+    const result = query.apply(this, args);
+    const limit = limitMs();
+    if (limit && result instanceof Promise) {
+      // The query fails with its connection ("Connection terminated"), which the pool then drops.
+      const timer = setTimeout(() => {
+        (this as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
+      }, limit);
+      const done = () => clearTimeout(timer);
+      result.then(done, done);
+    }
+    return result;
+  };
+  return Timed;
+}
+
 export const SQLITE_FILE_NAME = 'tarvelo.db';
 
 export function databaseConfig(settings: Pick<Settings, 'dataDir' | 'databaseUrl'>): DatabaseConfig {
@@ -92,10 +121,14 @@ export interface OpenOptions {
   onConnectionError?: (error: Error) => void;
   /** How long a new PostgreSQL connection may take (CONNECT_TIME_LIMIT_MS by default). */
   connectTimeLimitMs?: number;
+  /** How long a PostgreSQL query may wait for its answer (QUERY_TIME_LIMIT_MS by default). */
+  queryTimeLimitMs?: number;
 }
 
 export async function openDatabase(config: DatabaseConfig, options: OpenOptions = {}): Promise<Database> {
   let database: Database;
+  // Queries are time-limited once the migrations are done.
+  let limitQueries = () => {};
   if (config.dialect === 'sqlite') {
     if (config.file !== ':memory:') {
       fs.mkdirSync(path.dirname(config.file), { recursive: true, mode: 0o700 });
@@ -122,7 +155,11 @@ export async function openDatabase(config: DatabaseConfig, options: OpenOptions 
     if (config.schema !== undefined && !SCHEMA_NAME.test(config.schema)) {
       throw new Error(`Invalid PostgreSQL schema name "${config.schema}"`);
     }
+    let limited = false;
     const pool = new pg.Pool({
+      Client: clientWithTimeLimit(() =>
+        limited ? (options.queryTimeLimitMs ?? QUERY_TIME_LIMIT_MS) : undefined,
+      ),
       connectionString: config.url,
       max: config.poolSize ?? 10,
       // A server that doesn't answer (packets dropped) fails the query instead of holding it for good.
@@ -146,6 +183,7 @@ export async function openDatabase(config: DatabaseConfig, options: OpenOptions 
     });
     const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
     database = { db, dialect: 'postgres', close: () => db.destroy(), connections };
+    limitQueries = () => (limited = true);
   }
   if (options.migrate !== false) {
     try {
@@ -155,6 +193,7 @@ export async function openDatabase(config: DatabaseConfig, options: OpenOptions 
       throw error;
     }
   }
+  limitQueries();
   return database;
 }
 

@@ -108,7 +108,7 @@ describe.skipIf(!DATABASE_URL)('a PostgreSQL pool whose server goes away', () =>
     proxy = await startPgProxy(DATABASE_URL as string);
     database = await openDatabase(
       { dialect: 'postgres', url: proxy.url, schema: testDb.schema, poolSize: 3 },
-      { migrate: false, connectTimeLimitMs: 1_000 },
+      { migrate: false, connectTimeLimitMs: 1_000, queryTimeLimitMs: 2_000 },
     );
     database.connections?.on('error', (error) => idleErrors.push(error));
     database.connections?.on('connect', () => connects++);
@@ -160,6 +160,21 @@ describe.skipIf(!DATABASE_URL)('a PostgreSQL pool whose server goes away', () =>
       const started = Date.now();
       expect(await kindOf(answers())).toBe('timeout');
       expect(Date.now() - started).toBeLessThan(3_000);
+    } finally {
+      await proxy.restore();
+    }
+    expect(await answers()).toEqual([{ one: 1 }]);
+  });
+
+  test('an open connection that goes silent under a query is given up after the time limit', async () => {
+    await answers();
+    // Packets dropped both ways, nothing closed: only the time limit ends the wait.
+    await proxy.freeze();
+    try {
+      const started = Date.now();
+      expect(await kindOf(answers())).toBe('terminated');
+      expect(Date.now() - started).toBeGreaterThanOrEqual(1_900);
+      expect(Date.now() - started).toBeLessThan(4_000);
     } finally {
       await proxy.restore();
     }

@@ -14,6 +14,11 @@ export interface PgProxy {
   cut(): Promise<void>;
   /** Cuts every connection; new ones are accepted and never answered until `restore`. */
   silence(): Promise<void>;
+  /**
+   * Nothing passes any more, but no connection is closed (packets dropped on the way, as in a network
+   * split): new ones are accepted and never answered until `restore`, which closes the frozen ones.
+   */
+  freeze(): Promise<void>;
   /** Lets connections through again. */
   restore(): Promise<void>;
   /** Connections passed through so far. */
@@ -27,6 +32,7 @@ export async function startPgProxy(databaseUrl: string): Promise<PgProxy> {
   const targetHost = target.hostname || '127.0.0.1';
   const targetPort = Number(target.port || 5432);
   const pairs = new Set<net.Socket>();
+  const links = new Set<{ client: net.Socket; upstream: net.Socket }>();
   let mode: ProxyMode = 'open';
   let passed = 0;
 
@@ -46,6 +52,9 @@ export async function startPgProxy(databaseUrl: string): Promise<PgProxy> {
     upstream.on('error', () => client.destroy());
     client.pipe(upstream);
     upstream.pipe(client);
+    const link = { client, upstream };
+    links.add(link);
+    client.once('close', () => links.delete(link));
   });
 
   const listen = (port: number) =>
@@ -62,6 +71,7 @@ export async function startPgProxy(databaseUrl: string): Promise<PgProxy> {
     // A reset, as when the server's host goes away, rather than a polite end.
     for (const socket of pairs) socket.resetAndDestroy();
     pairs.clear();
+    links.clear();
   };
 
   await listen(0);
@@ -84,6 +94,16 @@ export async function startPgProxy(databaseUrl: string): Promise<PgProxy> {
     async silence() {
       mode = 'silent';
       cutAll();
+      if (!server.listening) await listen(port);
+    },
+    async freeze() {
+      mode = 'silent';
+      for (const { client, upstream } of links) {
+        client.unpipe(upstream);
+        upstream.unpipe(client);
+        client.pause();
+        upstream.pause();
+      }
       if (!server.listening) await listen(port);
     },
     async restore() {
