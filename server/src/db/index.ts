@@ -22,6 +22,7 @@ import {
 import pg from 'pg';
 
 import type { Settings } from '../settings.js';
+import { markFromDatabase } from './outage.js';
 import { migrations } from './migrations/index.js';
 import type { DB } from './schema.js';
 
@@ -63,15 +64,24 @@ function clientWithTimeLimit(limitMs: () => number | undefined): typeof pg.Clien
   const query = pg.Client.prototype.query as unknown as QueryFunction;
   (Timed.prototype as unknown as { query: QueryFunction }).query = function (...args) {
     const result = query.apply(this, args);
+    if (!(result instanceof Promise)) return result;
     const limit = limitMs();
-    if (limit && result instanceof Promise) {
-      // The query fails with its connection ("Connection terminated"), which the pool then drops.
-      const timer = setTimeout(() => {
-        (this as unknown as { connection?: { stream?: { destroy(): void } } }).connection?.stream?.destroy();
-      }, limit);
-      const done = () => clearTimeout(timer);
-      result.then(done, done);
-    }
+    // The query fails with its connection ("Connection terminated"), which the pool then drops.
+    const timer = limit
+      ? setTimeout(() => {
+          (
+            this as unknown as { connection?: { stream?: { destroy(): void } } }
+          ).connection?.stream?.destroy();
+        }, limit)
+      : undefined;
+    // Registered first, so that the error is marked before the caller sees it.
+    result.then(
+      () => clearTimeout(timer),
+      (error: unknown) => {
+        clearTimeout(timer);
+        markFromDatabase(error);
+      },
+    );
     return result;
   };
   return Timed;
@@ -177,11 +187,19 @@ export async function openDatabase(config: DatabaseConfig, options: OpenOptions 
     });
     // Without a listener, an idle connection's error would end the process; the pool replaces the connection.
     pool.on('error', (error) => {
+      markFromDatabase(error);
       if (connections.listenerCount('error') > 0) connections.emit('error', error);
       else if (options.onConnectionError) options.onConnectionError(error);
       else process.stderr.write(`PostgreSQL connection error: ${error.message}\n`);
     });
-    const db = new Kysely<DB>({ dialect: new PostgresDialect({ pool }) });
+    const db = new Kysely<DB>({
+      dialect: new PostgresDialect({
+        pool: {
+          connect: () => pool.connect().catch((error: unknown) => Promise.reject(markFromDatabase(error))),
+          end: () => pool.end(),
+        },
+      }),
+    });
     database = { db, dialect: 'postgres', close: () => db.destroy(), connections };
     limitQueries = () => (limited = true);
   }

@@ -56,7 +56,25 @@ export function outageKind(error: unknown, depth = 0): OutageKind | null {
   return outageKind(cause, depth + 1);
 }
 
-export const isDatabaseUnavailable = (error: unknown): boolean => outageKind(error) !== null;
+// Set on the errors of the database's own connections and queries (db/index.ts), so that another
+// service's refused connection (Redis, the AI provider) is not taken for the database's.
+const FROM_DATABASE = Symbol('fromDatabase');
+
+/** Marks an error as the database's; answers it. */
+export function markFromDatabase<E>(error: E): E {
+  if (typeof error === 'object' && error !== null) (error as Record<symbol, unknown>)[FROM_DATABASE] = true;
+  return error;
+}
+
+function fromDatabase(error: unknown, depth = 0): boolean {
+  if (typeof error !== 'object' || error === null || depth > 5) return false;
+  if ((error as Record<symbol, unknown>)[FROM_DATABASE] === true) return true;
+  return fromDatabase((error as { cause?: unknown }).cause, depth + 1);
+}
+
+/** The database's own failure, of a kind that says it is out of reach. */
+export const isDatabaseUnavailable = (error: unknown): boolean =>
+  fromDatabase(error) && outageKind(error) !== null;
 
 export interface OutageLogger {
   error(obj: object, msg: string): void;
@@ -85,7 +103,7 @@ export class DatabaseOutage {
 
   /** True when the error says the database is out of reach (logged once per kind and outage). */
   noted(error: unknown, during?: string): boolean {
-    const kind = outageKind(error);
+    const kind = fromDatabase(error) ? outageKind(error) : null;
     if (!kind) return false;
     this.since ??= this.now();
     const count = this.counts.get(kind) ?? 0;

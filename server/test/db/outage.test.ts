@@ -6,7 +6,13 @@ import pg from 'pg';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 
 import { openDatabase, type Database } from '../../src/db/index.js';
-import { DatabaseOutage, outageKind, type OutageKind } from '../../src/db/outage.js';
+import {
+  DatabaseOutage,
+  isDatabaseUnavailable,
+  markFromDatabase,
+  outageKind,
+  type OutageKind,
+} from '../../src/db/outage.js';
 import { DATABASE_UNAVAILABLE_MESSAGE } from '../../src/errors.js';
 import { createTestApp } from '../helpers/app.js';
 import { createTestDatabase, type TestDatabase } from '../helpers/db.js';
@@ -62,14 +68,18 @@ test('an outage is logged once per kind, and its end once with what was left out
     },
     () => now,
   );
-  const refused = withCode('ECONNREFUSED', 'connect ECONNREFUSED');
-  expect(outage.noted(withCode('23505'))).toBe(false);
+  const refused = markFromDatabase(withCode('ECONNREFUSED', 'connect ECONNREFUSED'));
+  expect(outage.noted(markFromDatabase(withCode('23505')))).toBe(false);
+  // Another service's refused connection (Redis, the AI provider) is not the database's.
+  expect(outage.noted(withCode('ECONNREFUSED'))).toBe(false);
   expect(outage.down).toBe(false);
   outage.over();
   expect(lines).toEqual([]);
 
   for (let i = 0; i < 50; i++) expect(outage.noted(refused, 'GET /api/v1/vehicles')).toBe(true);
-  outage.noted(new Error('Connection terminated unexpectedly'));
+  outage.noted(
+    new Error('query failed', { cause: markFromDatabase(new Error('Connection terminated unexpectedly')) }),
+  );
   expect(outage.down).toBe(true);
   now += 4_500;
   outage.over();
@@ -82,7 +92,7 @@ test('an outage is logged once per kind, and its end once with what was left out
     },
     {
       level: 'error',
-      obj: { kind: 'terminated', reason: 'Connection terminated unexpectedly' },
+      obj: { kind: 'terminated', reason: 'query failed' },
       msg: 'database unreachable',
     },
     {
@@ -120,10 +130,13 @@ describe.skipIf(!DATABASE_URL)('a PostgreSQL pool whose server goes away', () =>
   });
 
   const answers = async () => (await sql<{ one: number }>`select 1 as one`.execute(database.db)).rows;
-  const kindOf = (work: Promise<unknown>) =>
+  const kindOf = (work: Promise<unknown>): Promise<string> =>
     work.then(
       () => 'answered',
-      (error: unknown) => outageKind(error) ?? `not an outage: ${String(error)}`,
+      (error: unknown) =>
+        isDatabaseUnavailable(error)
+          ? String(outageKind(error))
+          : `not the database out of reach: ${String(error)}`,
     );
 
   test('cut under a query, refused, then back: each failure says so and the pool answers again', async () => {
