@@ -80,6 +80,19 @@ export function formatTime(iso: string | null | undefined): string {
   return iso ? dateTime.format(new Date(iso)) : '—';
 }
 
+/** Arrivals this long after the accident are worth showing beside its time (a record that waited). */
+export const ARRIVAL_SHOWN_AFTER_MS = 5 * 60_000;
+
+/** An accident's time (when it happened) and, when it reached the backend much later, that time too. */
+export function accidentTimes(accident: { occurredAt?: string | null; createdAt: string }): {
+  at: string;
+  arrivedAt: string | null;
+} {
+  const at = accident.occurredAt ?? accident.createdAt;
+  const late = Date.parse(accident.createdAt) - Date.parse(at);
+  return { at, arrivedAt: Math.abs(late) > ARRIVAL_SHOWN_AFTER_MS ? accident.createdAt : null };
+}
+
 export function formatHour(iso: string): string {
   return hourOnly.format(new Date(iso));
 }

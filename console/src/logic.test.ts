@@ -1,7 +1,7 @@
 import { describe, expect, test } from 'vitest';
 
 import { withQuery } from './api';
-import { formatSeconds } from './labels';
+import { accidentTimes, formatSeconds } from './labels';
 import { bodyOf } from './pages/DirectoryPage';
 import { compareValues, matchesFilter, type Column } from './ui/DataTable';
 
@@ -82,4 +82,16 @@ test('empty query values are left out of the address', () => {
     '/x?status=PENDING&limit=5',
   );
   expect(withQuery('/x', { q: 'a&b' })).toBe('/x?q=a%26b');
+});
+
+describe("an accident's time", () => {
+  const at = '2027-01-03T09:00:00.000Z';
+  test.each([
+    ['sent at once', at, at, null],
+    ['arrived within a few minutes', at, '2027-01-03T09:04:00.000Z', null],
+    ['kept on the roadside for two hours', at, '2027-01-03T11:00:00.000Z', '2027-01-03T11:00:00.000Z'],
+    ['from a backend that sends no occurrence', undefined, at, null],
+  ])('%s', (_, occurredAt, createdAt, arrivedAt) => {
+    expect(accidentTimes({ occurredAt, createdAt })).toEqual({ at: occurredAt ?? createdAt, arrivedAt });
+  });
 });

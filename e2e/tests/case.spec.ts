@@ -128,10 +128,25 @@ test('one accident, one case: crash, guide with photos, report on two phones, cl
   // The other driver joins from their own case, which the report is then linked to as well.
   const phoneB = await browser.newContext({ baseURL: ORIGIN });
   const b = await phoneB.newPage();
-  await signIn(b, 'USER', newAccount('vakataraf2'));
+  const accountB = newAccount('vakataraf2');
+  await signIn(b, 'USER', accountB);
   await expect(b.getByTestId('accidents-empty')).toBeVisible();
   const tokenB = await b.evaluate(() => sessionStorage.getItem('accessToken'));
   const asB = { headers: { Authorization: `Bearer ${tokenB}` } };
+  // Their own profile's phone and primary vehicle fill their side of the report they join.
+  expect((await request.patch('/api/v1/me', { ...asB, data: { phone: '05441234567' } })).status()).toBe(200);
+  const vehicleB = await request.post('/api/v1/vehicles', {
+    ...asB,
+    data: {
+      plate: '61 XY 42',
+      brand: 'Renault',
+      model: 'Clio',
+      year: '2018',
+      color: null,
+      insuranceCompany: 'Allianz Sigorta',
+    },
+  });
+  expect(vehicleB.status()).toBe(201);
   const theirs = await request.post('/api/v1/accidents', { ...asB, data: {} });
   expect(theirs.status()).toBe(201);
   const theirId = ((await theirs.json()) as { id: string }).id;
@@ -150,8 +165,11 @@ test('one accident, one case: crash, guide with photos, report on two phones, cl
   await expect(page.getByTestId('report-phone1')).toHaveValue('0532 111 22 33');
   await b.getByText('Devam Et').click();
   await b.getByText('Devam Et').click();
+  await expect(b.getByTestId('report-name2')).toHaveValue(accountB.name);
+  await expect(b.getByTestId('report-plate2')).toHaveValue('61 XY 42');
+  await expect(b.getByTestId('report-phone2')).toHaveValue('0544 123 45 67');
+  await expect(b.getByTestId('report-insurance2')).toHaveValue('Allianz Sigorta');
   await b.getByTestId('report-name2').fill('Mehmet Demir');
-  await b.getByTestId('report-plate2').fill('61 XY 42');
   for (let i = 0; i < 3; i++) await page.getByText('Devam Et').click();
   for (let i = 0; i < 2; i++) await b.getByText('Devam Et').click();
   await drawSignature(page, [

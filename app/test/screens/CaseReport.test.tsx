@@ -174,6 +174,8 @@ describe('the report of a case', () => {
       joined: true,
       accidentId: 'acc-1',
       party1: { name: 'Mehmet Demir', plate: '06 MD 2', phone: '0532', insurance: 'HDI' },
+      // What the creator typed for the other side before the join: it stays.
+      party2: { ...EMPTY, plate: '34 ZZ 9' },
     };
     const other = platform.http.request.bind(platform.http);
     platform.http.request = async (request) => {
@@ -210,6 +212,22 @@ describe('the report of a case', () => {
     expect(screen.getByTestId('report-code').props.children).toBe('THEIR1');
     fireEvent.press(screen.getByText('Devam Et'));
     expect(value('report-name1')).toBe('Mehmet Demir');
+
+    // This phone's side, filled from the profile and the primary vehicle where nothing was held.
+    fireEvent.press(screen.getByText('Devam Et'));
+    expect(value('report-name2')).toBe('Ayse Kaya');
+    expect(value('report-phone2')).toBe('0532 123 45 67');
+    expect(value('report-plate2')).toBe('34 ZZ 9');
+    expect(value('report-insurance2')).toBe('Anadolu Sigorta');
+    fireEvent.changeText(screen.getByTestId('report-insurance2'), 'Allianz');
+    await act(() => platform.clock.advanceAsync(WRITE_DELAY_MS));
+    await settle();
+    const writes = platform.http.requests.filter(
+      (r) => r.method === 'PATCH' && r.url.endsWith(REST.report('THEIR1')),
+    );
+    expect(writes.at(-1)?.json).toEqual({
+      party: { name: 'Ayse Kaya', phone: '0532 123 45 67', plate: '34 ZZ 9', insurance: 'Allianz' },
+    });
   });
 
   test('changes made without a connection wait on the phone, said so; after a restart they show and go', async () => {

@@ -7,7 +7,7 @@ import {
 import { useState } from 'react';
 
 import { api } from '../api';
-import { ACCIDENT_STATUS_LABELS, formatPosition, formatTime, MAIL_LABELS } from '../labels';
+import { accidentTimes, ACCIDENT_STATUS_LABELS, formatPosition, formatTime, MAIL_LABELS } from '../labels';
 import { DataTable, type Column } from '../ui/DataTable';
 import { Done, ErrorLine, FilterTabs, PageTitle } from '../ui/parts';
 import { useLoad } from '../ui/useLoad';
@@ -16,7 +16,12 @@ type StatusFilter = '' | (typeof AccidentStatuses)[number];
 
 const COLUMNS: Column<ConsoleAccident>[] = [
   { key: 'ref', title: 'Referans', value: (a) => a.referenceCode },
-  { key: 'created', title: 'Tarih', value: (a) => a.createdAt, render: (a) => formatTime(a.createdAt) },
+  {
+    key: 'created',
+    title: 'Tarih',
+    value: (a) => accidentTimes(a).at,
+    render: (a) => <AccidentTime accident={a} />,
+  },
   { key: 'status', title: 'Durum', value: (a) => ACCIDENT_STATUS_LABELS[a.status] ?? a.status },
   { key: 'user', title: 'Sürücü', value: (a) => a.user.name },
   { key: 'city', title: 'Yer', value: (a) => a.city ?? a.address },
@@ -24,6 +29,24 @@ const COLUMNS: Column<ConsoleAccident>[] = [
   { key: 'photos', title: 'Fotoğraf', value: (a) => a.photoCount },
   { key: 'claims', title: 'Başvuru', value: (a) => a.claims.length },
 ];
+
+/** When it happened; when it reached the backend as well, where that was much later. */
+function AccidentTime({ accident }: { accident: ConsoleAccident }) {
+  const { at, arrivedAt } = accidentTimes(accident);
+  return (
+    <>
+      {formatTime(at)}
+      {arrivedAt ? (
+        <>
+          <br />
+          <span className="muted" data-testid="accident-arrived">
+            Ulaştı: {formatTime(arrivedAt)}
+          </span>
+        </>
+      ) : null}
+    </>
+  );
+}
 
 function AccidentCase({
   accident,
@@ -62,6 +85,10 @@ function AccidentCase({
       </h2>
       <div className="case-grid">
         <dl className="fields">
+          <dt>Kaza zamanı</dt>
+          <dd>
+            <AccidentTime accident={accident} />
+          </dd>
           <dt>Adres</dt>
           <dd>{accident.address ?? '—'}</dd>
           <dt>Konum</dt>

@@ -302,7 +302,10 @@ export const ConsoleAccident = Type.Object({
   id: Type.String(),
   referenceCode: Type.String(),
   status: AccidentStatus,
+  /** When the backend received it. */
   createdAt: Time,
+  /** When it happened: the phone's time for a record that waited on the roadside, else `createdAt`. */
+  occurredAt: Time,
   city: OrNull(Type.String()),
   address: OrNull(Type.String()),
   latitude: OrNull(Type.Number()),

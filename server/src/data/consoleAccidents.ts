@@ -83,6 +83,7 @@ async function toConsole(db: Kysely<DB>, rows: AccidentRow[]): Promise<ConsoleAc
       referenceCode: row.reference_code,
       status: row.status,
       createdAt: row.created_at,
+      occurredAt: row.occurred_at ?? row.created_at,
       city: row.city,
       address: row.address,
       latitude: row.latitude,

@@ -48,13 +48,14 @@ describeEachDialect('console: accidents and claims', (getDb) => {
   let user: Caller;
   const transport = refusingTransport();
   const accidents: { id: string; referenceCode: string }[] = [];
+  const roadsideTime = new Date(Date.now() - 2 * 3600_000).toISOString();
   const claims: string[] = [];
 
-  const newAccident = async () => {
+  const newAccident = async (occurredAt?: string) => {
     const response = await user.inject({
       method: 'POST',
       url: REST.accidents,
-      payload: { address: 'Kadikoy, Istanbul' },
+      payload: { address: 'Kadikoy, Istanbul', ...(occurredAt ? { occurredAt } : {}) },
     });
     expect(response.statusCode).toBe(201);
     accidents.push(response.json());
@@ -100,7 +101,8 @@ describeEachDialect('console: accidents and claims', (getDb) => {
       () => mailOf(claims[0]),
       (mail) => mail?.status === 'FAILED',
     );
-    await newAccident();
+    // Kept on the phone for two hours before it reached the backend.
+    await newAccident(roadsideTime);
     transport.refusing = false;
     await fileClaim();
     await until(
@@ -139,6 +141,10 @@ describeEachDialect('console: accidents and claims', (getDb) => {
       photoCount: 0,
       statusHistory: [{ status: 'INITIATED', source: 'system' }],
     });
+    // When it happened, apart from when it arrived; the same time for a record sent at once.
+    expect(list.accidents[0].occurredAt).toBe(roadsideTime);
+    expect(list.accidents[0].createdAt > roadsideTime).toBe(true);
+    expect(list.accidents[1].occurredAt).toBe(list.accidents[1].createdAt);
     const none = (await oya.inject({ method: 'GET', url: `${CONSOLE_REST.accidents}?status=CLOSED` })).json();
     expect(none.accidents).toEqual([]);
   });

@@ -58,6 +58,8 @@ export interface WizardStart {
   accidentId?: string;
   /** Party 1 of a new report, from the profile and the primary vehicle. */
   party1?: PartyFields;
+  /** Party 2 of a report joined from the case: as held or typed, its empty fields from the profile. */
+  party2?: PartyFields;
   accident?: ReportAccident;
 }
 
@@ -99,20 +101,31 @@ export async function loadCaseStart(
     const read = await Api.getReport(linked);
     if (!read.ok) return null;
     const report = { ...read, value: await withQueuedChanges(read.value) };
-    // The join answer's shape: the joiner's phone keeps its side, the creator's its own.
-    return report.value.role === 'JOINER'
-      ? { joined: report.value, accidentId, accident }
-      : { existing: report.value, accidentId, accident };
+    if (report.value.role === 'CREATOR') return { existing: report.value, accidentId, accident };
+    // The joiner's side is filled as the creator's is, leaving what is held or typed already.
+    const profile = await profileParty();
+    const held = report.value.party2;
+    const party2: PartyFields = {
+      name: held.name || profile.name,
+      phone: held.phone || profile.phone,
+      plate: held.plate || profile.plate,
+      insurance: held.insurance || profile.insurance,
+    };
+    return { joined: report.value, party2, accidentId, accident };
   }
+  return { accidentId, accident, party1: await profileParty() };
+}
+
+/** A driver's own side as the profile and the primary vehicle give it; what can't be read stays empty. */
+async function profileParty(): Promise<PartyFields> {
   const [me, vehicles] = await Promise.all([Api.me(), Api.listVehicles()]);
   const primary = vehicles.ok ? vehicles.value.find((vehicle) => vehicle.isPrimary) : undefined;
-  const party1: PartyFields = {
+  return {
     name: me.ok ? me.value.name : '',
     phone: me.ok && me.value.phone ? formatTurkishMobile(me.value.phone) : '',
     plate: primary?.plate ?? '',
     insurance: primary?.insuranceCompany ?? '',
   };
-  return { accidentId, accident, party1 };
 }
 
 export function useReportForm(start: WizardStart) {
@@ -129,15 +142,17 @@ export function useReportForm(start: WizardStart) {
   const generating = useRef(false);
 
   const plate1Controller = useTextController(start.party1?.plate ?? initialText(report, 'party1', 'plate'));
-  const plate2Controller = useTextController(initialText(report, 'party2', 'plate'));
+  const plate2Controller = useTextController(start.party2?.plate ?? initialText(report, 'party2', 'plate'));
   const name1Controller = useTextController(start.party1?.name ?? initialText(report, 'party1', 'name'));
-  const name2Controller = useTextController(initialText(report, 'party2', 'name'));
+  const name2Controller = useTextController(start.party2?.name ?? initialText(report, 'party2', 'name'));
   const phone1Controller = useTextController(start.party1?.phone ?? initialText(report, 'party1', 'phone'));
-  const phone2Controller = useTextController(initialText(report, 'party2', 'phone'));
+  const phone2Controller = useTextController(start.party2?.phone ?? initialText(report, 'party2', 'phone'));
   const insurance1Controller = useTextController(
     start.party1?.insurance ?? initialText(report, 'party1', 'insurance'),
   );
-  const insurance2Controller = useTextController(initialText(report, 'party2', 'insurance'));
+  const insurance2Controller = useTextController(
+    start.party2?.insurance ?? initialText(report, 'party2', 'insurance'),
+  );
   const descriptionController = useTextController(
     typeof report?.description === 'string' ? report.description : '',
   );
