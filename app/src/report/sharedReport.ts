@@ -19,6 +19,7 @@ import {
   backendAccidentId,
   reportChangesWaiting,
   reportCodeOf,
+  reportRegistrationQueued,
   type OutboxOutcome,
 } from '../services/outbox';
 import type { ApiFailure } from '../services/apiService';
@@ -85,6 +86,10 @@ export interface SharedReportOptions {
   joined?: SharedReportAnswer;
   /** The creator's own report opened again (from the accident's detail): not registered again. */
   existing?: SharedReportAnswer;
+  /** The report (`existing`) was made on this phone and its registration waits in the queue. */
+  registrationQueued?: boolean;
+  /** Opened from what the phone knows, without a connection: unreachable until an answer comes. */
+  offline?: boolean;
   /** Registers the report linked to this accident of the driver's. */
   accidentId?: string;
   /** The accident already has this report: the screen opens it instead. */
@@ -145,9 +150,17 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
   const isMounted = useIsMounted();
   const [code, setCode] = useState(() => (opened ? opened.code : generateCode()));
   const [link, setLink] = useState<ReportLink>(
-    joined ? 'paired' : existing ? (existing.joined ? 'paired' : 'waiting') : 'connecting',
+    options.registrationQueued
+      ? 'queued'
+      : joined
+        ? 'paired'
+        : existing
+          ? existing.joined
+            ? 'paired'
+            : 'waiting'
+          : 'connecting',
   );
-  const [reachable, setReachable] = useState(true);
+  const [reachable, setReachable] = useState(!options.offline);
   // Kept from an earlier wizard of this report (or run of the app), still waiting.
   const [changesWaiting, setChangesWaiting] = useState(() => !!opened && reportChangesWaiting(opened.code));
   // The pad starts empty on a report opened again: what this side signed before is the backend's.
@@ -173,7 +186,7 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     dirty: false,
     signatureDirty: false,
     /** Registered through the queue, not yet on the backend: written to, not read. */
-    queued: false,
+    queued: !!options.registrationQueued,
     pollTimer: null as TimerHandle | null,
     writeTimer: null as TimerHandle | null,
     sentOwn: '',
@@ -365,6 +378,11 @@ export function useSharedReport(options: SharedReportOptions): SharedReport {
     // Once per wizard, also when development mode runs effects twice.
     if (!sync.started) {
       sync.started = true;
+      // A registration that went (or was dropped) since the wizard was prepared: read from now on.
+      if (sync.queued && !reportRegistrationQueued(sync.code)) {
+        sync.queued = false;
+        setLink('waiting');
+      }
       if (opened) begin();
       else void register();
     }

@@ -464,6 +464,23 @@ export async function queuedReportChanges(code: string): Promise<ReportChanges[]
   );
 }
 
+/** The code of the case's report whose registration still waits on the phone, else undefined. */
+export async function queuedCaseReport(accidentId: string): Promise<string | undefined> {
+  const backendId = backendAccidentId(accidentId);
+  const item = (await outboxItems()).find(
+    (other) =>
+      other.kind === 'registerReport' &&
+      !!other.accidentId &&
+      (other.accidentId === accidentId || (!!backendId && backendAccidentId(other.accidentId) === backendId)),
+  );
+  return item?.kind === 'registerReport' ? item.code : undefined;
+}
+
+/** Whether this report's registration still waits in the queue (read once the store was loaded). */
+export function reportRegistrationQueued(code: string): boolean {
+  return outbox().items.some((item) => item.kind === 'registerReport' && item.code === code);
+}
+
 /** Whether a change of this report was told that it waits for the connection. */
 export function reportChangesWaiting(code: string): boolean {
   const box = outbox();

@@ -52,6 +52,7 @@ function caseBackend(
   platform.http.respond((request) => {
     const path = request.url.replace(/^https?:\/\/[^/]+/, '');
     if (path === REST.accident('acc-1')) return json(200, options.accident ?? ACCIDENT);
+    if (path === REST.accidents && request.method === 'GET') return json(200, [options.accident ?? ACCIDENT]);
     if (path === REST.me)
       return json(200, {
         id: 'u1',
@@ -301,6 +302,126 @@ describe('the report of a case', () => {
     fireEvent.press(screen.getByText('Devam Et'));
     expect(value('report-name1')).toBe('');
     expect(stackRoutes(app.navigationRef)).toEqual(['AccidentReportScreen']);
+  });
+});
+
+describe('the case’s report opened again without a connection', () => {
+  /** The whole line to the backend, cut and restored; the PATCH bodies that got through. */
+  const withLine = (platform: FakePlatform) => {
+    const line = { down: false, writes: [] as unknown[] };
+    const backend = platform.http.request.bind(platform.http);
+    platform.http.request = async (request) => {
+      if (line.down) throw new Error('Network request failed');
+      if (request.method === 'PATCH') line.writes.push(JSON.parse(request.body as string));
+      return backend(request);
+    };
+    return line;
+  };
+  const open = (platform: FakePlatform, params: { accidentId: string; code?: string }) =>
+    renderApp({ initialRoute: 'AccidentReportScreen', params, platform });
+
+  test('from the case and the report as last read, with the changes typed since; the backend takes them once back', async () => {
+    const platform = caseBackend();
+    const line = withLine(platform);
+    const first = open(platform, { accidentId: 'acc-1', code: 'OWN123' });
+    await settle();
+    line.down = true;
+    fireEvent.press(screen.getByText('Devam Et'));
+    fireEvent.changeText(screen.getByTestId('report-name1'), 'Ayse Yilmaz');
+    await act(() => platform.clock.advanceAsync(WRITE_DELAY_MS));
+    await settle();
+    first.unmount();
+
+    const writesBefore = line.writes.length;
+    open(platform, { accidentId: 'acc-1', code: 'OWN123' });
+    await settle();
+    expect(screen.queryByTestId('report-case-failed')).toBeNull();
+    expect(screen.getByTestId('report-opened-offline')).toBeTruthy();
+    expect(screen.getByTestId('report-code').props.children).toBe('OWN123');
+    fireEvent.press(screen.getByText('Devam Et'));
+    expect(value('report-name1')).toBe('Ayse Yilmaz');
+    expect(value('report-insurance1')).toBe('AXA');
+    for (let i = 0; i < 2; i++) fireEvent.press(screen.getByText('Devam Et'));
+    expect(value('report-description')).toBe('Arkadan carpti');
+
+    line.down = false;
+    await act(() => platform.clock.advanceAsync(OUTBOX_RETRY_DELAYS_MS.at(-1)!));
+    await settle();
+    expect(line.writes.slice(writesBefore)).toContainEqual(
+      expect.objectContaining({ party: expect.objectContaining({ name: 'Ayse Yilmaz' }) }),
+    );
+    await act(() => platform.clock.advanceAsync(1000));
+    await settle();
+    expect(screen.queryByTestId('report-opened-offline')).toBeNull();
+  });
+
+  test('a report made on this phone whose registration waits opens again under its code, not as a second one', async () => {
+    const platform = caseBackend();
+    const line = withLine(platform);
+    line.down = true;
+    const first = open(platform, { accidentId: 'acc-1' });
+    await settle();
+    const code = screen.getByTestId('report-code').props.children as string;
+    expect(screen.getByText(/Tutanak telefonda saklandi/)).toBeTruthy();
+    fireEvent.press(screen.getByText('Devam Et'));
+    fireEvent.changeText(screen.getByTestId('report-name1'), 'Ayse Kaya');
+    fireEvent.press(screen.getByText('Devam Et'));
+    fireEvent.changeText(screen.getByTestId('report-plate2'), '06 MD 2');
+    await act(() => platform.clock.advanceAsync(WRITE_DELAY_MS));
+    await settle();
+    first.unmount();
+
+    // Opened again from the case, still without a connection (the record was never read here).
+    open(platform, { accidentId: 'acc-1' });
+    await settle();
+    expect(screen.getByTestId('report-code').props.children).toBe(code);
+    expect(screen.getByText(/Tutanak telefonda saklandi/)).toBeTruthy();
+    fireEvent.press(screen.getByText('Devam Et'));
+    expect(value('report-name1')).toBe('Ayse Kaya');
+    fireEvent.press(screen.getByText('Devam Et'));
+    expect(value('report-plate2')).toBe('06 MD 2');
+
+    line.down = false;
+    await act(() => platform.clock.advanceAsync(OUTBOX_RETRY_DELAYS_MS.at(-1)!));
+    await settle();
+    const registrations = platform.http.requests.filter(
+      (r) => r.method === 'POST' && r.url.endsWith(REST.reports),
+    );
+    expect(registrations.map((r) => r.json)).toEqual([{ code, accidentId: 'acc-1' }]);
+    for (let i = 0; i < 2; i++) fireEvent.press(screen.getByText('Geri'));
+    expect(screen.getByText('Karsi tarafin katilmasi bekleniyor...')).toBeTruthy();
+  });
+
+  test('a report the phone never read and has no changes of: said so, not written over; opens once the line is back', async () => {
+    const report = {
+      code: 'OWN123',
+      role: 'CREATOR',
+      state: 'WAITING_FOR_OTHER_PARTY',
+      joined: false,
+      createdAt: '2025-03-05T11:10:00Z',
+      expiresAt: '2025-03-06T11:10:00Z',
+      signedAt: null,
+      pdfStored: false,
+      pdfStoredAt: null,
+      pdfUrl: null,
+    };
+    const platform = caseBackend({ accident: { ...ACCIDENT, report } });
+    const line = withLine(platform);
+    // The home list read the case; the report itself was never opened on this phone.
+    const home = renderApp({ initialRoute: 'HomeScreen', platform });
+    await settle();
+    home.unmount();
+    line.down = true;
+    open(platform, { accidentId: 'acc-1' });
+    await settle();
+    expect(screen.getByTestId('report-case-unread')).toBeTruthy();
+    // Nothing of this side waits to be written over the backend's.
+    expect(platform.preferences.values.get('tarvelo.outbox') ?? '').not.toContain('OWN123');
+    line.down = false;
+    fireEvent.press(screen.getByTestId('report-case-retry'));
+    await settle();
+    fireEvent.press(screen.getByText('Devam Et'));
+    expect(value('report-phone1')).toBe('0555');
   });
 });
 

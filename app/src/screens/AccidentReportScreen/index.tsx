@@ -17,9 +17,15 @@ import { BusyButton } from '../../ui/BusyButton';
 import { MessageSlot } from '../../ui/messages';
 import { StepBadge, StepSegments } from '../../ui/StepHeader';
 import { useIsMounted } from '../../ui/useIsMounted';
-import { ChangesWaiting, DescriptionStep, PartyStep, QrStep, SignatureStep } from './steps';
+import { ChangesWaiting, DescriptionStep, OpenedOffline, PartyStep, QrStep, SignatureStep } from './steps';
 import { styles } from './styles';
-import { loadCaseStart, useReportForm, type ReportForm, type WizardStart } from './useReportForm';
+import {
+  loadCaseStart,
+  REPORT_UNREAD,
+  useReportForm,
+  type ReportForm,
+  type WizardStart,
+} from './useReportForm';
 
 export const REPORT_TITLE = 'Dijital Tutanak';
 
@@ -46,7 +52,7 @@ export function AccidentReportScreen() {
 
 function CaseReport({ accidentId, code }: { accidentId?: string; code?: string }) {
   const isMounted = useIsMounted();
-  const [start, setStart] = useState<WizardStart | null | 'loading'>('loading');
+  const [start, setStart] = useState<WizardStart | null | typeof REPORT_UNREAD | 'loading'>('loading');
   const load = () => {
     setStart('loading');
     void loadCaseStart(accidentId, code).then((loaded) => {
@@ -58,6 +64,16 @@ function CaseReport({ accidentId, code }: { accidentId?: string; code?: string }
     return (
       <View style={[styles.page, styles.centered]} testID="report-case-loading">
         <Text style={styles.subheading}>Tutanak hazirlaniyor...</Text>
+      </View>
+    );
+  }
+  if (start === REPORT_UNREAD) {
+    return (
+      <View style={[styles.page, styles.centered]} testID="report-case-unread">
+        <Text style={styles.subheading}>
+          Baglanti yok ve tutanak bu telefonda bulunmuyor. Baglanti gelince tekrar deneyin.
+        </Text>
+        <BusyButton label="Tekrar Dene" busy={false} onPress={load} testID="report-case-retry" />
       </View>
     );
   }
@@ -111,6 +127,7 @@ function ReportWizard({ start }: { start: WizardStart }) {
         keyboardShouldPersistTaps="handled"
         testID={`report-step-${currentStep}`}
       >
+        <OpenedOffline form={form} />
         <ChangesWaiting form={form} />
         <CurrentStep step={currentStep} form={form} />
       </ScrollView>

@@ -111,6 +111,23 @@ export function ChangesWaiting({ form }: StepProps) {
   );
 }
 
+export const OPENED_OFFLINE_TEXT =
+  'Cevrimdisi calisiyorsunuz: tutanak bu telefondaki bilgilerle acildi; baglanti gelince guncellenecek.';
+
+/** Shown on every step of a wizard opened without a connection, until the backend answers. */
+export function OpenedOffline({ form }: StepProps) {
+  if (!form.openedOffline || form.shared.reachable) return null;
+  return (
+    <View
+      style={[styles.infoBox, infoColours(colors.orange)]}
+      testID="report-opened-offline"
+      accessibilityLiveRegion="polite"
+    >
+      <Text style={styles.infoText}>{OPENED_OFFLINE_TEXT}</Text>
+    </View>
+  );
+}
+
 function CodeBox({ code }: { code: string }) {
   return (
     <View style={styles.codeBox}>

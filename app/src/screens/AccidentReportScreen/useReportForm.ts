@@ -18,7 +18,17 @@ import {
 import { exportSignaturePng } from '../../report/signaturePng';
 import { SignatureStore } from '../../report/signatureStore';
 import { Api } from '../../services/apiService';
-import { backendAccidentId, isLocalAccidentId, outboxItems, queuedAccident } from '../../services/outbox';
+import { knownAccident, knownProfile, knownReport, knownVehicles } from '../../services/lastRead';
+import {
+  backendAccidentId,
+  isLocalAccidentId,
+  outboxItems,
+  queuedAccident,
+  queuedCaseReport,
+  queuedReportChanges,
+  reportCodeOf,
+  reportRegistrationQueued,
+} from '../../services/outbox';
 import { errorText } from '../../services/errorText';
 import { useMessages } from '../../ui/messages';
 import { useIsMounted } from '../../ui/useIsMounted';
@@ -60,17 +70,23 @@ export interface WizardStart {
   party1?: PartyFields;
   /** Party 2 of a report joined from the case: as held or typed, its empty fields from the profile. */
   party2?: PartyFields;
+  /** Opened without a connection, from what the phone knows. */
+  offline?: boolean;
+  /** The report was made on this phone and its registration still waits in the queue. */
+  registrationQueued?: boolean;
   accident?: ReportAccident;
 }
 
 /** The accident's time and place as the PDF prints them. */
 function reportAccidentOf(record: {
-  createdAt: string;
+  createdAt?: string;
   occurredAt?: string;
   address?: string | null;
   city?: string | null;
 }) {
-  const at = new Date(record.occurredAt ?? record.createdAt);
+  const time = record.occurredAt ?? record.createdAt;
+  if (!time) return undefined;
+  const at = new Date(time);
   if (Number.isNaN(at.getTime())) return undefined;
   const place = record.address?.trim() || record.city?.trim() || null;
   return { at, place } satisfies ReportAccident;
@@ -85,44 +101,111 @@ async function caseOnPhone(accidentId: string): Promise<{ accident: ReportAccide
   return { accident: { at: new Date(kept?.at ?? getPlatform().clock.now()), place } };
 }
 
-/** What the wizard needs of the case before it starts; null when the case can't be read. */
+/** The case's report could not be read for want of a connection, and the phone knows none of it. */
+export const REPORT_UNREAD = 'unread';
+
+/**
+ * What the wizard needs of the case before it starts: read from the backend, or without a connection
+ * from what the phone knows (the case and the report as last read, the queue's registration and
+ * changes). Null when the backend refused the case; REPORT_UNREAD when the report is not known here.
+ */
 export async function loadCaseStart(
   accidentId: string | undefined,
   code: string | undefined,
-): Promise<WizardStart | null> {
+): Promise<WizardStart | null | typeof REPORT_UNREAD> {
   // A case whose record is still on the phone: its report is made here and goes behind it.
   const onPhone = accidentId ? await caseOnPhone(accidentId) : undefined;
-  const record =
-    accidentId && !onPhone ? await Api.getAccident(backendAccidentId(accidentId) ?? accidentId) : null;
-  if (record && !record.ok) return null;
-  const accident = onPhone?.accident ?? (record?.ok ? reportAccidentOf(record.value) : undefined);
-  const linked = code ?? (record?.ok ? record.value.report?.code : undefined);
-  if (linked) {
-    const read = await Api.getReport(linked);
-    if (!read.ok) return null;
-    const report = { ...read, value: await withQueuedChanges(read.value) };
-    if (report.value.role === 'CREATOR') return { existing: report.value, accidentId, accident };
-    // The joiner's side is filled as the creator's is, leaving what is held or typed already.
-    const profile = await profileParty();
-    const held = report.value.party2;
-    const party2: PartyFields = {
-      name: held.name || profile.name,
-      phone: held.phone || profile.phone,
-      plate: held.plate || profile.plate,
-      insurance: held.insurance || profile.insurance,
-    };
-    return { joined: report.value, party2, accidentId, accident };
+  const backendId = accidentId && !onPhone ? (backendAccidentId(accidentId) ?? accidentId) : undefined;
+  const read = backendId ? await Api.getAccident(backendId) : null;
+  if (read && !read.ok && read.failure.kind !== 'offline') return null;
+  const record = read?.ok ? read.value : backendId ? knownAccident(backendId) : undefined;
+  let offline = !!read && !read.ok;
+  const accident = onPhone?.accident ?? (record ? reportAccidentOf(record) : undefined);
+  const found = code ?? record?.report?.code ?? (accidentId ? await queuedCaseReport(accidentId) : undefined);
+  // One that went under a new code while it waited is followed there.
+  const linked = found && reportCodeOf(found);
+  if (!linked) return { accidentId, accident, party1: await profileParty(), offline };
+
+  let report: SharedReportAnswer;
+  let registrationQueued = false;
+  if (reportRegistrationQueued(linked)) {
+    // Made on this phone and not registered yet: nothing to read, its side is in the queue.
+    registrationQueued = true;
+    const queued = await queuedReportChanges(linked);
+    report = await withQueuedChanges(unreadReport(linked, 'CREATOR', false, accidentId));
+    if (queued.length === 0) report = { ...report, party1: await profileParty() };
+  } else {
+    const answer = await Api.getReport(linked);
+    if (answer.ok) {
+      offline = false;
+      report = await withQueuedChanges(answer.value);
+    } else if (answer.failure.kind !== 'offline') {
+      return null;
+    } else {
+      offline = true;
+      const last = knownReport(linked);
+      const queued = await queuedReportChanges(linked);
+      // This side unknown here: opening it would write empty fields over the backend's.
+      if (!last && queued.length === 0) return REPORT_UNREAD;
+      // Only the creator's side carries the fault.
+      const role = record?.report?.role ?? (queued[0] && 'faultParty' in queued[0] ? 'CREATOR' : 'JOINER');
+      const joined = record?.report?.joined ?? role === 'JOINER';
+      report = await withQueuedChanges(last ?? unreadReport(linked, role, joined, accidentId));
+    }
   }
-  return { accidentId, accident, party1: await profileParty() };
+  if (report.role === 'CREATOR') {
+    return { existing: report, accidentId, accident, offline, registrationQueued };
+  }
+  // The joiner's side is filled as the creator's is, leaving what is held or typed already.
+  const profile = await profileParty();
+  const held = report.party2;
+  const party2: PartyFields = {
+    name: held.name || profile.name,
+    phone: held.phone || profile.phone,
+    plate: held.plate || profile.plate,
+    insurance: held.insurance || profile.insurance,
+  };
+  return { joined: report, party2, accidentId, accident, offline };
 }
 
-/** A driver's own side as the profile and the primary vehicle give it; what can't be read stays empty. */
+/** A report the phone has not read: its code and side, the rest to be laid over from the queue. */
+function unreadReport(
+  code: string,
+  role: SharedReportAnswer['role'],
+  joined: boolean,
+  accidentId: string | undefined,
+): SharedReportAnswer {
+  const empty = { name: '', plate: '', phone: '', insurance: '' };
+  return {
+    code,
+    role,
+    joined,
+    party1: empty,
+    party2: empty,
+    faultParty: 'BELIRSIZ',
+    description: '',
+    signature1: null,
+    signature2: null,
+    revision: 0,
+    expiresAt: '',
+    accidentId: accidentId ?? null,
+    signedAt: null,
+    pdfUrl: null,
+  };
+}
+
+/**
+ * A driver's own side as the profile and the primary vehicle give it (as last read without a
+ * connection); what can't be read stays empty.
+ */
 async function profileParty(): Promise<PartyFields> {
   const [me, vehicles] = await Promise.all([Api.me(), Api.listVehicles()]);
-  const primary = vehicles.ok ? vehicles.value.find((vehicle) => vehicle.isPrimary) : undefined;
+  const profile = me.ok ? me.value : knownProfile();
+  const list = vehicles.ok ? vehicles.value : (knownVehicles() ?? []);
+  const primary = list.find((vehicle) => vehicle.isPrimary);
   return {
-    name: me.ok ? me.value.name : '',
-    phone: me.ok && me.value.phone ? formatTurkishMobile(me.value.phone) : '',
+    name: profile?.name ?? '',
+    phone: profile?.phone ? formatTurkishMobile(profile.phone) : '',
     plate: primary?.plate ?? '',
     insurance: primary?.insuranceCompany ?? '',
   };
@@ -201,6 +284,8 @@ export function useReportForm(start: WizardStart) {
     joined,
     existing,
     accidentId,
+    offline: start.offline,
+    registrationQueued: start.registrationQueued,
     onAccidentReport: (code) => replaceScreen(navigation, 'AccidentReportScreen', { accidentId, code }),
     own,
     signature: signatureController,
@@ -297,6 +382,7 @@ export function useReportForm(start: WizardStart) {
 
   return {
     accidentId,
+    openedOffline: !!start.offline,
     isJoiner,
     paired,
     reportCode,

@@ -33,6 +33,7 @@ import {
 import type { MultipartPart } from '../../platform';
 import { parseJsonInOrder, renderCompact } from '../compactJson';
 import { jsonList, jsonObject, rawAnswer, request, requestBytes, type Decoder } from './client';
+import { rememberAccident, rememberProfile, rememberReport, rememberVehicles } from '../lastRead';
 import type { ApiResult } from './result';
 
 export interface ChatHistoryEntry {
@@ -115,6 +116,13 @@ const assistantText: Decoder<string> = {
   },
 };
 
+/** The answer, once it came, kept as what the phone last read (see `lastRead`). */
+async function keeping<T>(answer: Promise<ApiResult<T>>, keep: (value: T) => void): Promise<ApiResult<T>> {
+  const result = await answer;
+  if (result.ok) keep(result.value);
+  return result;
+}
+
 function reportCall(
   name: string,
   method: 'GET' | 'POST' | 'PATCH',
@@ -122,56 +130,71 @@ function reportCall(
   success: number,
   body?: unknown,
 ): Promise<ApiResult<SharedReportAnswer>> {
-  return request({ name, method, path, withToken: true, body, success, answer: sharedReport });
+  return keeping(
+    request({ name, method, path, withToken: true, body, success, answer: sharedReport }),
+    rememberReport,
+  );
 }
 
 export const Api = {
   /** One accident as the case it is: its report, claims, tow requests and timeline. */
   getAccident(accidentId: string): Promise<ApiResult<AccidentAnswer>> {
-    return request({
-      name: 'getAccident',
-      method: 'GET',
-      path: REST.accident(segment(accidentId)),
-      withToken: true,
-      success: 200,
-      answer: accidentRecord,
-    });
+    return keeping(
+      request({
+        name: 'getAccident',
+        method: 'GET',
+        path: REST.accident(segment(accidentId)),
+        withToken: true,
+        success: 200,
+        answer: accidentRecord,
+      }),
+      rememberAccident,
+    );
   },
 
   /** The signed-in user: name, e-mail and roles. */
   me(): Promise<ApiResult<MeAnswer>> {
-    return request({
-      name: 'getMe',
-      method: 'GET',
-      path: REST.me,
-      withToken: true,
-      success: 200,
-      answer: me,
-    });
+    return keeping(
+      request({
+        name: 'getMe',
+        method: 'GET',
+        path: REST.me,
+        withToken: true,
+        success: 200,
+        answer: me,
+      }),
+      rememberProfile,
+    );
   },
 
   /** Changes the profile's own fields (the mobile number; null removes it): 200 with the profile. */
   updateProfile(changes: { phone: string | null }): Promise<ApiResult<MeAnswer>> {
-    return request({
-      name: 'updateProfile',
-      method: 'PATCH',
-      path: REST.me,
-      withToken: true,
-      body: changes,
-      success: 200,
-      answer: me,
-    });
+    return keeping(
+      request({
+        name: 'updateProfile',
+        method: 'PATCH',
+        path: REST.me,
+        withToken: true,
+        body: changes,
+        success: 200,
+        answer: me,
+      }),
+      rememberProfile,
+    );
   },
 
   listAccidents(): Promise<ApiResult<AccidentAnswer[]>> {
-    return request({
-      name: 'getAccidents',
-      method: 'GET',
-      path: REST.accidents,
-      withToken: true,
-      success: 200,
-      answer: accidentList,
-    });
+    return keeping(
+      request({
+        name: 'getAccidents',
+        method: 'GET',
+        path: REST.accidents,
+        withToken: true,
+        success: 200,
+        answer: accidentList,
+      }),
+      (accidents) => accidents.forEach(rememberAccident),
+    );
   },
 
   createAccident(input: CreateAccidentInput = {}): Promise<ApiResult<CreatedAccidentAnswer>> {
@@ -183,16 +206,19 @@ export const Api = {
       // Only when the phone knows it: a creation without one is the four keys alone.
       ...(input.occurredAt ? { occurredAt: input.occurredAt } : {}),
     };
-    return request({
-      name: 'createAccident',
-      method: 'POST',
-      path: REST.accidents,
-      withToken: true,
-      body,
-      success: 201,
-      statusLabel: 'CREATE ACCIDENT',
-      answer: createdAccident,
-    });
+    return keeping(
+      request({
+        name: 'createAccident',
+        method: 'POST',
+        path: REST.accidents,
+        withToken: true,
+        body,
+        success: 201,
+        statusLabel: 'CREATE ACCIDENT',
+        answer: createdAccident,
+      }),
+      rememberAccident,
+    );
   },
 
   /** Records a photo against the accident; the answer is the accident with all its photos. */
@@ -239,14 +265,17 @@ export const Api = {
   },
 
   listVehicles(): Promise<ApiResult<VehicleAnswer[]>> {
-    return request({
-      name: 'getVehicles',
-      method: 'GET',
-      path: REST.vehicles,
-      withToken: true,
-      success: 200,
-      answer: vehicleList,
-    });
+    return keeping(
+      request({
+        name: 'getVehicles',
+        method: 'GET',
+        path: REST.vehicles,
+        withToken: true,
+        success: 200,
+        answer: vehicleList,
+      }),
+      rememberVehicles,
+    );
   },
 
   createVehicle(input: CreateVehicleInput): Promise<ApiResult<VehicleAnswer>> {
