@@ -1,10 +1,8 @@
 // What the console's journeys share: the desktop window, operators made with the admin command line,
 // and the console's local sign-in.
 import { expect, type Browser, type BrowserContext, type Page } from '@playwright/test';
-import { spawnSync } from 'node:child_process';
-import { join } from 'node:path';
 
-import { newAccount, registerDriverWithProfile, signIn, type Account } from './support';
+import { adminAt, newAccount, registerDriverWithProfile, signIn, type Account } from './support';
 
 export const DESKTOP = { width: 1440, height: 900 };
 
@@ -12,32 +10,17 @@ export const DESKTOP = { width: 1440, height: 900 };
 export const CONSOLE_ORIGIN = `http://127.0.0.1:${process.env.E2E_CONSOLE_PORT}`;
 export const CONSOLE_DATA_DIR = process.env.E2E_CONSOLE_DATA_DIR as string;
 
-/** `npm run admin -- …` against a backend's data folder. */
-export function adminOf(
-  dataDir: string,
-  ...args: string[]
-): { code: number | null; out: string; err: string } {
-  // The server's own script: the root one builds the protocol package first, and journeys that run at
-  // once would rewrite its files while the others read them.
-  const run = spawnSync('npm', ['run', '--silent', 'admin', '-w', 'server', '--', ...args], {
-    cwd: join(__dirname, '..', '..'),
-    env: { ...process.env, DATA_DIR: dataDir },
-    encoding: 'utf8',
-  });
-  return { code: run.status, out: run.stdout, err: run.stderr };
-}
-
 /** A fresh operator of the console's backend. */
 export function newOperator(): Account {
   const account = newAccount('operator');
-  const added = adminOf(CONSOLE_DATA_DIR, 'operators', 'add', account.email);
+  const added = adminAt(CONSOLE_DATA_DIR, 'operators', 'add', account.email);
   expect(added.code, added.err).toBe(0);
   return account;
 }
 
 /** Approves a tow-truck driver of the console's backend from the command line. */
 export function approvedOnCommandLine(account: Account): void {
-  const approval = adminOf(CONSOLE_DATA_DIR, 'drivers', 'approve', account.email);
+  const approval = adminAt(CONSOLE_DATA_DIR, 'drivers', 'approve', account.email);
   expect(approval.code, approval.err).toBe(0);
 }
 

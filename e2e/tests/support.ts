@@ -99,7 +99,9 @@ export function adminAt(
   dataDir: string,
   ...args: string[]
 ): { code: number | null; out: string; err: string } {
-  const run = spawnSync('npm', ['run', '--silent', 'admin', '--', ...args], {
+  // The server's own script: the root one builds the protocol package first, and journeys that run at
+  // once would rewrite its files while the others read them.
+  const run = spawnSync('npm', ['run', '--silent', 'admin', '-w', 'server', '--', ...args], {
     cwd: join(__dirname, '..', '..'),
     env: { ...process.env, DATA_DIR: dataDir },
     encoding: 'utf8',
