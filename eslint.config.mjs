@@ -25,9 +25,14 @@ export default tseslint.config(
     },
   },
   {
-    // The app's icon-only buttons, text inputs and portals come from app/src/ui, which keep them accessible.
+    // The app's dialogs, icon-only buttons, text inputs and portals come from app/src/ui, which keep them accessible.
     files: ['app/src/**/*.{ts,tsx}'],
-    ignores: ['app/src/ui/IconButton.tsx', 'app/src/ui/TextField.tsx', 'app/src/ui/Portal.tsx'],
+    ignores: [
+      'app/src/ui/Dialog.tsx',
+      'app/src/ui/IconButton.tsx',
+      'app/src/ui/TextField.tsx',
+      'app/src/ui/Portal.tsx',
+    ],
     rules: {
       'no-restricted-imports': [
         'error',
@@ -35,8 +40,8 @@ export default tseslint.config(
           paths: [
             {
               name: 'react-native-paper',
-              importNames: ['IconButton', 'Portal', 'TextInput'],
-              message: 'Use the IconButton, Portal and TextInput of app/src/ui.',
+              importNames: ['Dialog', 'IconButton', 'Portal', 'TextInput'],
+              message: 'Use the Dialog, IconButton, Portal and TextInput of app/src/ui.',
             },
           ],
         },

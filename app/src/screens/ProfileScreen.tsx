@@ -4,7 +4,9 @@
 import { useNavigation } from '@react-navigation/native';
 import React, { useCallback, useEffect, useLayoutEffect, useRef, useState } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button, Dialog, Icon } from 'react-native-paper';
+import { Button, Icon } from 'react-native-paper';
+
+import { Dialog } from '../ui/Dialog';
 import { SafeAreaView } from 'react-native-safe-area-context';
 import { formatTurkishMobile, normalizeTurkishMobile } from '@tarvelo/protocol';
 

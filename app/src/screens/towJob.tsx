@@ -2,7 +2,9 @@
 // with their times, a call link, and the rating in stars.
 import React from 'react';
 import { Pressable, StyleSheet, Text, View } from 'react-native';
-import { Button, Dialog, Icon } from 'react-native-paper';
+import { Button, Icon } from 'react-native-paper';
+
+import { Dialog } from '../ui/Dialog';
 
 import { JobStageTexts, JobStages, type JobStage } from '@tarvelo/protocol';
 

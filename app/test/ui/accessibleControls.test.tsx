@@ -9,6 +9,7 @@ import { createFakePlatform } from '../../src/platform/fake';
 import { colors, contrastRatio, over, paperTheme, textOn, tintedBadge, withOpacity } from '../../src/theme';
 import { BusyButton } from '../../src/ui/BusyButton';
 import { decorativeIconSettings } from '../../src/ui/DecorativeIcon';
+import { Dialog } from '../../src/ui/Dialog';
 import { IconButton } from '../../src/ui/IconButton';
 import { TextInput } from '../../src/ui/TextField';
 
@@ -110,4 +111,26 @@ test("a button's mark beside its label is shown but not announced: the button is
   expect(screen.getByRole('button', { name: 'Google ile Giris Yap' })).toBeTruthy();
   expect(screen.queryByText('G')).toBeNull();
   expect(screen.getByText('G', { includeHiddenElements: true })).toBeTruthy();
+});
+
+test("a dialog's backdrop is a control named in Turkish that closes it, unless the dialog may not be dismissed", () => {
+  const onDismiss = jest.fn();
+  const { rerender } = renderInApp(
+    <Dialog visible onDismiss={onDismiss}>
+      <Dialog.Title>Baslik</Dialog.Title>
+    </Dialog>,
+  );
+  fireEvent.press(screen.getByLabelText('Kapat'));
+  expect(onDismiss).toHaveBeenCalledTimes(1);
+  expect(screen.queryByLabelText('Close modal')).toBeNull();
+
+  rerender(
+    <PaperProvider theme={paperTheme} settings={decorativeIconSettings}>
+      <Dialog visible dismissable={false} onDismiss={onDismiss}>
+        <Dialog.Title>Baslik</Dialog.Title>
+      </Dialog>
+    </PaperProvider>,
+  );
+  fireEvent.press(screen.getByLabelText('Kapat'));
+  expect(onDismiss).toHaveBeenCalledTimes(1);
 });

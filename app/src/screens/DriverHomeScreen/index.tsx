@@ -3,7 +3,9 @@
 // channel offers, what the driver answers) is useTowSession.
 import React, { useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, TextInput, View } from 'react-native';
-import { Button, Dialog, Icon, Switch } from 'react-native-paper';
+import { Button, Icon, Switch } from 'react-native-paper';
+
+import { Dialog } from '../../ui/Dialog';
 import { SafeAreaView } from 'react-native-safe-area-context';
 
 import {

@@ -1,7 +1,9 @@
 // The home screen's dialogs: a crash alert, and the offer to tell the contacts it was a false alarm.
 import React from 'react';
 import { StyleSheet, Text } from 'react-native';
-import { Button, Dialog, Icon } from 'react-native-paper';
+import { Button, Icon } from 'react-native-paper';
+
+import { Dialog } from '../../ui/Dialog';
 
 import { FALSE_ALARM_MESSAGE } from '../../services/falseAlarm';
 import { colors, textOn } from '../../theme';
