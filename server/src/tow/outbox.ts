@@ -82,6 +82,26 @@ export async function deliver(ctx: TowContext, rooms: string[], sent: string[] =
 
 const CHUNK = 500;
 
+// How long a node remembers the notices sent ahead, for whichever delivery takes their rows.
+const SENT_AHEAD_KEPT_MS = 60_000;
+const sentAheadByNode = new WeakMap<TowContext, Map<string, number>>();
+
+/** This node's notices sent ahead (by id, with when they were told), these ones added. */
+function sentAheadOn(ctx: TowContext, sent: Iterable<string>): ReadonlyMap<string, number> {
+  let known = sentAheadByNode.get(ctx);
+  if (!known) sentAheadByNode.set(ctx, (known = new Map()));
+  const now = Date.now();
+  let added = false;
+  for (const id of sent) {
+    known.set(id, now);
+    added = true;
+  }
+  if (added && known.size > 1_000) {
+    for (const [id, at] of known) if (now - at > SENT_AHEAD_KEPT_MS) known.delete(id);
+  }
+  return known;
+}
+
 /**
  * Takes and sends the notices waiting for those of these rooms that hold a connection on this node
  * (through the adapter, so that the recipient's connections on other nodes get them too). Never throws:
@@ -103,11 +123,13 @@ export async function sendWaiting(
     before?: string;
   } = {},
 ): Promise<void> {
+  // Kept for the node, not this call: another decision's delivery to the same room may take the row.
+  const sentHere = sentAheadOn(ctx, sent);
   const here = [...rooms].filter((room) => ctx.nsp.adapter.rooms.has(room));
   try {
     for (let i = 0; i < here.length; i += CHUNK) {
       for (const notice of await takeNotices(ctx.db, here.slice(i, i + CHUNK), before)) {
-        if (skip.has(notice.event) || sent.has(notice.id)) continue;
+        if (skip.has(notice.event) || sentHere.has(notice.id)) continue;
         (ctx.nsp.to(notice.room) as unknown as { emit(event: string, payload: unknown): void }).emit(
           notice.event,
           notice.payload,
