@@ -2,6 +2,8 @@ import type { FastifyRateLimitStore, FastifyRateLimitStoreCtor } from '@fastify/
 import type { FastifyBaseLogger, FastifyRequest } from 'fastify';
 import { createClient } from 'redis';
 
+import { logRedisOutages } from '../redisLog.js';
+
 const HOUR = 3_600_000;
 
 /**
@@ -31,7 +33,7 @@ type Callback = (error: Error | null, result?: { current: number; ttl: number })
  */
 export async function sharedRateLimitStore(url: string, log: FastifyBaseLogger, prefix = 'tarvelo-rate:') {
   const redis = createClient({ url });
-  redis.on('error', (error: Error) => log.error({ err: error }, 'Redis connection error (rate limits)'));
+  logRedisOutages(redis, log, 'rate limits');
   await redis.connect();
 
   class RedisRateLimitStore implements FastifyRateLimitStore {

@@ -19,6 +19,7 @@ import {
   type TowServerToClientEvents,
 } from '@tarvelo/protocol';
 
+import { logRedisOutages } from '../redisLog.js';
 import { onlinePositions } from '../data/towDrivers.js';
 import { attachOpsChannel } from '../routes/console/towLive.js';
 import { driverRoom, logFailure, userRoom, type TowContext } from './context.js';
@@ -119,9 +120,8 @@ export async function attachTowChannel(app: FastifyInstance, options: TowOptions
   if (app.settings.redisUrl) {
     const pub = createClient({ url: app.settings.redisUrl });
     const sub = pub.duplicate();
-    for (const client of [pub, sub]) {
-      client.on('error', (error: Error) => log.error({ err: error }, 'Redis connection error'));
-    }
+    logRedisOutages(pub, log, 'tow events (publish)');
+    logRedisOutages(sub, log, 'tow events (subscribe)');
     redisClients.push(pub, sub);
     await Promise.all([pub.connect(), sub.connect()]);
     io.adapter(createAdapter(withoutLostPublishes(pub, log), sub, { key: redisKey }));
