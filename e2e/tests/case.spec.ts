@@ -249,4 +249,14 @@ test('one accident, one case: crash, guide with photos, report on two phones, cl
     await expect(stages.nth(index)).toHaveAttribute('aria-label', `${title}: tamamlandi`);
     await expect(stages.nth(index)).toContainText(/\d{2}\.\d{2}\.\d{4} \d{2}:\d{2}/);
   }
+
+  // Out of signal, the case's report opens again from what the phone read, and says so.
+  await page.context().setOffline(true);
+  await page.getByTestId('case-report-open').click();
+  await expect(page.getByTestId('report-opened-offline')).toBeVisible();
+  await expect(page.getByTestId('report-code')).toHaveText(code);
+  await page.getByText('Devam Et').click();
+  await expect(page.getByTestId('report-name1')).toHaveValue(account.name);
+  await page.context().setOffline(false);
+  await expect(page.getByTestId('report-opened-offline')).toBeHidden();
 });

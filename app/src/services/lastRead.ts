@@ -69,3 +69,8 @@ export function rememberVehicles(vehicles: VehicleAnswer[]): void {
 export function knownVehicles(): VehicleAnswer[] | null {
   return known().vehicles;
 }
+
+/** Signed out: nothing of this driver's is shown to whoever signs in next. */
+export function forgetLastRead(): void {
+  perPlatform.delete(getPlatform());
+}

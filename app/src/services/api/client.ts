@@ -8,6 +8,7 @@ import { apiBaseUrl } from '../../config';
 import { getPlatform, type HttpRequest, type HttpResponse, type MultipartPart } from '../../platform';
 import { errorText } from '../errorText';
 import { failure, success, type ApiResult } from './result';
+import { forgetLastRead } from '../lastRead';
 
 const ACCESS_TOKEN_KEY = 'accessToken';
 const REFRESH_TOKEN_KEY = 'refreshToken';
@@ -26,6 +27,7 @@ export async function saveTokens(accessToken: string, refreshToken: string): Pro
 
 /** Deletes the access token first, then the refresh token. Store errors reach the caller. */
 export async function clearTokens(): Promise<void> {
+  forgetLastRead();
   const store = getPlatform().secureStore;
   await store.deleteItem(ACCESS_TOKEN_KEY);
   await store.deleteItem(REFRESH_TOKEN_KEY);
