@@ -252,6 +252,26 @@ describeEachDialect('POST /api/v1/claims', (getDb) => {
     expect(tmpLeftovers(t)).toEqual([]);
   });
 
+  test('the database failing after the photos came in: an error, and none of them kept', async () => {
+    const caller = await newCaller();
+    const before = storedClaimFiles(t).length;
+    // The case's record can't be read: its table is away for this one request.
+    await getDb().db.schema.alterTable('accidents').renameTo('accidents_away').execute();
+    try {
+      const response = await post(caller, t, { ...FIELDS, accidentId: 'a-case' }, [
+        { name: 'front', content: JPEG },
+        { name: 'right', content: JPEG },
+      ]);
+      expect(response.statusCode).toBe(500);
+      expect(response.json()).toEqual({ success: false, message: 'Internal server error' });
+    } finally {
+      await getDb().db.schema.alterTable('accidents_away').renameTo('accidents').execute();
+    }
+    expect(await claimRows(caller.user.id)).toEqual([]);
+    expect(storedClaimFiles(t)).toHaveLength(before);
+    expect(tmpLeftovers(t)).toEqual([]);
+  });
+
   test('a photo of exactly 10 MB is accepted', async () => {
     const caller = await newCaller();
     const exact = Buffer.concat([JPEG, Buffer.alloc(10 * MB - JPEG.length)]);

@@ -138,133 +138,132 @@ export const claimRoutes: FastifyPluginAsyncTypebox = async (app) => {
         throw error;
       }
 
-      const text = (name: string) => (form.fields.get(name) ?? '').trim();
-      const policyNo = text('policyNo');
-      const plate = text('plate');
-      const insuranceEmail = text('insuranceEmail');
-      const description = form.fields.get('description') ?? '';
-      const problem =
-        (!policyNo && 'policyNo is required') ||
-        (!plate && 'plate is required') ||
-        (!insuranceEmail && 'insuranceEmail is required') ||
-        (policyNo.length > LIMITS.policyNo && `policyNo is longer than ${LIMITS.policyNo} characters`) ||
-        (plate.length > LIMITS.plate && `plate is longer than ${LIMITS.plate} characters`) ||
-        (description.length > LIMITS.description &&
-          `description is longer than ${LIMITS.description} characters`) ||
-        (!isWellFormedEmail(insuranceEmail) && 'insuranceEmail is not a well-formed e-mail address') ||
-        ([policyNo, plate, description].some(hasNul) && 'the fields must not contain NUL characters');
-      if (problem) {
-        await discard(app.files, form.files);
-        return refuse(400, problem);
-      }
-
-      // The case: the caller's own accident, the photos of it chosen, its report's PDF.
-      const accidentId = text('accidentId');
-      const photoIds = [
-        ...new Set(
-          text('accidentPhotoIds')
-            .split(',')
-            .map((id) => id.trim())
-            .filter((id) => id.length > 0),
-        ),
-      ];
-      const caseProblem =
-        (photoIds.length > 0 && !accidentId && 'accidentPhotoIds needs accidentId') ||
-        (photoIds.length > MAX_CLAIM_CASE_PHOTOS &&
-          `at most ${MAX_CLAIM_CASE_PHOTOS} photos of the accident`) ||
-        ([accidentId, ...photoIds].some((id) => id.length > 64 || hasNul(id)) &&
-          'accidentId and accidentPhotoIds must be ids');
-      if (caseProblem) {
-        await discard(app.files, form.files);
-        return refuse(400, caseProblem);
-      }
-      const accident = accidentId ? await ownAccident(app.db, user.id, accidentId) : undefined;
-      if (accidentId && !accident) {
-        await discard(app.files, form.files);
-        return refuse(404, 'No such accident');
-      }
-      const chosen = accident
-        ? await casePhotosOf(app.db, accident.id, photoIds)
-        : { ok: true as const, photos: [] };
-      if (!chosen.ok) {
-        await discard(app.files, form.files);
-        return refuse(400, `${chosen.missing} is not a photo of this accident with its file uploaded`);
-      }
-      // Copies: the claim's mail keeps its photos even when the accident's are replaced later.
+      // Whatever ends the request before the claim holds them (a refusal, the database out of reach)
+      // takes the received photos and the copies with it, before the answer goes; a stored claim keeps them.
       const copies: StoredCopy[] = [];
-      const removeAll = (files: StoredCopy[]) =>
-        Promise.all(files.map((f) => app.files.remove(f.key).catch(() => {})));
-      let casePhotos;
+      const dropAll = async () => {
+        await discard(app.files, form.files);
+        await Promise.all(copies.map((f) => app.files.remove(f.key).catch(() => {})));
+      };
+      const drop = async (code: 400 | 404 | 429, message: string) => {
+        await dropAll();
+        return refuse(code, message);
+      };
+      let committed = false;
       try {
-        casePhotos = [];
+        const text = (name: string) => (form.fields.get(name) ?? '').trim();
+        const policyNo = text('policyNo');
+        const plate = text('plate');
+        const insuranceEmail = text('insuranceEmail');
+        const description = form.fields.get('description') ?? '';
+        const problem =
+          (!policyNo && 'policyNo is required') ||
+          (!plate && 'plate is required') ||
+          (!insuranceEmail && 'insuranceEmail is required') ||
+          (policyNo.length > LIMITS.policyNo && `policyNo is longer than ${LIMITS.policyNo} characters`) ||
+          (plate.length > LIMITS.plate && `plate is longer than ${LIMITS.plate} characters`) ||
+          (description.length > LIMITS.description &&
+            `description is longer than ${LIMITS.description} characters`) ||
+          (!isWellFormedEmail(insuranceEmail) && 'insuranceEmail is not a well-formed e-mail address') ||
+          ([policyNo, plate, description].some(hasNul) && 'the fields must not contain NUL characters');
+        if (problem) {
+          return await drop(400, problem);
+        }
+
+        // The case: the caller's own accident, the photos of it chosen, its report's PDF.
+        const accidentId = text('accidentId');
+        const photoIds = [
+          ...new Set(
+            text('accidentPhotoIds')
+              .split(',')
+              .map((id) => id.trim())
+              .filter((id) => id.length > 0),
+          ),
+        ];
+        const caseProblem =
+          (photoIds.length > 0 && !accidentId && 'accidentPhotoIds needs accidentId') ||
+          (photoIds.length > MAX_CLAIM_CASE_PHOTOS &&
+            `at most ${MAX_CLAIM_CASE_PHOTOS} photos of the accident`) ||
+          ([accidentId, ...photoIds].some((id) => id.length > 64 || hasNul(id)) &&
+            'accidentId and accidentPhotoIds must be ids');
+        if (caseProblem) {
+          return await drop(400, caseProblem);
+        }
+        const accident = accidentId ? await ownAccident(app.db, user.id, accidentId) : undefined;
+        if (accidentId && !accident) {
+          return await drop(404, 'No such accident');
+        }
+        const chosen = accident
+          ? await casePhotosOf(app.db, accident.id, photoIds)
+          : { ok: true as const, photos: [] };
+        if (!chosen.ok) {
+          return await drop(400, `${chosen.missing} is not a photo of this accident with its file uploaded`);
+        }
+        // Copies: the claim's mail keeps its photos even when the accident's are replaced later.
+        const casePhotos = [];
         for (const photo of chosen.photos) {
           const copy = await app.files.copy(photo.fileKey, 'claims');
           const stored = { ...copy, contentType: photo.contentType };
           copies.push(stored);
           casePhotos.push({ accidentPhotoId: photo.id, photoType: photo.photoType, stored });
         }
-      } catch (error) {
-        await discard(app.files, form.files);
-        await removeAll(copies);
-        throw error;
-      }
-      const reportPdf = accident ? await reportPdfOfAccident(app.db, accident.id) : undefined;
-      const dropAll = async () => {
-        await discard(app.files, form.files);
-        await removeAll(copies);
-      };
+        const reportPdf = accident ? await reportPdfOfAccident(app.db, accident.id) : undefined;
 
-      const order = (slot: ClaimSlot) => ClaimSlots.indexOf(slot);
-      let filed;
-      try {
-        filed = await fileClaim(
-          app.db,
-          app.mailOutbox,
-          app.settings.mailFrom,
+        const order = (slot: ClaimSlot) => ClaimSlots.indexOf(slot);
+        let filed;
+        try {
+          filed = await fileClaim(
+            app.db,
+            app.mailOutbox,
+            app.settings.mailFrom,
+            {
+              userId: user.id,
+              userEmail: user.email,
+              policyNo,
+              plate,
+              description,
+              insuranceEmail,
+              photos: form.files
+                .map((f) => ({ slot: f.field, stored: f.stored }))
+                .sort((a, b) => order(a.slot) - order(b.slot)),
+              accident: accident
+                ? {
+                    id: accident.id,
+                    referenceCode: accident.reference_code,
+                    place: placeOf(accident),
+                  }
+                : null,
+              idempotencyKey,
+              casePhotos,
+              reportPdf: reportPdf ? { code: reportPdf.code, key: reportPdf.key } : null,
+            },
+            { dialect: app.dbDialect, perHour: app.limits.claimsPerHour },
+          );
+        } catch (error) {
+          if (error instanceof ClaimLimitError) return await drop(429, error.message);
+          throw error;
+        }
+        if (filed.repeated) {
+          await dropAll();
+          return reply.code(200).send({ success: true as const, referenceNo: filed.referenceNo });
+        }
+        committed = true;
+        request.log.info(
           {
-            userId: user.id,
-            userEmail: user.email,
-            policyNo,
-            plate,
-            description,
-            insuranceEmail,
-            photos: form.files
-              .map((f) => ({ slot: f.field, stored: f.stored }))
-              .sort((a, b) => order(a.slot) - order(b.slot)),
-            accident: accident
-              ? {
-                  id: accident.id,
-                  referenceCode: accident.reference_code,
-                  place: placeOf(accident),
-                }
-              : null,
-            idempotencyKey,
-            casePhotos,
-            reportPdf: reportPdf ? { code: reportPdf.code, key: reportPdf.key } : null,
+            claimId: filed.id,
+            referenceNo: filed.referenceNo,
+            photos: form.files.length + casePhotos.length,
+            accidentId: accident?.id,
+            reportPdf: !!reportPdf,
           },
-          { dialect: app.dbDialect, perHour: app.limits.claimsPerHour },
+          'claim filed',
         );
+        app.mailOutbox.kick();
+        return reply.code(201).send({ success: true as const, referenceNo: filed.referenceNo });
       } catch (error) {
-        await dropAll();
-        if (error instanceof ClaimLimitError) return refuse(429, error.message);
+        if (!committed) await dropAll();
         throw error;
       }
-      if (filed.repeated) {
-        await dropAll();
-        return reply.code(200).send({ success: true as const, referenceNo: filed.referenceNo });
-      }
-      request.log.info(
-        {
-          claimId: filed.id,
-          referenceNo: filed.referenceNo,
-          photos: form.files.length + casePhotos.length,
-          accidentId: accident?.id,
-          reportPdf: !!reportPdf,
-        },
-        'claim filed',
-      );
-      app.mailOutbox.kick();
-      return reply.code(201).send({ success: true as const, referenceNo: filed.referenceNo });
     },
   );
 };
