@@ -9,7 +9,7 @@ import { repairServiceCallLink, repairServiceDirectionsLinks } from '../../model
 import { getPlatform } from '../../platform';
 import { Api } from '../../services/apiService';
 import { takePositionFix } from '../../services/positionFix';
-import { colors, withOpacity } from '../../theme';
+import { colors, tintedBadge } from '../../theme';
 import { BusyButton } from '../../ui/BusyButton';
 import { useIsMounted } from '../../ui/useIsMounted';
 import { useMessages } from '../../ui/messages';
@@ -155,6 +155,9 @@ export function RepairServicesTab({ openLink }: { openLink: (url: string) => Pro
   );
 }
 
+// The green of the services reads on its faint fill only lightened (3.8:1 as it is).
+const SERVICE_BADGE = tintedBadge(colors.green);
+
 const styles = StyleSheet.create({
   grow: { flex: 1 },
   center: { flex: 1, alignItems: 'center', justifyContent: 'center', gap: 12, padding: 24 },
@@ -169,9 +172,9 @@ const styles = StyleSheet.create({
     paddingHorizontal: 8,
     paddingVertical: 2,
     borderRadius: 8,
-    backgroundColor: withOpacity(colors.green, 0.15),
+    backgroundColor: SERVICE_BADGE.backgroundColor,
   },
-  typeText: { color: colors.green, fontSize: 11, fontWeight: '600' },
+  typeText: { color: SERVICE_BADGE.color, fontSize: 11, fontWeight: '600' },
   distance: { color: colors.white, fontSize: 15, fontWeight: '700' },
   addressRow: { flexDirection: 'row', alignItems: 'center', gap: 6 },
   address: { flex: 1, color: colors.textDim, fontSize: 13 },
