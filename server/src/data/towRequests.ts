@@ -39,40 +39,16 @@ export async function liveRequestOf(db: Kysely<DB>, userId: string) {
 export async function insertOpenRequest(
   db: Kysely<DB>,
   row: TowRequestRow,
-  times: { createdAt: string; nextRoundAt: string; accidentId?: string | null },
+  times: OpenRequestTimes,
 ): Promise<void> {
-  await db
-    .insertInto('tow_requests')
-    .values({
-      ...row,
-      status: 'OPEN',
-      next_round_at: times.nextRoundAt,
-      driver_id: null,
-      driver_name: null,
-      eta: null,
-      driver_lat: null,
-      driver_lng: null,
-      created_at: times.createdAt,
-      accepted_at: null,
-      closed_at: null,
-      accident_id: times.accidentId ?? null,
-    })
-    .execute();
+  await db.insertInto('tow_requests').values(openRequestRow(row, times)).execute();
 }
 
-/**
- * A new request offered to the first `count` of `candidates` (nearest first) who may take it, and each
- * of them told `notice` (a row in the outbox for their room, `roomOf('')` followed by their id), in one
- * statement: on PostgreSQL one round trip, atomic as a transaction. Answers who was asked, in the
- * candidates' order, with their notice's id.
- */
-export async function insertOpenRequestOffered(
-  db: Kysely<DB>,
-  row: TowRequestRow,
-  times: { createdAt: string; nextRoundAt: string; accidentId?: string | null },
-  offered: { candidates: string[]; count: number; roomPrefix: string; event: string; payload: unknown },
-): Promise<{ driverId: string; noticeId: string }[]> {
-  const request = {
+type OpenRequestTimes = { createdAt: string; nextRoundAt: string; accidentId?: string | null };
+
+/** The row of a request just made: open, nobody's yet. */
+function openRequestRow(row: TowRequestRow, times: OpenRequestTimes) {
+  return {
     ...row,
     status: 'OPEN' as const,
     next_round_at: times.nextRoundAt,
@@ -86,6 +62,21 @@ export async function insertOpenRequestOffered(
     closed_at: null,
     accident_id: times.accidentId ?? null,
   };
+}
+
+/**
+ * A new request offered to the first `count` of `candidates` (nearest first) who may take it, and each
+ * of them told `notice` (a row in the outbox for their room, `roomOf('')` followed by their id), in one
+ * statement: on PostgreSQL one round trip, atomic as a transaction. Answers who was asked, in the
+ * candidates' order, with their notice's id.
+ */
+export async function insertOpenRequestOffered(
+  db: Kysely<DB>,
+  row: TowRequestRow,
+  times: OpenRequestTimes,
+  offered: { candidates: string[]; count: number; roomPrefix: string; event: string; payload: unknown },
+): Promise<{ driverId: string; noticeId: string }[]> {
+  const request = openRequestRow(row, times);
   const { candidates, count, roomPrefix } = offered;
   if (candidates.length === 0 || count <= 0) {
     await db.insertInto('tow_requests').values(request).execute();
