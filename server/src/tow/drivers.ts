@@ -1,25 +1,18 @@
 // Tow drivers coming and going: online at a position (again), offline, a dropped connection and its
 // grace period, a connection back within it.
 
-import { TowEvents, type DriverJobPayload } from '@tarvelo/protocol';
+import { TowEvents } from '@tarvelo/protocol';
 
-import { driverFlags } from '../auth/drivers.js';
-import {
-  driverState,
-  lastPosition,
-  markDisconnected,
-  reconnected,
-  setOffline,
-  setOnline,
-} from '../data/towDrivers.js';
-import { openOffersOf, withdrawOffersOf } from '../data/towOffers.js';
+import { lastPosition, markDisconnected, setOffline, setOnline } from '../data/towDrivers.js';
+import { withdrawOffersOf } from '../data/towOffers.js';
 import { nowIso } from '../db/schema.js';
 import { driverStanding, moveJobDriver, openRequestsIn, type JobForPosition } from '../data/towRequests.js';
-import { driverRoom, notify, shownFields, userRoom, type TowContext, type TowNamespace } from './context.js';
+import { driverRoom, notify, userRoom, type TowContext } from './context.js';
 import { estimate, refreshEstimate } from './eta.js';
 import { jobPayloadOf } from './jobs.js';
 import { moveOn, offer } from './offers.js';
 import { boundingBox, distanceKm, nextSpeed, radiusForRound } from './rules.js';
+import { forgetStandings, nodeOf, standingsChanged, type Standing } from './standings.js';
 
 /**
  * A driver's position goes to the position index each time, to the database (their row, and the open
@@ -30,83 +23,9 @@ import { boundingBox, distanceKm, nextSpeed, radiusForRound } from './rules.js';
 const DB_EVERY_MS = 10 * 60_000;
 const DB_MOVE_KM = 1;
 
-interface Seen {
-  lat: number;
-  lng: number;
-  at: number;
-  /** The position last written to the database, and when. */
-  written: { lat: number; lng: number; at: number };
-}
-
-/**
- * What a driver's positions need to know of them, held by the node of their connection so that a
- * position costs no database read: read on their first position here, and forgotten (on every node)
- * by whatever changes it: an accept, a job's stage or end, a cancel, going offline (an operator's
- * decision takes the driver offline). A job's track write reads the job back, so a change whose word
- * was lost is noticed within rules.trackMs; Redis coming back makes every node read its drivers again,
- * a new connection reads its driver's, and each is read again once DB_EVERY_MS, with the row's write.
- */
-export interface Standing {
-  /** The accepted job; null without one. */
-  job: JobForPosition | null;
-  /** What the driver's app is told of the job with each position. */
-  jobShown: DriverJobPayload | null;
-  /** The driver's row says online. */
-  online: boolean;
-  /** When this node last wrote the job's track. */
-  trackedAt: number;
-  /** When it was read. */
-  readAt: number;
-}
-
-interface NodeDrivers {
-  seen: Map<string, Seen>;
-  standing: Map<string, Standing>;
-  /** Standings being read, each by its own token: one forgotten meanwhile is used once, not kept. */
-  reading: Map<string, object>;
-}
-const byNode = new WeakMap<TowContext, NodeDrivers>();
-function nodeOf(ctx: TowContext): NodeDrivers {
-  let node = byNode.get(ctx);
-  if (!node) byNode.set(ctx, (node = { seen: new Map(), standing: new Map(), reading: new Map() }));
-  return node;
-}
-
 /** This node forgets the driver's last position (their connection here ended, or they went offline). */
 function forget(ctx: TowContext, driverId: string): void {
   nodeOf(ctx).seen.delete(driverId);
-}
-
-/** The signal between nodes: the standing of these drivers changed. */
-export const DRIVERS_SIGNAL = 'tow:drivers';
-
-/** This node reads these drivers' standing again at their next position. */
-export function forgetStandings(ctx: TowContext, driverIds: Iterable<string>): void {
-  const node = nodeOf(ctx);
-  for (const id of driverIds) {
-    node.standing.delete(id);
-    node.reading.delete(id);
-  }
-}
-
-/** Every node reads these drivers' standing again (their job or account changed). */
-export function standingsChanged(ctx: TowContext, driverIds: (string | null | undefined)[]): void {
-  const ids = [...new Set(driverIds.filter((id): id is string => typeof id === 'string'))];
-  if (ids.length === 0) return;
-  forgetStandings(ctx, ids);
-  if (ctx.shared) {
-    (ctx.nsp as unknown as { serverSideEmit(event: string, ids: string[]): void }).serverSideEmit(
-      DRIVERS_SIGNAL,
-      ids,
-    );
-  }
-}
-
-/** Word between the nodes may have been lost (Redis went away): every standing is read again. */
-export function forgetAllStandings(ctx: TowContext): void {
-  const node = nodeOf(ctx);
-  node.standing.clear();
-  node.reading.clear();
 }
 
 /** The driver's standing, from this node's memory or read once; null when they are not approved. */
@@ -292,23 +211,4 @@ export async function driverDisconnected(ctx: TowContext, driverId: string): Pro
   ctx.positions.release(driverId);
   await markDisconnected(ctx.db, driverId);
   notify(ctx, { driverId });
-}
-
-/**
- * A driver connected (again) is still online if they were: every offer still waiting for their answer is
- * sent, whether it was made while they were away, before a restart, or shown already (the app keeps one
- * card per request).
- */
-export async function sendMissedOffers(
-  ctx: TowContext,
-  socket: { emit: TowNamespace['emit'] },
-  driverId: string,
-): Promise<void> {
-  const driver = await driverState(ctx.db, driverId);
-  if (!driver) return;
-  await reconnected(ctx.db, driverId, ctx.nodeId);
-  if (driver.status !== 'ONLINE' || !(await driverFlags(ctx.db, driverId)).isApproved) return;
-  for (const r of await openOffersOf(ctx.db, driverId)) {
-    socket.emit(TowEvents.newRequest, shownFields(r));
-  }
 }

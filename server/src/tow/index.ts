@@ -23,7 +23,7 @@ import { logRedisOutages } from '../redisLog.js';
 import { onlinePositions } from '../data/towDrivers.js';
 import { attachOpsChannel } from '../routes/console/towLive.js';
 import { driverRoom, logFailure, userRoom, type TowContext } from './context.js';
-import { driverDisconnected, DRIVERS_SIGNAL, forgetAllStandings, forgetStandings } from './drivers.js';
+import { driverDisconnected } from './drivers.js';
 import { registerHandlers, type TowSocket } from './handlers.js';
 import { restoreState } from './jobs.js';
 import { DEFAULT_CHANNEL_LIMITS, MemoryCounter, RedisCounter, type ChannelLimits } from './limits.js';
@@ -36,6 +36,7 @@ import {
 } from './positionIndex.js';
 import { DEFAULT_DISPATCH_RULES, type DispatchRules } from './rules.js';
 import { authenticate, closeRevokedSessions, expireWithToken } from './sessions.js';
+import { DRIVERS_SIGNAL, forgetAllStandings, forgetStandings } from './standings.js';
 import { leave, sweep } from './sweep.js';
 
 export interface TowOptions {

@@ -46,10 +46,11 @@ import {
   type TowContext,
   type TowNamespace,
 } from './context.js';
-import { forgetStandings, sendMissedOffers, standingsChanged } from './drivers.js';
 import { promisedMinutes } from './eta.js';
+import { sendMissedOffers } from './offers.js';
 import { decide } from './outbox.js';
 import { distanceKm, etaMinutes, minutesText } from './rules.js';
+import { forgetStandings, standingsChanged } from './standings.js';
 
 export type AcceptOutcome = { ok: true; driverName: string; eta: string } | { ok: false; message: string };
 

@@ -10,8 +10,9 @@ import { TowEvents } from '@tarvelo/protocol';
 
 import { nowIso, type DB } from '../db/schema.js';
 import { isUniqueViolation } from '../db/index.js';
-import { availableDrivers } from '../data/towDrivers.js';
-import { answerOffer, insertOffers, offeredDrivers } from '../data/towOffers.js';
+import { driverFlags } from '../auth/drivers.js';
+import { availableDrivers, driverState, reconnected } from '../data/towDrivers.js';
+import { answerOffer, insertOffers, offeredDrivers, openOffersOf } from '../data/towOffers.js';
 import {
   claimNextRound,
   closeRequest,
@@ -24,11 +25,19 @@ import {
   type LiveStatus,
   type TowRequestRow,
 } from '../data/towRequests.js';
-import { driverRoom, later, notify, shownFields, userRoom, type TowContext } from './context.js';
-import { standingsChanged } from './drivers.js';
+import {
+  driverRoom,
+  later,
+  notify,
+  shownFields,
+  userRoom,
+  type TowContext,
+  type TowNamespace,
+} from './context.js';
 import { decide, told, type Tell } from './outbox.js';
 import type { PositionIndex } from './positionIndex.js';
 import { radiusForRound, type DispatchRules } from './rules.js';
+import { standingsChanged } from './standings.js';
 
 /**
  * A new request (any open one of this user replaced first), offered to the nearest drivers. What the
@@ -271,4 +280,23 @@ export async function cancelOpenRequestOf(
     reason: reason ?? null,
   });
   return live.id;
+}
+
+/**
+ * A driver connected (again) is still online if they were: every offer still waiting for their answer is
+ * sent, whether it was made while they were away, before a restart, or shown already (the app keeps one
+ * card per request).
+ */
+export async function sendMissedOffers(
+  ctx: TowContext,
+  socket: { emit: TowNamespace['emit'] },
+  driverId: string,
+): Promise<void> {
+  const driver = await driverState(ctx.db, driverId);
+  if (!driver) return;
+  await reconnected(ctx.db, driverId, ctx.nodeId);
+  if (driver.status !== 'ONLINE' || !(await driverFlags(ctx.db, driverId)).isApproved) return;
+  for (const r of await openOffersOf(ctx.db, driverId)) {
+    socket.emit(TowEvents.newRequest, shownFields(r));
+  }
 }
