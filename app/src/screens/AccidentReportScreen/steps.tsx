@@ -100,15 +100,7 @@ export const CHANGES_WAITING_TEXT = 'Degisiklikleriniz telefonda saklandi, bagla
 /** Shown on every step while this side's changes wait on the phone for the connection. */
 export function ChangesWaiting({ form }: StepProps) {
   if (!form.shared.changesWaiting) return null;
-  return (
-    <View
-      style={[styles.infoBox, infoColours(colors.orange)]}
-      testID="report-changes-waiting"
-      accessibilityLiveRegion="polite"
-    >
-      <Text style={styles.infoText}>{CHANGES_WAITING_TEXT}</Text>
-    </View>
-  );
+  return <PhoneNotice testID="report-changes-waiting" text={CHANGES_WAITING_TEXT} />;
 }
 
 export const OPENED_OFFLINE_TEXT =
@@ -117,13 +109,18 @@ export const OPENED_OFFLINE_TEXT =
 /** Shown on every step of a wizard opened without a connection, until the backend answers. */
 export function OpenedOffline({ form }: StepProps) {
   if (!form.openedOffline || form.shared.reachable) return null;
+  return <PhoneNotice testID="report-opened-offline" text={OPENED_OFFLINE_TEXT} />;
+}
+
+/** A notice that the wizard works from what the phone holds, announced when it appears. */
+function PhoneNotice({ testID, text }: { testID: string; text: string }) {
   return (
     <View
       style={[styles.infoBox, infoColours(colors.orange)]}
-      testID="report-opened-offline"
+      testID={testID}
       accessibilityLiveRegion="polite"
     >
-      <Text style={styles.infoText}>{OPENED_OFFLINE_TEXT}</Text>
+      <Text style={styles.infoText}>{text}</Text>
     </View>
   );
 }
