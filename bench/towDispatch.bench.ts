@@ -6,13 +6,14 @@
 //
 // TOW_BENCH_DRIVERS=1000,10000 (default) picks the sizes; TOW_BENCH_RATE requests per second (50);
 // TOW_BENCH_SECONDS measured seconds per size (15).
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 
 import { io, type Socket } from 'socket.io-client';
 
+import { ask, nextMessage, nodeChild } from './lib/children';
 import type { FromServer, Person, ToServer } from './towDispatch/server';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -30,51 +31,6 @@ const PROBES = Array.from({ length: 16 }, (_, i) => ({
   lat: 40.9 + Math.floor(i / 4) * 0.1,
   lng: 28.6 + (i % 4) * 0.2,
 }));
-
-const children = new Set<ChildProcess>();
-// Whatever happens to the benchmark, its processes end with it.
-process.on('exit', () => {
-  for (const child of children) if (child.exitCode === null) child.kill();
-});
-
-/** A child node process with IPC, its open-files limit raised to the hard limit first. */
-function startChild(file: string, args: string[], execArgv: string[]): ChildProcess {
-  const child = spawn(
-    '/bin/sh',
-    [
-      '-c',
-      'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"',
-      process.execPath,
-      ...execArgv,
-      file,
-      ...args,
-    ],
-    { stdio: ['ignore', 'inherit', 'inherit', 'ipc'] },
-  );
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return child;
-}
-
-function nextMessage<T extends { type: string }>(child: ChildProcess, type: T['type']): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: T) => {
-      if (message.type !== type) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(message);
-    };
-    const onExit = (code: number | null) => reject(new Error(`child exited (${code}) before "${type}"`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
-
-function ask<T extends FromServer>(server: ChildProcess, message: ToServer): Promise<T> {
-  const answer = nextMessage<T>(server, message.type as T['type']);
-  server.send(message);
-  return answer;
-}
 
 function connectClient(url: string, token?: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -103,12 +59,12 @@ interface Result {
 
 async function runSize(driverCount: number): Promise<Result> {
   const tsxArgs = ['--expose-gc', '--import', 'tsx'];
-  const server = startChild(
+  const server = nodeChild(
     join(here, 'towDispatch/server.ts'),
     [String(driverCount), JSON.stringify(PROBES), String(REQUESTERS), JSON.stringify(AREA)],
     tsxArgs,
   );
-  const bareServer = startChild(join(here, 'towDispatch/bareServer.mjs'), [], []);
+  const bareServer = nodeChild(join(here, 'towDispatch/bareServer.mjs'), [], []);
   const [ready, bareReady] = await Promise.all([
     nextMessage<Extract<FromServer, { type: 'ready' }>>(server, 'ready'),
     nextMessage<{ type: 'ready'; port: number }>(bareServer, 'ready'),
@@ -131,7 +87,7 @@ async function runSize(driverCount: number): Promise<Result> {
   const started = performance.now();
   const connected = await Promise.all(
     shares.map((drivers) => {
-      const worker = startChild(join(here, 'towDispatch/driverWorker.mjs'), [], []);
+      const worker = nodeChild(join(here, 'towDispatch/driverWorker.mjs'), [], []);
       workers.push(worker);
       const done = nextMessage<{ type: 'connected'; count: number; failed: number; firstError?: string }>(
         worker,

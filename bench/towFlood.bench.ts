@@ -5,7 +5,6 @@
 // answer's p95 alike. Goal: during the flood at most 5x the quiet p95.
 //
 // TOW_FLOOD_EVENTS events per flood (10000); TOW_FLOOD_ROUNDS floods (10).
-import { spawn, type ChildProcess } from 'node:child_process';
 import { dirname, join } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
@@ -13,6 +12,7 @@ import os from 'node:os';
 
 import { io, type Socket } from 'socket.io-client';
 
+import { nextMessage, nodeChild } from './lib/children';
 import type { FromServer, Person } from './towDispatch/server';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -26,34 +26,6 @@ const QUIET_MS = 4_000;
 // A flood's trips: from its first event until the server closed the flooder, and at least this long.
 const FLOOD_WINDOW_MIN_MS = 300;
 const AREA = { minLat: 40.85, maxLat: 41.25, minLng: 28.5, maxLng: 29.4 };
-
-const children = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const child of children) if (child.exitCode === null) child.kill();
-});
-
-function startChild(file: string, args: string[], execArgv: string[]): ChildProcess {
-  const child = spawn(process.execPath, [...execArgv, file, ...args], {
-    stdio: ['ignore', 'inherit', 'inherit', 'ipc'],
-  });
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return child;
-}
-
-function nextMessage<T extends { type: string }>(child: ChildProcess, type: string): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: T) => {
-      if (message.type !== type) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(message);
-    };
-    const onExit = (code: number | null) => reject(new Error(`child exited (${code}) before "${type}"`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
 
 function connectClient(url: string, token: string): Promise<Socket> {
   return new Promise((resolve, reject) => {
@@ -125,7 +97,7 @@ const tsx = [
   'tsx',
   ...(process.env.TOW_FLOOD_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.TOW_FLOOD_PROF] : []),
 ];
-const server = startChild(
+const server = nodeChild(
   join(here, 'towDispatch/server.ts'),
   [String(ROUNDS), JSON.stringify([]), String(PROBES), JSON.stringify(AREA)],
   tsx,
@@ -133,7 +105,7 @@ const server = startChild(
 const ready = await nextMessage<Extract<FromServer, { type: 'ready' }>>(server, 'ready');
 const base = `http://127.0.0.1:${ready.port}`;
 const sockets = await Promise.all(ready.requesters.map((p: Person) => connectClient(`${base}/tow`, p.token)));
-const flooder = startChild(join(here, 'towFlood/flooder.mjs'), [], []);
+const flooder = nodeChild(join(here, 'towFlood/flooder.mjs'), [], []);
 
 // Warm both paths before anything is counted.
 const warm = probe(sockets, `${base}/api/v1/me`, ready.requesters[0].token);

@@ -12,7 +12,7 @@
 // TOW_SCALE_DATABASE_URL (required; a fresh schema is made in it and dropped after), TOW_SCALE_DRIVERS
 // (50000), TOW_SCALE_RATE requests per second (20), TOW_SCALE_SECONDS measured (30),
 // TOW_SCALE_PERIOD_MS between a driver's positions (15000), TOW_SCALE_FAULTS=0 to skip the faults.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync, type ChildProcess } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
 import { readFileSync } from 'node:fs';
 import { createServer } from 'node:net';
@@ -24,6 +24,7 @@ import pg from 'pg';
 import { io, type Socket } from 'socket.io-client';
 
 import type { PgProxy } from '../server/test/helpers/pgProxy';
+import { ask, killChildren, nextMessage, nodeChild, startChild } from './lib/children';
 import { printBreakdown, type Sent } from './towScale/breakdown';
 import type { FromNode, Person, Seed, ToNode } from './towScale/node';
 import { startPgProxyProcess } from './towScale/pgProxyProcess';
@@ -55,46 +56,6 @@ const PROBES = Array.from({ length: 16 }, (_, i) => ({
 const TRACKERS = Array.from({ length: 12 }, (_, i) => ({ lat: 37.0 + (i % 3) * 0.5, lng: 38 + i * 0.5 }));
 // Each may open 20 requests an hour (the channel's limit): enough of them for the whole run.
 const REQUESTERS = 400;
-
-const children = new Set<ChildProcess>();
-process.on('exit', () => {
-  for (const child of children) if (child.exitCode === null) child.kill('SIGKILL');
-});
-
-/** A child process with IPC (or none, for redis-server), its open-files limit raised to the hard one. */
-function startChild(command: string, args: string[], ipc = true): ChildProcess {
-  const child = spawn(
-    '/bin/sh',
-    ['-c', 'ulimit -n "$(ulimit -Hn)" 2>/dev/null; exec "$0" "$@"', command, ...args],
-    {
-      stdio: ipc ? ['ignore', 'inherit', 'inherit', 'ipc'] : ['ignore', 'ignore', 'inherit'],
-    },
-  );
-  children.add(child);
-  child.once('exit', () => children.delete(child));
-  return child;
-}
-const nodeChild = (file: string, args: string[], execArgv: string[] = []) =>
-  startChild(process.execPath, [...execArgv, file, ...args]);
-
-function nextMessage<T extends { type: string }>(child: ChildProcess, type: T['type']): Promise<T> {
-  return new Promise((resolve, reject) => {
-    const onMessage = (message: T) => {
-      if (message.type !== type) return;
-      child.off('message', onMessage);
-      child.off('exit', onExit);
-      resolve(message);
-    };
-    const onExit = (code: number | null) => reject(new Error(`child exited (${code}) before "${type}"`));
-    child.on('message', onMessage);
-    child.once('exit', onExit);
-  });
-}
-function ask<T extends FromNode>(node: ChildProcess, message: ToNode): Promise<T> {
-  const answer = nextMessage<T>(node, message.type as T['type']);
-  node.send(message);
-  return answer;
-}
 
 const alive = (child: ChildProcess) => child.exitCode === null && child.signalCode === null;
 /** What the fault scenarios found, for the scenario test (printed as one line with TOW_SCALE_JSON=1). */
@@ -763,7 +724,7 @@ try {
   console.error(error);
   failed = true;
 } finally {
-  for (const child of children) child.kill('SIGKILL');
+  killChildren();
   await admin.query(`DROP SCHEMA ${schema} CASCADE`).catch(() => {});
   await admin.end();
 }
