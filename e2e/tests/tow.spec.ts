@@ -1,45 +1,6 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './journey';
-import { admin, newAccount, registerDriverWithProfile, signIn } from './support';
-
-interface Place {
-  latitude: number;
-  longitude: number;
-}
-
-async function phoneAt(browser: Browser, place: Place): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: place });
-  return { context, page: await context.newPage() };
-}
-
-/** An approved tow driver, signed in and online at the place. */
-async function onlineDriver(
-  browser: Browser,
-  request: Parameters<typeof registerDriverWithProfile>[0],
-  place: Place,
-) {
-  const account = newAccount('cekici');
-  await registerDriverWithProfile(request, account);
-  const approval = admin('drivers', 'approve', account.email);
-  expect(approval.code, approval.err).toBe(0);
-  const driver = await phoneAt(browser, place);
-  await signIn(driver.page, 'TOW_DRIVER', account);
-  await expect(driver.page.getByText('Sofor Paneli')).toBeVisible();
-  await driver.page.getByText('Cevrimici Ol', { exact: true }).click();
-  await expect(driver.page.getByText('Cevrimici oldunuz!')).toBeVisible();
-  await expect(driver.page.getByText('Bekleyen talep yok')).toBeVisible();
-  return { ...driver, account };
-}
-
-/** An ordinary driver on the tow screen, at the place. */
-async function requester(browser: Browser, place: Place) {
-  const user = await phoneAt(browser, place);
-  await signIn(user.page, 'USER', newAccount('surucu'));
-  await user.page.getByTestId('nav-towing').click();
-  const shown = `${place.latitude.toFixed(4)}, ${place.longitude.toFixed(4)}`;
-  await expect(user.page.getByText(shown)).toBeVisible();
-  return user;
-}
+import { signIn } from './support';
+import { onlineDriver, requester } from './towSupport';
 
 // Each journey works in its own city, far beyond the widest dispatch radius of the other.
 const KADIKOY = { latitude: 40.9903, longitude: 29.0277 };

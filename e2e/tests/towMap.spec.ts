@@ -2,41 +2,10 @@
 // position changes, the driver sees the pickup on a map and hands it to navigation, and a requester
 // without a position places the pickup on the map. The map is MapLibre with the backend's own style
 // (no tiles, no internet); the markers are DOM elements whose data-position says where they stand.
-import type { Browser, BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { expect, test } from './journey';
-import { admin, newAccount, registerDriverWithProfile, signIn } from './support';
-
-interface Place {
-  latitude: number;
-  longitude: number;
-}
-
-async function phone(
-  browser: Browser,
-  place: Place | null,
-): Promise<{ context: BrowserContext; page: Page }> {
-  // Without a place the phone refuses the position, as when the permission is refused.
-  const context = await browser.newContext(
-    place ? { permissions: ['geolocation'], geolocation: place } : { permissions: [] },
-  );
-  return { context, page: await context.newPage() };
-}
-
-async function onlineDriver(
-  browser: Browser,
-  request: Parameters<typeof registerDriverWithProfile>[0],
-  place: Place,
-) {
-  const account = newAccount('harita-cekici');
-  await registerDriverWithProfile(request, account);
-  const approval = admin('drivers', 'approve', account.email);
-  expect(approval.code, approval.err).toBe(0);
-  const driver = await phone(browser, place);
-  await signIn(driver.page, 'TOW_DRIVER', account);
-  await driver.page.getByText('Cevrimici Ol', { exact: true }).click();
-  await expect(driver.page.getByText('Bekleyen talep yok')).toBeVisible();
-  return { ...driver, account };
-}
+import { newAccount, signIn } from './support';
+import { onlineDriver, phoneAt, type Place } from './towSupport';
 
 async function towScreen(page: Page) {
   await signIn(page, 'USER', newAccount('harita-surucu'));
@@ -65,7 +34,7 @@ test('the requester’s map follows the truck as the driver moves; the driver’
   request,
 }) => {
   const driver = await onlineDriver(browser, request, BURSA_DRIVER);
-  const user = await phone(browser, BURSA);
+  const user = await phoneAt(browser, BURSA);
   const map = await towScreen(user.page);
   await expect(map.locator('[data-testid="map-marker-self"]')).toHaveAttribute('data-position', at(BURSA));
 
@@ -126,7 +95,7 @@ test('with the position refused the requester places the pickup on the map and a
   request,
 }) => {
   const driver = await onlineDriver(browser, request, CENTRAL_ANATOLIA);
-  const user = await phone(browser, null);
+  const user = await phoneAt(browser, null);
   const map = await towScreen(user.page);
   await expect(user.page.getByText('Konum alinamadi', { exact: true })).toBeVisible();
   const hint = user.page.getByTestId('towing-pick-hint');

@@ -1,50 +1,12 @@
-import type { Browser, BrowserContext, Page } from '@playwright/test';
 import { expect, test } from './journey';
-import { admin, newAccount, registerDriverWithProfile, signIn } from './support';
-
-interface Place {
-  latitude: number;
-  longitude: number;
-}
-
-async function phoneAt(browser: Browser, place: Place): Promise<{ context: BrowserContext; page: Page }> {
-  const context = await browser.newContext({ permissions: ['geolocation'], geolocation: place });
-  return { context, page: await context.newPage() };
-}
+import { signIn } from './support';
+import { onlineDriver, requester, type Place } from './towSupport';
 
 /** About `km` north of the place. */
 const north = (place: Place, km: number): Place => ({
   latitude: place.latitude + km / 111.195,
   longitude: place.longitude,
 });
-
-async function onlineDriver(
-  browser: Browser,
-  request: Parameters<typeof registerDriverWithProfile>[0],
-  place: Place,
-) {
-  const account = newAccount('cekici');
-  await registerDriverWithProfile(request, account);
-  const approval = admin('drivers', 'approve', account.email);
-  expect(approval.code, approval.err).toBe(0);
-  const driver = await phoneAt(browser, place);
-  await signIn(driver.page, 'TOW_DRIVER', account);
-  await expect(driver.page.getByText('Sofor Paneli')).toBeVisible();
-  await driver.page.getByText('Cevrimici Ol', { exact: true }).click();
-  await expect(driver.page.getByText('Cevrimici oldunuz!')).toBeVisible();
-  return { ...driver, account };
-}
-
-async function requester(browser: Browser, place: Place) {
-  const account = newAccount('surucu');
-  const user = await phoneAt(browser, place);
-  await signIn(user.page, 'USER', account);
-  await user.page.getByTestId('nav-towing').click();
-  await expect(
-    user.page.getByText(`${place.latitude.toFixed(4)}, ${place.longitude.toFixed(4)}`),
-  ).toBeVisible();
-  return { ...user, account };
-}
 
 // Far from the other journeys' cities, beyond the widest dispatch radius.
 const BURSA = { latitude: 40.1885, longitude: 29.061 };
