@@ -351,38 +351,21 @@ export class SocketService {
 
   /** The job reached a stage; resolves to the server's answer, or null when none came. */
   moveJobToStage(requestId: string, stage: JobStage): Promise<TowAck | null> {
-    return this.jobAction(TowEvents.driverStage, { requestId, stage });
+    return this.sendWithAck(TowEvents.driverStage, { requestId, stage }, JOB_ACTION_TIME_LIMIT_MS);
   }
 
   /** Ends the job without a tow ("arac bulunamadi" or unsuccessful), with the driver's reason. */
   endJob(requestId: string, outcome: JobEndOutcome, reason?: string): Promise<TowAck | null> {
-    return this.jobAction(
+    return this.sendWithAck(
       TowEvents.driverEnd,
       reason ? { requestId, outcome, reason } : { requestId, outcome },
+      JOB_ACTION_TIME_LIMIT_MS,
     );
   }
 
   /** The driver gives the job up, with a reason the requester is shown. */
   cancelJob(requestId: string, reason: DriverCancelReason): Promise<TowAck | null> {
-    return this.jobAction(TowEvents.driverCancel, { requestId, reason });
-  }
-
-  private jobAction<E extends TowJobActionEvent>(event: E, payload: TowPayloadOf<E>): Promise<TowAck | null> {
-    const socket = this.socket;
-    if (!socket) return Promise.resolve(null);
-    return new Promise((resolve) => {
-      socket.emitWithAck(event, payload, JOB_ACTION_TIME_LIMIT_MS, (error, answer) => {
-        if (error) {
-          log(`Job action error: ${event} ${errorText(error)}`);
-          resolve(null);
-        } else if (checkTowAck(answer)) {
-          resolve(answer);
-        } else {
-          log(`Tow answer dropped: ${event} ${renderCompact(answer)}`);
-          resolve(null);
-        }
-      });
-    });
+    return this.sendWithAck(TowEvents.driverCancel, { requestId, reason }, JOB_ACTION_TIME_LIMIT_MS);
   }
 
   /** The server's answer, or null when none came: only `{ok: true}` means the job is completed. */
@@ -431,11 +414,12 @@ export class SocketService {
   private sendWithAck<E extends Exclude<TowClientEvent, 'driver:accept'>>(
     event: E,
     payload: TowPayloadOf<E>,
+    timeLimitMs = this.acceptAnswerTimeLimitMs,
   ): Promise<TowAck | null> {
     const socket = this.socket;
     if (!socket) return Promise.resolve(null);
     return new Promise((resolve) => {
-      socket.emitWithAck(event, payload, this.acceptAnswerTimeLimitMs, (error, answer) => {
+      socket.emitWithAck(event, payload, timeLimitMs, (error, answer) => {
         if (error) {
           log(`Tow answer missing: ${event} ${errorText(error)}`);
           resolve(null);
